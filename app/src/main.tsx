@@ -1,0 +1,85 @@
+// Start-up: connect the backend client once, load the typeface, then show the root.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
+import { registerRootComponent } from 'expo';
+import * as Font from 'expo-font';
+import { Provider as StateScope } from 'jotai';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme, inter, palette } from './core/theme/app_theme';
+import { sessionStorage } from './platform/session_storage';
+import { LaunchScreen } from './screens/launch_screen';
+import { SupabaseService } from './services/supabase_service';
+import { errorText } from './utils/error_mapper';
+
+export const interFonts = {
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+  Inter_800ExtraBold,
+};
+
+export async function main(): Promise<void> {
+  let startupError: unknown = null;
+  try {
+    await SupabaseService.init({ storage: sessionStorage });
+  } catch (error) {
+    startupError = error;
+  }
+  // The typeface is part of the first frame; a failed load falls back to the system font.
+  await Font.loadAsync({ ...interFonts, ...MaterialIcons.font }).catch(() => undefined);
+  const Root = (): ReactNode => (
+    <StateScope>
+      <MyApp startupError={startupError} />
+    </StateScope>
+  );
+  registerRootComponent(Root);
+}
+
+export interface MyAppProps {
+  startupError?: unknown;
+}
+
+export function MyApp({ startupError = null }: MyAppProps): ReactNode {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={AppTheme.lightTheme}>
+        {startupError !== null ? <_StartupErrorScreen message={errorText(startupError)} /> : <LaunchScreen />}
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function _StartupErrorScreen({ message }: { message: string }): ReactNode {
+  return (
+    <View style={styles.errorPage} testID="startup-error">
+      <MaterialIcons name="error" size={56} color={palette.error} />
+      <Text style={styles.errorTitle} accessibilityRole="header">
+        App Startup Failed
+      </Text>
+      <Text style={styles.errorMessage}>{message}</Text>
+      <Text style={styles.errorHint}>Rerun the app after fixing config.</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  errorPage: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: palette.page,
+  },
+  errorTitle: { ...inter(20, 800), textAlign: 'center', marginTop: 16 },
+  errorMessage: { ...inter(13, 400, palette.text), textAlign: 'center', marginTop: 12 },
+  errorHint: { ...inter(14, 500, palette.mutedText), textAlign: 'center', marginTop: 12 },
+});

@@ -1,0 +1,50 @@
+// The one backend client of the whole app, created once at start-up.
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+
+import { RuntimeConfig } from '../config/runtime_config';
+
+let client: SupabaseClient | null = null;
+
+type SessionStorage = NonNullable<NonNullable<SupabaseClientOptions<'public'>['auth']>['storage']>;
+
+export interface SupabaseInitOptions {
+  /** The device's session store; the client library's default (the browser's) when absent. */
+  storage?: SessionStorage;
+  /** Extra client options the runtime needs, e.g. a WebSocket transport under Node. */
+  clientOptions?: Omit<SupabaseClientOptions<'public'>, 'auth'>;
+}
+
+export class SupabaseService {
+  private static initialized = false;
+
+  /** Throws when the build has no backend settings or the client cannot start; may then be retried. */
+  static async init(options: SupabaseInitOptions = {}): Promise<void> {
+    if (SupabaseService.initialized) return;
+    if (!RuntimeConfig.hasSupabaseConfig) {
+      throw new Error(
+        `Missing Supabase config. Provide SUPABASE_URL and SUPABASE_ANON_KEY with ${RuntimeConfig.defineOptionName}.`,
+      );
+    }
+    client = createClient(RuntimeConfig.trimmedSupabaseUrl, RuntimeConfig.trimmedSupabaseAnonKey, {
+      ...options.clientOptions,
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: true,
+        detectSessionInUrl: true,
+        persistSession: true,
+        ...(options.storage ? { storage: options.storage } : {}),
+      },
+    });
+    SupabaseService.initialized = true;
+  }
+
+  static get isInitialized(): boolean {
+    return SupabaseService.initialized;
+  }
+
+  /** The shared client; services reach the backend only through it. */
+  static get client(): SupabaseClient {
+    if (client === null) throw new Error('SupabaseService.init() has not completed.');
+    return client;
+  }
+}

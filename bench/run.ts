@@ -1,0 +1,16 @@
+// `npm run bench -- <name>`: runs one benchmark, or every one when no name is given.
+const benchmarks: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
+  bundle: () => import('./bundle.ts'),
+};
+
+const requested = process.argv.slice(2);
+const names = requested.length > 0 ? requested : Object.keys(benchmarks);
+for (const name of names) {
+  const load = benchmarks[name];
+  if (!load) {
+    console.error(`unknown benchmark "${name}"; known: ${Object.keys(benchmarks).join(', ')}`);
+    process.exit(2);
+  }
+  console.log(`== ${name}`);
+  await (await load()).run();
+}

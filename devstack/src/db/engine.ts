@@ -1,0 +1,29 @@
+// The one seam between the devstack's services and the Postgres engine underneath:
+// embedded PGlite by default, a PostgreSQL server when a connection string is given.
+
+export interface QueryResult<Row = Record<string, unknown>> {
+  rows: Row[];
+  /** Column names and type names (e.g. "int8", "text", "timestamptz") in select order. */
+  fields: { name: string; type: string }[];
+  /** Rows touched by INSERT / UPDATE / DELETE; 0 for other statements. */
+  affectedRows: number;
+}
+
+export interface Queryable {
+  /** One statement, values always bound as $1..$n. */
+  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
+  /** Several statements without parameters (migrations, bootstrap SQL). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Engine extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /**
+   * Runs fn inside BEGIN/COMMIT on one connection; rolls back when fn throws.
+   * On PGlite transactions are serialised by the engine's single connection.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; payloads arrive after the notifying transaction commits, in commit order. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
