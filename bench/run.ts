@@ -1,4 +1,5 @@
 // `npm run bench -- <name>`: runs one benchmark, or every one when no name is given.
+export {};
 const benchmarks: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   bundle: () => import('./bundle.ts'),
 };
