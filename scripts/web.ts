@@ -1,6 +1,6 @@
 // Builds the app's web export and serves it; shared by `npm start`, the browser tests and the bundle benchmark.
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -16,7 +16,12 @@ export const expoOfflineEnv = {
 };
 
 /** Runs `expo export` for the web into outDir, with the given EXPO_PUBLIC_* settings only. */
-export async function buildWeb(outDir: string, settings: Record<string, string>, cwd: string = appDir): Promise<void> {
+export async function buildWeb(
+  outDir: string,
+  settings: Record<string, string>,
+  cwd: string = appDir,
+  stamp?: string,
+): Promise<void> {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('EXPO_PUBLIC_')) env[key] = value;
   Object.assign(env, expoOfflineEnv, settings);
@@ -29,7 +34,10 @@ export async function buildWeb(outDir: string, settings: Record<string, string>,
     child.on('error', fail);
     child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`expo export failed (${code}):\n${log}`))));
   });
+  if (stamp !== undefined) writeFileSync(join(outDir, stampFile), stamp);
 }
+
+const stampFile = 'build-settings.json';
 
 const newestMtime = (path: string): number => {
   const info = statSync(path);
@@ -42,10 +50,11 @@ const newestMtime = (path: string): number => {
   return newest;
 };
 
-/** True when outDir has no build or one older than the app's sources, assets or config. */
-export function isBuildStale(outDir: string): boolean {
+/** True when outDir has no build, one made with other settings, or one older than the app's sources. */
+export function isBuildStale(outDir: string, stamp: string): boolean {
   const index = join(outDir, 'index.html');
-  if (!existsSync(index)) return true;
+  const stampPath = join(outDir, stampFile);
+  if (!existsSync(index) || !existsSync(stampPath) || readFileSync(stampPath, 'utf8') !== stamp) return true;
   const sources = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json'].map((name) => join(appDir, name));
   const newestSource = Math.max(...sources.filter(existsSync).map(newestMtime));
   return newestSource > statSync(index).mtimeMs;

@@ -42,7 +42,9 @@ export function LaunchScreen({ renderNext }: LaunchScreenProps): ReactNode {
     <View style={styles.page} testID="launch-screen">
       <Animated.View style={{ opacity: reveal, transform: [{ scale }] }}>
         {imageFailed ? (
-          <MaterialCommunityIcons name="earth" size={110} color={palette.black} testID="launch-fallback-icon" />
+          <View testID="launch-fallback-icon">
+            <MaterialCommunityIcons name="earth" size={110} color={palette.black} />
+          </View>
         ) : (
           <Image
             source={branding}

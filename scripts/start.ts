@@ -1,0 +1,45 @@
+// `npm start`: the devstack (seeded on its first run), the web build against it when stale, and a static
+// server for that build. One process; Ctrl-C stops everything.
+import { join } from 'node:path';
+
+import { startStack } from '../devstack/src/index.ts';
+import { buildWeb, isBuildStale, repoRoot, serveWeb } from './web.ts';
+
+const stackPort = Number(process.env.DEVSTACK_PORT ?? 54321);
+const webPort = Number(process.env.WEB_PORT ?? 8081);
+const webDir = join(repoRoot, '.devstack', 'web');
+
+const stack = await startStack({ port: stackPort, dataDir: join(repoRoot, '.devstack', 'data'), seed: true });
+const settings = {
+  EXPO_PUBLIC_SUPABASE_URL: stack.url,
+  EXPO_PUBLIC_SUPABASE_ANON_KEY: stack.anonKey,
+  EXPO_PUBLIC_DEV_GOOGLE_ISSUER_URL: `${stack.url}/_dev/google`,
+};
+// A build made against another stack address or key is stale too.
+const stamp = JSON.stringify(settings);
+if (isBuildStale(webDir, stamp)) {
+  console.log('Building the web app (a minute or so)…');
+  await buildWeb(webDir, settings, undefined, stamp);
+}
+const web = await serveWeb(webDir, webPort);
+
+console.log(`
+Zentaly is running: ${web.url}
+Backend (devstack): ${stack.url}
+
+Demo accounts (password for all: see README, "Demo accounts"):
+  admin     admin@zentaly.test
+  client    client1@zentaly.test
+  provider  provider1@zentaly.test
+Ctrl-C stops everything.`);
+
+let stopping = false;
+const stop = async (): Promise<void> => {
+  if (stopping) return;
+  stopping = true;
+  web.server.close();
+  await stack.stop();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
