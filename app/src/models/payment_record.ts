@@ -1,0 +1,142 @@
+// One row of the `payments` table, in practice a provider's commission. Older rows keep some values
+// only in `metadata`, so the reader falls back to it.
+import { parseDateTime } from '../utils/date_parser';
+import { type RowMap, anyText, integer, isMissing, isStringMap, pick, real, text } from './row_fields';
+
+export interface PaymentRecordFields {
+  readonly id: string;
+  readonly providerId: string;
+  readonly paymentType: string;
+  readonly method: string;
+  readonly amountKes: number;
+  readonly baseAmountKes: number;
+  readonly commissionRate: number;
+  readonly currency: string;
+  readonly currencyRateFromKes: number | null;
+  readonly amountInCurrency: number | null;
+  readonly baseAmountInCurrency: number | null;
+  readonly status: string;
+  readonly createdAt: Date;
+  readonly expiresAt: Date;
+  readonly bookingId: string | null;
+  readonly bookingIds: readonly string[];
+}
+
+const trimmedOrNull = (value: string | undefined): string | null => {
+  const trimmed = (value ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+};
+
+export class PaymentRecord implements PaymentRecordFields {
+  readonly id: string;
+  readonly providerId: string;
+  readonly paymentType: string;
+  readonly method: string;
+  readonly amountKes: number;
+  readonly baseAmountKes: number;
+  readonly commissionRate: number;
+  readonly currency: string;
+  readonly currencyRateFromKes: number | null;
+  readonly amountInCurrency: number | null;
+  readonly baseAmountInCurrency: number | null;
+  readonly status: string;
+  readonly createdAt: Date;
+  readonly expiresAt: Date;
+  readonly bookingId: string | null;
+  readonly bookingIds: readonly string[];
+
+  constructor(fields: PaymentRecordFields) {
+    this.id = fields.id;
+    this.providerId = fields.providerId;
+    this.paymentType = fields.paymentType;
+    this.method = fields.method;
+    this.amountKes = fields.amountKes;
+    this.baseAmountKes = fields.baseAmountKes;
+    this.commissionRate = fields.commissionRate;
+    this.currency = fields.currency;
+    this.currencyRateFromKes = fields.currencyRateFromKes;
+    this.amountInCurrency = fields.amountInCurrency;
+    this.baseAmountInCurrency = fields.baseAmountInCurrency;
+    this.status = fields.status;
+    this.createdAt = new Date(fields.createdAt.getTime());
+    this.expiresAt = new Date(fields.expiresAt.getTime());
+    this.bookingId = fields.bookingId;
+    this.bookingIds = Object.freeze([...fields.bookingIds]);
+    Object.freeze(this);
+  }
+
+  /**
+   * `id` comes separately (the row's id as text, "" when it has none). Throws a TypeError when an
+   * amount or rate is not a number or a reference column is not text.
+   */
+  static fromMap(id: string, map: RowMap): PaymentRecord {
+    const metadata: RowMap = isStringMap(map.metadata) ? map.metadata : {};
+
+    // Read only to reject malformed rows; nothing in the app uses them.
+    text(map.transaction_id, 'transaction_id');
+    text(map.provider_reference, 'provider_reference');
+    text(map.error_message, 'error_message');
+
+    let paymentType = (anyText(pick(map, 'payment_type', 'paymentType')) ?? '').trim();
+    if (paymentType === '') {
+      const plan = (anyText(map.plan) ?? '').trim();
+      paymentType = plan === '' || plan === 'commission' ? 'commission' : 'subscription';
+    }
+
+    const rowBase = integer(pick(map, 'base_amount_kes', 'baseAmountKes'), 'base_amount_kes') ?? 0;
+    const metadataBase = integer(metadata.base_amount_kes, 'metadata.base_amount_kes');
+    const rowRate = real(pick(map, 'commission_rate', 'commissionRate'), 'commission_rate');
+    const metadataRate = real(metadata.commission_rate, 'metadata.commission_rate');
+
+    const bookingId =
+      trimmedOrNull(text(pick(map, 'booking_id', 'bookingId'), 'booking_id')) ??
+      trimmedOrNull(text(metadata.booking_id, 'metadata.booking_id'));
+
+    const bookingIds: string[] = [];
+    if (Array.isArray(metadata.booking_ids)) {
+      for (const element of metadata.booking_ids as readonly unknown[]) {
+        const entry = (isMissing(element) ? '' : (anyText(element) ?? '')).trim();
+        if (entry !== '' && !bookingIds.includes(entry)) bookingIds.push(entry);
+      }
+    }
+    if (bookingId !== null && !bookingIds.includes(bookingId)) bookingIds.push(bookingId);
+
+    return new PaymentRecord({
+      id,
+      providerId: anyText(pick(map, 'provider_id', 'providerId')) ?? '',
+      paymentType,
+      method: anyText(map.method) ?? '',
+      amountKes: integer(pick(map, 'amount_kes', 'amountKes'), 'amount_kes') ?? 0,
+      baseAmountKes: rowBase !== 0 ? rowBase : (metadataBase ?? 0),
+      commissionRate: rowRate ?? metadataRate ?? (paymentType === 'commission' ? 0.1 : 0),
+      currency: anyText(map.currency) ?? 'KES',
+      currencyRateFromKes: real(metadata.currency_rate, 'metadata.currency_rate') ?? null,
+      amountInCurrency: real(metadata.amount_currency, 'metadata.amount_currency') ?? null,
+      baseAmountInCurrency: real(metadata.base_amount_currency, 'metadata.base_amount_currency') ?? null,
+      status: anyText(map.status) ?? 'pending',
+      createdAt: parseDateTime(pick(map, 'created_at', 'createdAt')),
+      expiresAt: parseDateTime(pick(map, 'expires_at', 'expiresAt')),
+      bookingId,
+      bookingIds,
+    });
+  }
+
+  get isCommission(): boolean {
+    return this.paymentType === 'commission';
+  }
+
+  get isPending(): boolean {
+    return this.status.toLowerCase() === 'pending';
+  }
+
+  /** Pending and past its due time. */
+  get isOverdue(): boolean {
+    return this.isPending && this.expiresAt.getTime() < Date.now();
+  }
+
+  /** How many bookings this payment covers. */
+  get bookingCount(): number {
+    if (this.bookingIds.length > 0) return this.bookingIds.length;
+    return this.bookingId !== null ? 1 : 0;
+  }
+}
