@@ -17,7 +17,9 @@ const namesIn = (node) => {
       return [...namesIn(node.left), ...namesIn(node.right)];
     case 'ObjectExpression':
       return node.properties.flatMap((p) =>
-        p.type === 'Property' ? [...(p.key.type === 'Identifier' ? [p.key.name] : []), ...namesIn(p.value)] : namesIn(p.argument),
+        p.type === 'Property'
+          ? [...(p.key.type === 'Identifier' ? [p.key.name] : []), ...namesIn(p.value)]
+          : namesIn(p.argument),
       );
     case 'CallExpression':
       return node.arguments.flatMap(namesIn);

@@ -23,7 +23,8 @@ describe('SupabaseService.init', () => {
     setBackend('  \t', '   ');
     assert.equal(RuntimeConfig.hasSupabaseConfig, false);
     await assert.rejects(SupabaseService.init(), {
-      message: 'Missing Supabase config. Provide SUPABASE_URL and SUPABASE_ANON_KEY with EXPO_PUBLIC_ environment variables.',
+      message:
+        'Missing Supabase config. Provide SUPABASE_URL and SUPABASE_ANON_KEY with EXPO_PUBLIC_ environment variables.',
     });
     assert.equal(SupabaseService.isInitialized, false);
     assert.throws(() => SupabaseService.client, /has not completed/);
