@@ -30,7 +30,8 @@ export class SupabaseService {
       auth: {
         flowType: 'pkce',
         autoRefreshToken: true,
-        detectSessionInUrl: true,
+        // AuthService reads the opened link itself, once it listens, so the recovery event is not lost.
+        detectSessionInUrl: false,
         persistSession: true,
         ...(options.storage ? { storage: options.storage } : {}),
       },
