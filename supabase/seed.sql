@@ -1,0 +1,259 @@
+-- A living demo marketplace around Nairobi, for local development only: the Supabase CLI applies this
+-- file to the local database (`supabase start`, `supabase db reset`), never to a linked project, and the
+-- devstack applies it to a new database. The account passwords are development values listed in
+-- README.md. Times are relative to the moment of seeding, so the demo always looks current.
+
+-- 09:00 East Africa Time today: bookings start at daytime hours in Nairobi.
+create function pg_temp.seed_morning() returns timestamptz
+language sql stable
+as $$ select (date_trunc('day', now() at time zone 'UTC') + interval '6 hours') at time zone 'UTC' $$;
+
+create temporary table seed_people (
+  n integer not null,
+  id uuid not null,
+  role text not null,
+  username text not null,
+  email text not null,
+  phone text not null,
+  latitude double precision,
+  longitude double precision,
+  joined interval not null
+);
+
+-- admin: password "admin1234"; everyone else: "demo1234" (bcrypt, cost 10).
+insert into seed_people (n, id, role, username, email, phone, latitude, longitude, joined) values
+  (0, '5eed0000-0000-4000-8000-000000000001', 'admin', 'Zentaly Admin', 'admin@zentaly.test', '0700000001', null, null, interval '120 days'),
+  (1, '5eed0000-0000-4000-8000-000000000101', 'client', 'Wanjiru Kariuki', 'wanjiru@zentaly.test', '0711000101', -1.2900, 36.7880, interval '90 days'),
+  (2, '5eed0000-0000-4000-8000-000000000102', 'client', 'Otieno Odera', 'otieno@zentaly.test', '0711000102', -1.2650, 36.8040, interval '80 days'),
+  (3, '5eed0000-0000-4000-8000-000000000103', 'client', 'Akinyi Adhiambo', 'akinyi@zentaly.test', '0711000103', -1.3110, 36.8400, interval '60 days'),
+  (4, '5eed0000-0000-4000-8000-000000000104', 'client', 'Kamau Njoroge', 'kamau@zentaly.test', '0711000104', -1.2250, 36.8990, interval '30 days');
+
+create temporary table seed_providers (
+  n integer not null,
+  id uuid not null,
+  username text not null,
+  email text not null,
+  phone text not null,
+  service text not null,
+  area text not null,
+  latitude double precision not null,
+  longitude double precision not null,
+  age integer not null,
+  hourly_rate integer not null,
+  verified boolean not null,
+  id_uploaded boolean not null,
+  enabled boolean not null,
+  available boolean not null,
+  note text not null
+);
+
+insert into seed_providers values
+  (1, '5eed0000-0000-4000-8000-000000000201', 'Grace Wanjiku', 'grace@zentaly.test', '0722000201', 'House cleaning and deep cleaning', 'Kilimani', -1.2921, 36.7856, 29, 800, true, true, true, true, 'Weekdays 8am to 5pm'),
+  (2, '5eed0000-0000-4000-8000-000000000202', 'Peter Otieno', 'peter@zentaly.test', '0722000202', 'Plumbing: leaks, blocked drains, water heaters', 'Westlands', -1.2676, 36.8108, 38, 1200, true, true, true, true, 'Emergency call-outs welcome'),
+  (3, '5eed0000-0000-4000-8000-000000000203', 'Faith Achieng', 'faith@zentaly.test', '0722000203', 'Hair styling, braids and locs at your home', 'South B', -1.3106, 36.8370, 26, 1000, true, true, true, true, 'Saturdays fully booked early'),
+  (4, '5eed0000-0000-4000-8000-000000000204', 'James Mwangi', 'james@zentaly.test', '0722000204', 'Electrical wiring, sockets and lighting repairs', 'Kasarani', -1.2230, 36.8960, 41, 1500, true, true, true, true, 'Certified electrician'),
+  (5, '5eed0000-0000-4000-8000-000000000205', 'Mercy Njeri', 'mercy@zentaly.test', '0722000205', 'Manicure, pedicure and gel nails', 'Lavington', -1.2806, 36.7694, 24, 700, false, true, true, true, 'Evenings and weekends'),
+  (6, '5eed0000-0000-4000-8000-000000000206', 'Daniel Kiprop', 'daniel@zentaly.test', '0722000206', 'Car mechanic: servicing, brakes and diagnostics', 'Industrial Area', -1.3080, 36.8500, 45, 2000, true, true, true, true, 'Mobile workshop'),
+  (7, '5eed0000-0000-4000-8000-000000000207', 'Esther Wambui', 'esther@zentaly.test', '0722000207', 'Nanny and babysitting, first-aid trained', 'Karen', -1.3197, 36.7076, 33, 600, false, true, true, true, 'Day and overnight'),
+  (8, '5eed0000-0000-4000-8000-000000000208', 'Brian Ochieng', 'brian@zentaly.test', '0722000208', 'Interior and exterior painting', 'Embakasi', -1.3190, 36.8940, 31, 900, false, true, true, true, 'Free colour advice'),
+  (9, '5eed0000-0000-4000-8000-000000000209', 'Lucy Chebet', 'lucy@zentaly.test', '0722000209', 'Maths and physics tutor, KCSE and IGCSE', 'Parklands', -1.2630, 36.8180, 28, 1100, true, true, true, true, 'After school, 4pm to 8pm'),
+  (10, '5eed0000-0000-4000-8000-000000000210', 'Samuel Kamau', 'samuel@zentaly.test', '0722000210', 'Carpentry: furniture repairs and fitted wardrobes', 'Kawangware', -1.2833, 36.7500, 47, 1300, false, false, true, false, 'Away until next week'),
+  (11, '5eed0000-0000-4000-8000-000000000211', 'Joy Atieno', 'joy@zentaly.test', '0722000211', 'Make-up for weddings, shoots and events', 'Upper Hill', -1.2990, 36.8150, 27, 2500, true, true, true, true, 'Bridal packages available'),
+  (12, '5eed0000-0000-4000-8000-000000000212', 'Kevin Mutua', 'kevin@zentaly.test', '0722000212', 'Gardening, lawn care and hedge trimming', 'Runda', -1.2170, 36.8110, 35, 500, false, true, true, true, 'Own tools'),
+  (13, '5eed0000-0000-4000-8000-000000000213', 'Ann Nyambura', 'ann@zentaly.test', '0722000213', 'Private chef for dinners and meal prep', 'Kileleshwa', -1.2833, 36.7833, 36, 3000, true, true, true, true, 'Swahili, Indian and continental'),
+  (14, '5eed0000-0000-4000-8000-000000000214', 'Collins Kiplagat', 'collins@zentaly.test', '0722000214', 'Photography: portraits, events and products', 'CBD', -1.2864, 36.8172, 30, 2200, true, true, true, true, 'Edited photos within 48 hours'),
+  (15, '5eed0000-0000-4000-8000-000000000215', 'Irene Moraa', 'irene@zentaly.test', '0722000215', 'Massage therapy at home', 'Gigiri', -1.2330, 36.8030, 32, 1800, false, true, true, true, 'Portable massage table'),
+  (16, '5eed0000-0000-4000-8000-000000000216', 'Victor Odhiambo', 'victor@zentaly.test', '0722000216', 'House moving with a 3-tonne truck and crew', 'Donholm', -1.2980, 36.8850, 39, 2800, true, true, true, true, 'Packing materials included'),
+  (17, '5eed0000-0000-4000-8000-000000000217', 'Beatrice Wairimu', 'beatrice@zentaly.test', '0722000217', 'Laundry, ironing and folding', 'Langata', -1.3621, 36.7440, 44, 500, false, false, true, false, 'Back on Monday'),
+  (18, '5eed0000-0000-4000-8000-000000000218', 'Dennis Kariuki', 'dennis@zentaly.test', '0722000218', 'Air conditioning and fridge repair', 'South C', -1.3190, 36.8270, 37, 1600, false, false, true, true, 'Same-day service'),
+  (19, '5eed0000-0000-4000-8000-000000000219', 'Naomi Jepkosgei', 'naomi@zentaly.test', '0722000219', 'Personal fitness trainer and running coach', 'Ruaka', -1.2050, 36.7800, 29, 1400, false, true, true, true, 'Early mornings'),
+  (20, '5eed0000-0000-4000-8000-000000000220', 'Eric Maina', 'eric@zentaly.test', '0722000220', 'DJ for parties and corporate events', 'Eastleigh', -1.2747, 36.8510, 34, 2400, false, false, false, true, 'Profile paused'),
+  (21, '5eed0000-0000-4000-8000-000000000221', 'Rose Akinyi', 'rose@zentaly.test', '0722000221', 'Tailoring, alterations and African print outfits', 'Rongai', -1.3960, 36.7600, 42, 800, false, false, true, true, 'Fittings at your home'),
+  (22, '5eed0000-0000-4000-8000-000000000222', 'Tom Wekesa', 'tom@zentaly.test', '0722000222', 'Event security and night guarding', 'Syokimau', -1.3660, 36.9260, 40, 700, false, false, true, false, 'Booked this week');
+
+insert into seed_people (n, id, role, username, email, phone, latitude, longitude, joined)
+select 100 + p.n, p.id, 'provider', p.username, p.email, p.phone, p.latitude, p.longitude, make_interval(days => 100 - p.n * 3)
+from seed_providers p;
+
+-- Accounts. The admin comes first so that it hears of everyone else joining.
+insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at, last_sign_in_at,
+                        raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+select '00000000-0000-0000-0000-000000000000', s.id, 'authenticated', 'authenticated', s.email,
+       case when s.role = 'admin'
+            then '$2a$10$9bhV6dF7PJlibEbZavFGMuPp4OHH1fXPOah6ZfBzj83Dd.7AA8iBi'
+            else '$2a$10$vKKgf89kVmDColYYdWPo7OSmgjgM7/V7ei0Jmds5Sr4bJJ1bR2MhK' end,
+       now() - s.joined, now() - interval '1 day',
+       '{"provider": "email", "providers": ["email"]}'::jsonb, jsonb_build_object('full_name', s.username),
+       now() - s.joined, now() - s.joined
+from seed_people s;
+
+insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
+select s.id::text, s.id, jsonb_build_object('sub', s.id::text, 'email', s.email, 'email_verified', true), 'email',
+       now() - interval '1 day', now() - s.joined, now() - s.joined
+from seed_people s;
+
+-- The hosted authentication server reads these token columns as texts and fails on nulls; the
+-- devstack has none of them, so each is set only where it exists.
+do $$
+declare
+  token_column text;
+begin
+  foreach token_column in array array['confirmation_token', 'recovery_token', 'email_change_token_new',
+                                      'email_change_token_current', 'email_change', 'phone_change',
+                                      'phone_change_token', 'reauthentication_token'] loop
+    if exists (select 1 from information_schema.columns
+               where table_schema = 'auth' and table_name = 'users' and column_name = token_column) then
+      execute format('update auth.users set %1$I = coalesce(%1$I, %2$L) where id in (select id from pg_temp.seed_people)',
+                     token_column, '');
+    end if;
+  end loop;
+end $$;
+
+insert into public.users (id, uid, email, username, phone_number, id_number, role, created_at)
+select s.id, s.id, s.email, s.username, s.phone, case when s.role = 'provider' then '2' || lpad(s.n::text, 7, '0') else '' end,
+       s.role, now() - s.joined
+from seed_people s
+order by s.n;
+
+insert into public.provider_profiles (id, provider_id, display_name, bio, age, phone_number, location_label, latitude,
+                                      longitude, is_available_now, is_profile_enabled, availability_note, hourly_rate,
+                                      currency_code, profile_photo_url, photo_urls, id_document_url, is_verified,
+                                      updated_at)
+select p.id, p.id, p.username, p.service || ' in ' || p.area || ' and nearby.', p.age, p.phone, p.area || ', Nairobi',
+       p.latitude, p.longitude, p.available, p.enabled, p.note, p.hourly_rate, 'KES', null, '{}',
+       case when p.id_uploaded
+            then 'http://127.0.0.1:54321/storage/v1/object/public/provider-files/providers/' || p.id || '/id-verification/seed.jpg'
+            end,
+       p.verified, now() - make_interval(hours => p.n * 5)
+from seed_providers p;
+
+insert into public.live_locations (id, user_id, latitude, longitude, updated_at)
+select s.id, s.id, s.latitude, s.longitude, now() - interval '5 minutes'
+from seed_people s
+where s.latitude is not null;
+
+-- Past work, completed and rated: the rating trigger fills every provider's average and count.
+insert into public.bookings (client_id, provider_id, client_email, client_phone, distance_km, travel_fee_kes, start_time,
+                             end_time, status, notes, client_confirmed_success, client_rating, client_feedback,
+                             client_confirmed_at, created_at, responded_at)
+select c.id, p.id, c.email, c.phone, round(d.km::numeric, 3), ceil(d.km * 50),
+       t.starts, t.starts + interval '2 hours',
+       'completed', 'Booked through the demo.', true, 3 + (p.n + k) % 3,
+       (array['Excellent work, will book again.', 'Good service, arrived on time.', 'Friendly and professional.'])[1 + (p.n + k) % 3],
+       t.starts + interval '3 hours', t.starts - interval '2 days', t.starts - interval '1 day'
+from seed_providers p
+cross join lateral generate_series(1, 1 + p.n % 4) as k
+cross join lateral (
+  select pg_temp.seed_morning() - make_interval(days => 7 * k + p.n % 5) + make_interval(hours => p.n % 8) as starts
+) as t
+join seed_people c on c.role = 'client' and c.n = 1 + (p.n + k) % 4
+cross join lateral (select private.distance_km(c.latitude, c.longitude, p.latitude, p.longitude) as km) as d
+where p.n not in (10, 18, 21, 22);
+
+-- Current work in every state. Requests are written pending and then answered, so the
+-- notifications are the ones the people would have received.
+create temporary table seed_bookings (
+  label text not null,
+  client_n integer not null,
+  provider_n integer not null,
+  starts interval not null,
+  hours integer not null,
+  status text not null,
+  answered_ago interval,
+  notes text not null
+);
+
+insert into seed_bookings values
+  ('pending-1', 1, 1, interval '1 day 1 hour', 3, 'pending', null, 'Two-bedroom flat, please bring supplies.'),
+  ('pending-2', 2, 2, interval '2 days', 2, 'pending', null, 'Kitchen sink is leaking.'),
+  ('pending-3', 3, 3, interval '3 days 5 hours', 2, 'pending', null, 'Knotless braids, medium length.'),
+  ('pending-4', 4, 14, interval '5 days 2 hours', 4, 'pending', null, 'Family portraits in the garden.'),
+  ('accepted-1', 1, 2, interval '1 day 5 hours', 2, 'accepted', interval '4 hours', 'Install a new shower mixer.'),
+  ('accepted-2', 3, 4, interval '-20 hours', 2, 'accepted', interval '2 days', 'Replace two sockets in the living room.'),
+  ('accepted-3', 2, 9, interval '2 days 3 hours', 2, 'accepted', interval '3 hours', 'Form 3 physics revision.'),
+  ('declined-1', 2, 3, interval '4 days 1 hour', 2, 'declined', interval '1 day', 'Hair for a wedding.'),
+  ('declined-2', 4, 13, interval '6 days 9 hours', 3, 'declined', interval '6 hours', 'Dinner for eight.'),
+  ('cancelled-1', 4, 6, interval '2 days', 2, 'cancelled', null, 'Car service, changed my plans.'),
+  ('completed-1', 1, 1, interval '-3 days 2 hours', 3, 'completed', interval '4 days', 'Post-party clean-up.');
+
+insert into public.bookings (client_id, provider_id, client_email, client_phone, distance_km, travel_fee_kes, start_time,
+                             end_time, status, notes, created_at)
+select c.id, p.id, c.email, c.phone, round(d.km::numeric, 3), ceil(d.km * 50),
+       pg_temp.seed_morning() + b.starts, pg_temp.seed_morning() + b.starts + make_interval(hours => b.hours),
+       'pending', b.notes, now() - interval '2 days'
+from seed_bookings b
+join seed_people c on c.role = 'client' and c.n = b.client_n
+join seed_providers p on p.n = b.provider_n
+cross join lateral (select private.distance_km(c.latitude, c.longitude, p.latitude, p.longitude) as km) as d
+order by b.label;
+
+update public.bookings bk
+set status = case when b.status = 'declined' then 'declined' else 'accepted' end,
+    responded_at = now() - b.answered_ago
+from seed_bookings b
+join seed_people c on c.role = 'client' and c.n = b.client_n
+join seed_providers p on p.n = b.provider_n
+where bk.client_id = c.id and bk.provider_id = p.id and bk.notes = b.notes and b.answered_ago is not null;
+
+update public.bookings bk
+set status = b.status,
+    client_confirmed_success = (b.status = 'completed'),
+    client_rating = case when b.status = 'completed' then 5 end,
+    client_feedback = case when b.status = 'completed' then 'Spotless, thank you!' end,
+    client_confirmed_at = case when b.status = 'completed' then now() - interval '2 days' end
+from seed_bookings b
+join seed_people c on c.role = 'client' and c.n = b.client_n
+join seed_providers p on p.n = b.provider_n
+where bk.client_id = c.id and bk.provider_id = p.id and bk.notes = b.notes and b.status in ('cancelled', 'completed');
+
+-- Commissions, 10 % of the booked hours at the provider's rate, due a day after acceptance: Peter's
+-- and Lucy's are running, James's is a day overdue (he is held on the commission screen), Grace's is paid.
+insert into public.payments (payment_type, provider_id, booking_id, plan, method, amount_kes, base_amount_kes,
+                             commission_rate, currency, status, created_at, updated_at, expires_at, verified_at,
+                             provider_reference, transaction_id, metadata)
+select 'commission', bk.provider_id, bk.id, 'commission', x.method, round(base.kes * 0.1), base.kes,
+       0.1, 'KES', x.status, bk.responded_at, bk.responded_at, bk.responded_at + interval '24 hours',
+       case when x.status = 'success' then bk.responded_at + interval '3 hours' end,
+       case when x.status = 'success' then 'ws_CO_DEMO' || p.n end,
+       case when x.status = 'success' then 'SEED' || p.n || 'X' end,
+       jsonb_build_object('booking_id', bk.id, 'booking_ids', jsonb_build_array(bk.id), 'booking_count', 1,
+                          'base_amount_kes', base.kes, 'commission_rate', 0.1, 'payment_type', 'commission',
+                          'combined_commission', false)
+from (values ('accepted-1', 'pending', 'pending'),
+             ('accepted-2', 'pending', 'pending'),
+             ('accepted-3', 'pending', 'pending'),
+             ('completed-1', 'success', 'mpesa')) as x(label, status, method)
+join seed_bookings b on b.label = x.label
+join seed_people c on c.role = 'client' and c.n = b.client_n
+join seed_providers p on p.n = b.provider_n
+join public.bookings bk on bk.client_id = c.id and bk.provider_id = p.id and bk.notes = b.notes
+cross join lateral (
+  select round(p.hourly_rate * extract(epoch from bk.end_time - bk.start_time) / 3600)::integer as kes
+) as base;
+
+-- Older notifications have been read.
+update public.notifications set is_read = true, read_at = now() - interval '1 day'
+where type = 'user_joined' and related_user_id in (select id from seed_people where n between 1 and 110);
+
+insert into public.app_media (id, title, image_url, video_url, download_url, manifest_url, share_title, share_message,
+                              share_url, show_update_button, enable_braintree, enable_paypal, enable_mpesa, steps,
+                              updated_at)
+values
+  ('global', 'Trusted help, close to home', null, null, null, null, 'Zentaly',
+   'Find trusted cleaners, plumbers, stylists and more near you in Nairobi.', null, false, true, true, true,
+   '[]'::jsonb, now()),
+  ('payment_methods', null, null, null, null, null, null, null, null, false, true, true, true, '[]'::jsonb, now()),
+  ('commission_braintree_checkout', null, null, null, null, null, null, null, null, false, true, true, true,
+   '[{"title": "Choose card", "body": "Pick Braintree and tap Pay now to open the secure checkout."},
+     {"title": "Enter your card", "body": "Type the card number, expiry date and CVV, then confirm."},
+     {"title": "Verify", "body": "Come back to the app and tap Verify payment to unlock your account."}]'::jsonb,
+   now())
+on conflict (id) do nothing;
+
+insert into public.app_versions (platform, version, min_version, release_notes, download_url, created_at)
+values ('android', '1.0.0', null, 'First public release.', null, now() - interval '30 days');
+
+drop table seed_bookings;
+drop table seed_providers;
+drop table seed_people;
+drop function pg_temp.seed_morning();

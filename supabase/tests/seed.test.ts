@@ -1,0 +1,134 @@
+// The demo marketplace of seed.sql applies on top of the migrations and holds what a local run needs
+// to show every screen: each role, providers around Nairobi in every state, bookings in every state,
+// running and overdue commissions, notifications and the configuration rows.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { Stack } from '../../devstack/src/index.ts';
+import { startProjectStack } from './fixture.ts';
+
+describe('seed.sql', () => {
+  let database: Stack;
+  const one = async <T>(sql: string): Promise<T> => (await database.engine.query<T>(sql)).rows[0];
+
+  before(async () => {
+    database = await startProjectStack({ seed: true });
+  });
+
+  after(async () => {
+    await database.stop();
+  });
+
+  it('has one admin, a few clients and at least twenty providers, each with a sign-in identity', async () => {
+    const roles = await database.engine.query<{ role: string; n: number }>(
+      'select role, count(*)::int as n from public.users group by role order by role',
+    );
+    const byRole = Object.fromEntries(roles.rows.map((r) => [r.role, r.n]));
+    assert.equal(byRole.admin, 1);
+    assert.ok(byRole.client >= 3);
+    assert.ok(byRole.provider >= 20);
+    const orphans = await one<{ n: number }>(
+      `select count(*)::int as n from public.users u
+       where not exists (select 1 from auth.users a where a.id = u.id and a.encrypted_password like '$2_$10$%')
+          or not exists (select 1 from auth.identities i where i.user_id = u.id and i.provider = 'email')`,
+    );
+    assert.equal(orphans.n, 0);
+  });
+
+  it('places every provider around Nairobi with a rate and a bio, in every state the screens show', async () => {
+    const p = await one<Record<string, number>>(
+      `select count(*)::int as total,
+              count(*) filter (where latitude between -1.45 and -1.15 and longitude between 36.65 and 37.0)::int as near,
+              count(*) filter (where hourly_rate > 0 and bio <> '')::int as described,
+              count(*) filter (where is_verified)::int as verified,
+              count(*) filter (where id_document_url is not null and not is_verified)::int as awaiting_review,
+              count(*) filter (where not is_profile_enabled)::int as disabled,
+              count(*) filter (where not is_available_now)::int as unavailable,
+              count(*) filter (where rating_count > 0)::int as rated
+       from public.provider_profiles`,
+    );
+    assert.ok(p.total >= 20);
+    assert.equal(p.near, p.total);
+    assert.equal(p.described, p.total);
+    assert.ok(p.verified > 0 && p.awaiting_review > 0 && p.unavailable > 0 && p.rated > 0);
+    assert.equal(p.disabled, 1);
+  });
+
+  it('keeps every rating aggregate equal to the ratings of completed bookings', async () => {
+    const drift = await one<{ n: number }>(
+      `select count(*)::int as n
+       from public.provider_profiles p
+       left join lateral (
+         select count(b.client_rating)::int as total, coalesce(avg(b.client_rating), 0)::double precision as average
+         from public.bookings b where b.provider_id = p.id and b.status = 'completed'
+       ) s on true
+       where p.rating_count <> s.total or abs(p.average_rating - s.average) > 1e-9`,
+    );
+    assert.equal(drift.n, 0);
+  });
+
+  it('has bookings in every state, and a running and an overdue commission of different providers', async () => {
+    const states = await database.engine.query<{ status: string }>(
+      'select distinct status from public.bookings order by 1',
+    );
+    assert.deepEqual(
+      states.rows.map((r) => r.status),
+      ['accepted', 'cancelled', 'completed', 'declined', 'pending'],
+    );
+    const ledger = await one<{ running: string[]; overdue: string[]; paid: number }>(
+      `select array_agg(distinct provider_id::text) filter (where status = 'pending' and expires_at > now()) as running,
+              array_agg(distinct provider_id::text) filter (where status = 'pending' and expires_at < now()) as overdue,
+              count(*) filter (where status = 'success')::int as paid
+       from public.payments`,
+    );
+    assert.ok(ledger.running.length > 0 && ledger.overdue.length > 0 && ledger.paid > 0);
+    assert.ok(ledger.overdue.every((id) => !ledger.running.includes(id)));
+  });
+
+  it('has notifications, the three configuration rows and a published version', async () => {
+    const kinds = await database.engine.query<{ type: string }>(
+      'select distinct type from public.notifications order by 1',
+    );
+    assert.deepEqual(
+      kinds.rows.map((r) => r.type),
+      ['booking_accepted', 'booking_created', 'booking_declined', 'booking_request', 'payment_success', 'user_joined'],
+    );
+    const media = await database.engine.query<{ id: string }>('select id from public.app_media order by id');
+    assert.deepEqual(
+      media.rows.map((r) => r.id),
+      ['commission_braintree_checkout', 'global', 'payment_methods'],
+    );
+    assert.equal(
+      (await one<{ n: number }>("select count(*)::int as n from public.app_versions where platform = 'android'")).n,
+      1,
+    );
+  });
+
+  it('signs in with the documented development passwords, each person seeing what their role allows', async () => {
+    const signIn = async (email: string, password: string) => {
+      const db = createClient(database.url, database.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
+      const { error } = await db.auth.signInWithPassword({ email, password });
+      assert.equal(error, null, `${email} signs in`);
+      return db;
+    };
+    const admin = await signIn('admin@zentaly.test', 'admin1234');
+    const users = await admin.from('users').select('id');
+    assert.ok((users.data ?? []).length >= 25, 'the admin reads every user row');
+
+    const james = await signIn('james@zentaly.test', 'demo1234');
+    const owed = await james.from('payments').select('status, expires_at');
+    assert.ok(
+      (owed.data ?? []).some((p) => p.status === 'pending' && Date.parse(p.expires_at) < Date.now()),
+      'the overdue commission is his',
+    );
+    const wrong = await createClient(database.url, database.anonKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    }).auth.signInWithPassword({ email: 'admin@zentaly.test', password: 'demo1234' });
+    assert.ok(wrong.error, 'a wrong password is refused');
+  });
+});
