@@ -2,6 +2,7 @@
 export {};
 const benchmarks: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   bundle: () => import('./bundle.ts'),
+  feed: () => import('./feed.ts'),
 };
 
 const requested = process.argv.slice(2);

@@ -49,6 +49,12 @@ describe('isMissingTableError', () => {
       'app_media',
       false,
     ],
+    [
+      'missing column of an insert names its relation',
+      rest('42703', 'column "steps" of relation "app_media" does not exist'),
+      'app_media',
+      false,
+    ],
   ];
   for (const [name, error, table, expected] of cases) {
     it(name, () => assert.equal(isMissingTableError(error, table), expected));

@@ -33,9 +33,15 @@ export function isMissingColumnError(error: unknown, column: string): boolean {
   return restMissingColumn.exec(text)?.[1] === name;
 }
 
+// Postgres words a missing column of an insert as 'column "x" of relation "t" does not exist', which
+// names the table too although the table is there.
+const columnOfRelation = /column "[^"]*" of relation/;
+
 export function isMissingTableError(error: unknown, table: string): boolean {
   const text = errorSearchText(error);
   const name = table.toLowerCase();
-  if (text.includes('relation') && text.includes(name) && text.includes('does not exist')) return true;
+  if (text.includes('relation') && text.includes(name) && text.includes('does not exist')) {
+    return !columnOfRelation.test(text);
+  }
   return restTableName(text) === name;
 }

@@ -1,0 +1,647 @@
+// Every table read, live query and write of the app, on the one shared backend client.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { type Observable, type SchedulerLike, defer, from, switchMap, takeWhile } from 'rxjs';
+
+import { AppMediaConfig } from '../models/app_media_config';
+import { AppNotification } from '../models/app_notification';
+import { AppUser, UserRole } from '../models/app_user';
+import { Booking, type BookingStatus } from '../models/booking';
+import { LiveLocation } from '../models/live_location';
+import { PaymentRecord } from '../models/payment_record';
+import { ProviderProfile } from '../models/provider_profile';
+import { type RowMap, anyText, isStringMap } from '../models/row_fields';
+import { toIso8601Utc } from '../utils/date_parser';
+import {
+  type MetadataInput,
+  type NewCommission,
+  buildMetadata,
+  bookingIdsFor,
+  commissionRate,
+  insertLedgerColumns,
+  ledgerColumns,
+  paymentsMigrationMessage,
+  planMerge,
+  sortOpenPayments,
+} from './commission_ledger';
+import { isMissingColumnError, isMissingTableError, isRlsError } from './firestore_errors';
+import { type LiveEvent, streamWithRealtimeFallback } from './live_query';
+import { filterAndSortProviders, providerQuery } from './provider_feed';
+import { type TableFeedFilter, realtimeTableFeed } from './realtime_table_feed';
+
+type Rows = readonly RowMap[];
+
+/** A query result of the client: the backend's own error object is what reaches the caller. */
+interface Result<T> {
+  readonly data: T | null;
+  readonly error: unknown;
+}
+
+function unwrap<T>(result: Result<T>): T | null {
+  if (result.error) throw result.error;
+  return result.data;
+}
+
+const rowsOf = (result: Result<unknown>): Rows => {
+  const data = unwrap(result);
+  return Array.isArray(data) ? (data as Rows) : [];
+};
+
+const idOf = (row: RowMap): string => anyText(row.id) ?? '';
+
+const newestCreatedFirst = <T extends { readonly createdAt: Date }>(items: T[]): T[] =>
+  items.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+
+const debugLog = (line: string): void => {
+  console.debug(line);
+};
+
+export const appMediaMessages = {
+  missingTable: 'App media setup requires a database migration. Please add the app_media table.',
+  missingSteps: 'Commission help steps require a database migration. Please add a steps jsonb column to app_media.',
+  missingShare:
+    'Share settings require a database migration. Please add share_title, share_message, and share_url columns to app_media.',
+  missingMethodToggles:
+    'Payment method toggles require a database migration. Please add enable_braintree, enable_paypal, and enable_mpesa columns to app_media.',
+  rls: 'App media updates require an admin account and storage policies. Ensure your user role is admin and the latest RLS policies are applied.',
+} as const;
+
+/** The migration or permission a failed configuration save points to, or null to pass the error on. */
+export function appMediaSaveMessage(error: unknown): string | null {
+  const missingColumn = (...columns: string[]): boolean =>
+    columns.some((column) => isMissingColumnError(error, column));
+  if (isMissingTableError(error, 'app_media')) return appMediaMessages.missingTable;
+  if (missingColumn('steps')) return appMediaMessages.missingSteps;
+  if (missingColumn('share_title', 'share_message', 'share_url')) return appMediaMessages.missingShare;
+  if (missingColumn('enable_braintree', 'enable_paypal', 'enable_mpesa')) return appMediaMessages.missingMethodToggles;
+  if (isRlsError(error)) return appMediaMessages.rls;
+  return null;
+}
+
+export interface CreateCommissionPaymentInput {
+  readonly providerId: string;
+  readonly bookingId: string;
+  readonly commissionKes: number;
+  readonly baseAmountKes: number;
+  readonly currencyCode: string;
+  readonly currencyRate?: number | null;
+  readonly commissionInCurrency?: number | null;
+  readonly baseAmountInCurrency?: number | null;
+  /** The acceptance time plus 24 hours. */
+  readonly dueAt: Date;
+}
+
+export class FirestoreService {
+  constructor(private readonly client: SupabaseClient) {}
+
+  // ---------------------------------------------------------------------------------------------
+  // Shared helpers
+  // ---------------------------------------------------------------------------------------------
+
+  static _streamWithRealtimeFallback<T>(
+    feed: Observable<T>,
+    read: () => Promise<T>,
+    scheduler?: SchedulerLike,
+  ): Observable<LiveEvent<T>> {
+    return streamWithRealtimeFallback(feed, read, scheduler);
+  }
+
+  static _isRlsError(error: unknown): boolean {
+    return isRlsError(error);
+  }
+
+  static _isMissingColumnError(error: unknown, column: string): boolean {
+    return isMissingColumnError(error, column);
+  }
+
+  static _isMissingTableError(error: unknown, table: string): boolean {
+    return isMissingTableError(error, table);
+  }
+
+  /** A live query of `table` (optionally narrowed by one equality), both pieces mapped by `map`. */
+  private live<T>(
+    table: string,
+    filter: TableFeedFilter | null,
+    map: (rows: Rows) => T,
+    read: () => Promise<T>,
+  ): Observable<LiveEvent<T>> {
+    const feed = realtimeTableFeed(this.client, { table, filter, map });
+    return FirestoreService._streamWithRealtimeFallback(feed, read);
+  }
+
+  private async selectRows(table: string, column?: string, value?: string): Promise<Rows> {
+    let query = this.client.from(table).select('*');
+    if (column !== undefined) query = query.eq(column, value);
+    return rowsOf(await query);
+  }
+
+  private async selectOne(table: string, column: string, value: string): Promise<RowMap | null> {
+    const row = unwrap(await this.client.from(table).select('*').eq(column, value).maybeSingle());
+    return isStringMap(row) ? row : null;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // users
+  // ---------------------------------------------------------------------------------------------
+
+  async getUser(uid: string): Promise<AppUser | null> {
+    const row = await this.selectOne('users', 'id', uid);
+    return row === null ? null : AppUser.fromMap(row);
+  }
+
+  async upsertUser(user: AppUser): Promise<void> {
+    unwrap(await this.client.from('users').upsert(user.toMap(), { onConflict: 'id' }));
+  }
+
+  watchUser(uid: string): Observable<LiveEvent<AppUser | null>> {
+    return this.live(
+      'users',
+      { column: 'id', value: uid },
+      (rows) => (rows.length === 0 ? null : AppUser.fromMap(rows[0])),
+      () => this.getUser(uid),
+    );
+  }
+
+  /**
+   * The signed-in person's row, created on the first sign-in. Nothing is emitted until the row exists
+   * and its blanks are filled; a failure of those steps ends the stream.
+   */
+  watchOrBootstrapUser(email: string, uid: string): Observable<LiveEvent<AppUser | null>> {
+    return defer(() => from(this.bootstrapUser(email, uid))).pipe(switchMap(() => this.watchUser(uid)));
+  }
+
+  private async bootstrapUser(email: string, uid: string): Promise<void> {
+    // Read raw, because the record trims blanks and fills in a user name; reading it as a record
+    // still rejects a malformed row.
+    let row = await this.selectOne('users', 'id', uid);
+    if (row === null) {
+      const role = await this._inferUserRole(uid);
+      const user = new AppUser({
+        uid,
+        email,
+        username: this._fallbackUsername(email),
+        phoneNumber: '',
+        idNumber: '',
+        role,
+        createdAt: new Date(),
+      });
+      // The registration screen may be writing this person's row (with the chosen role and phone
+      // number) at the same moment: ours must never overwrite it, so a row already there wins.
+      unwrap(await this.client.from('users').upsert(user.toMap(), { onConflict: 'id', ignoreDuplicates: true }));
+      row = await this.selectOne('users', 'id', uid);
+      if (row === null) return;
+    }
+    AppUser.fromMap(row);
+
+    const blank = (value: unknown): boolean => (typeof value === 'string' ? value.trim() === '' : value == null);
+    const changes: Record<string, string> = {};
+    const givenEmail = email.trim();
+    if (blank(row.email) && givenEmail !== '') changes.email = givenEmail;
+    // Writing "" over a stored "" would change nothing.
+    if (blank(row.phone_number) && row.phone_number !== '') changes.phone_number = '';
+    if (blank(row.id_number) && row.id_number !== '') changes.id_number = '';
+    if (Object.keys(changes).length === 0) return;
+    unwrap(await this.client.from('users').update(changes).eq('id', uid));
+  }
+
+  /** A person with a provider profile is a provider; anyone else, or any doubt, a client. */
+  async _inferUserRole(uid: string): Promise<UserRole> {
+    try {
+      return (await this.getProviderProfile(uid)) !== null ? UserRole.provider : UserRole.client;
+    } catch {
+      return UserRole.client;
+    }
+  }
+
+  _fallbackUsername(email: string): string {
+    return AppUser._fallbackUsername(email);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // provider_profiles
+  // ---------------------------------------------------------------------------------------------
+
+  async getProviderProfile(providerId: string): Promise<ProviderProfile | null> {
+    const row = await this.selectOne('provider_profiles', 'id', providerId);
+    return row === null ? null : ProviderProfile.fromMap(row);
+  }
+
+  watchProviderProfile(providerId: string): Observable<LiveEvent<ProviderProfile | null>> {
+    debugLog(`watchProviderProfile: querying for ${providerId}`);
+    return this.live(
+      'provider_profiles',
+      { column: 'id', value: providerId },
+      (rows) => {
+        debugLog(`watchProviderProfile stream: got ${rows.length} rows for ${providerId}`);
+        if (rows.length === 0) {
+          debugLog(`No profile found in database for ${providerId}`);
+          return null;
+        }
+        try {
+          const profile = ProviderProfile.fromMap(rows[0]);
+          debugLog(`Profile loaded successfully: ${profile.displayName}`);
+          return profile;
+        } catch (error) {
+          debugLog(`ERROR parsing profile data: ${String(error)}`);
+          throw error;
+        }
+      },
+      () => {
+        debugLog(`Fetching profile (fallback) for ${providerId}`);
+        return this.getProviderProfile(providerId);
+      },
+    );
+  }
+
+  async saveProviderProfile(profile: ProviderProfile): Promise<void> {
+    unwrap(await this.client.from('provider_profiles').upsert(profile.toMap(), { onConflict: 'id' }));
+  }
+
+  async setProviderVerificationStatus(providerId: string, isVerified: boolean): Promise<void> {
+    unwrap(
+      await this.client
+        .from('provider_profiles')
+        .upsert(
+          { id: providerId, provider_id: providerId, is_verified: isVerified, updated_at: toIso8601Utc(new Date()) },
+          { onConflict: 'id' },
+        ),
+    );
+  }
+
+  watchProviders(search: string): Observable<LiveEvent<ProviderProfile[]>> {
+    const query = providerQuery(search);
+    return this.live(
+      'provider_profiles',
+      null,
+      (rows) => FirestoreService._filterAndSortProviders(query, rows),
+      () => this._fetchProviders(query),
+    );
+  }
+
+  async _fetchProviders(query: string): Promise<ProviderProfile[]> {
+    return FirestoreService._filterAndSortProviders(query, await this.selectRows('provider_profiles'));
+  }
+
+  static _filterAndSortProviders(query: string, rows: Rows): ProviderProfile[] {
+    return filterAndSortProviders(query, rows);
+  }
+
+  watchAllProviderProfiles(): Observable<LiveEvent<ProviderProfile[]>> {
+    const map = (rows: Rows): ProviderProfile[] =>
+      rows.map((row) => ProviderProfile.fromMap(row)).sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+    return this.live('provider_profiles', null, map, async () => map(await this.selectRows('provider_profiles')));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // bookings
+  // ---------------------------------------------------------------------------------------------
+
+  static _mapBookingsRows(rows: Rows): Booking[] {
+    return rows.map((row) => Booking.fromMap(idOf(row), { ...row }));
+  }
+
+  /** The new booking's id as the backend assigned it; the booking's own id is never sent. */
+  async createBooking(booking: Booking): Promise<string> {
+    const row = unwrap(await this.client.from('bookings').insert(booking.toMap()).select().single());
+    return isStringMap(row) ? idOf(row) : '';
+  }
+
+  async getBooking(bookingId: string): Promise<Booking | null> {
+    const row = await this.selectOne('bookings', 'id', bookingId);
+    return row === null ? null : Booking.fromMap(bookingId, { ...row });
+  }
+
+  async updateBookingStatus(bookingId: string, status: BookingStatus, respondedAt: Date): Promise<void> {
+    unwrap(
+      await this.client
+        .from('bookings')
+        .update({ status, responded_at: toIso8601Utc(respondedAt) })
+        .eq('id', bookingId),
+    );
+  }
+
+  async getClientBookings(clientId: string): Promise<Booking[]> {
+    return FirestoreService._mapBookingsRows(await this.selectRows('bookings', 'client_id', clientId));
+  }
+
+  watchClientBookings(clientId: string): Observable<LiveEvent<Booking[]>> {
+    return this.live(
+      'bookings',
+      { column: 'client_id', value: clientId },
+      (rows) => newestCreatedFirst(FirestoreService._mapBookingsRows(rows)),
+      async () => newestCreatedFirst(await this.getClientBookings(clientId)),
+    );
+  }
+
+  async getProviderBookings(providerId: string, status: BookingStatus): Promise<Booking[]> {
+    const rows = await this.selectRows('bookings', 'provider_id', providerId);
+    return FirestoreService._mapBookingsRows(rows).filter((booking) => booking.status === status);
+  }
+
+  watchProviderBookings(providerId: string, status: BookingStatus): Observable<LiveEvent<Booking[]>> {
+    const earliestFirst = (bookings: Booking[]): Booking[] =>
+      bookings.sort((a, b) => a.startTime.getTime() - b.startTime.getTime());
+    return this.live(
+      'bookings',
+      { column: 'provider_id', value: providerId },
+      (rows) => earliestFirst(FirestoreService._mapBookingsRows(rows).filter((booking) => booking.status === status)),
+      async () => earliestFirst(await this.getProviderBookings(providerId, status)),
+    );
+  }
+
+  watchAllBookings(): Observable<LiveEvent<Booking[]>> {
+    const map = (rows: Rows): Booking[] => newestCreatedFirst(FirestoreService._mapBookingsRows(rows));
+    return this.live('bookings', null, map, async () => map(await this.selectRows('bookings')));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // live_locations and the administrator's user list
+  // ---------------------------------------------------------------------------------------------
+
+  async getLiveLocation(userId: string): Promise<LiveLocation | null> {
+    const row = await this.selectOne('live_locations', 'id', userId);
+    return row === null ? null : LiveLocation.fromMap(row);
+  }
+
+  watchLiveLocation(userId: string): Observable<LiveEvent<LiveLocation | null>> {
+    return this.live(
+      'live_locations',
+      { column: 'id', value: userId },
+      (rows) => (rows.length === 0 ? null : LiveLocation.fromMap(rows[0])),
+      () => this.getLiveLocation(userId),
+    );
+  }
+
+  watchAllUsers(): Observable<LiveEvent<AppUser[]>> {
+    const map = (rows: Rows): AppUser[] => newestCreatedFirst(rows.map((row) => AppUser.fromMap(row)));
+    return this.live('users', null, map, async () => map(await this.selectRows('users')));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // payments: the commission ledger
+  // ---------------------------------------------------------------------------------------------
+
+  static bookingIdsFor(row: RowMap): string[] {
+    return bookingIdsFor(row);
+  }
+
+  static buildMetadata(input: MetadataInput): Record<string, unknown> {
+    return buildMetadata(input);
+  }
+
+  static _sortOpenPayments(rows: Rows): RowMap[] {
+    return sortOpenPayments(rows);
+  }
+
+  /**
+   * Folds the accepted booking into the provider's one open commission payment (opening it when there
+   * is none) and returns that payment's id.
+   */
+  async createCommissionPayment(input: CreateCommissionPaymentInput): Promise<string> {
+    const now = new Date();
+    const commission: NewCommission = {
+      bookingId: input.bookingId,
+      commissionKes: input.commissionKes,
+      baseAmountKes: input.baseAmountKes,
+      currencyCode: input.currencyCode,
+      currencyRate: input.currencyRate ?? null,
+      dueAt: input.dueAt,
+    };
+    const merged = await this.mergeIntoOpenPayment(input.providerId, commission, now);
+    return merged ?? this.insertPayment(input, now);
+  }
+
+  /**
+   * The id of the open payment now covering the booking, or null when the booking needs a payment of
+   * its own: there is no open payment, the table lacks the ledger columns, or the payment left the
+   * ledger between our read and our write.
+   */
+  private async mergeIntoOpenPayment(providerId: string, commission: NewCommission, now: Date): Promise<string | null> {
+    try {
+      const open = rowsOf(
+        await this.client
+          .from('payments')
+          .select('*')
+          .eq('provider_id', providerId)
+          .eq('payment_type', 'commission')
+          .eq('plan', 'commission')
+          .eq('status', 'pending'),
+      );
+      if (open.length === 0) return null;
+
+      const plan = planMerge(open, commission, now);
+      const updated = rowsOf(
+        await this.client.from('payments').update(plan.primaryUpdate).eq('id', plan.primaryId).select('id'),
+      );
+      // Paid, or no longer ours to change: reporting the booking as covered by it would lose the
+      // commission.
+      if (updated.length === 0) return null;
+      for (const { id, update } of plan.merged) {
+        unwrap(await this.client.from('payments').update(update).eq('id', id));
+      }
+      return plan.primaryId;
+    } catch (error) {
+      if (ledgerColumns.some((column) => isMissingColumnError(error, column))) return null;
+      throw error;
+    }
+  }
+
+  /** A payment of its own for the one new booking; its id. */
+  async insertPayment(input: CreateCommissionPaymentInput, now: Date = new Date()): Promise<string> {
+    const stamp = toIso8601Utc(now);
+    const row: Record<string, unknown> = {
+      payment_type: 'commission',
+      provider_id: input.providerId,
+      booking_id: input.bookingId,
+      plan: 'commission',
+      method: 'pending',
+      amount_kes: input.commissionKes,
+      base_amount_kes: input.baseAmountKes,
+      commission_rate: commissionRate,
+      currency: input.currencyCode,
+      status: 'pending',
+      created_at: stamp,
+      updated_at: stamp,
+      expires_at: toIso8601Utc(input.dueAt),
+      provider_reference: null,
+      transaction_id: null,
+      verified_at: null,
+      error_message: null,
+      metadata: buildMetadata({
+        bookingIds: [input.bookingId],
+        totalBaseAmountKes: input.baseAmountKes,
+        resolvedRate: input.currencyRate ?? null,
+        resolvedAmountCurrency: input.commissionInCurrency ?? null,
+        resolvedBaseAmountCurrency: input.baseAmountInCurrency ?? null,
+        combinedCommission: false,
+      }),
+    };
+    const insert = async (values: Record<string, unknown>): Promise<string> => {
+      const stored = unwrap(await this.client.from('payments').insert(values).select().single());
+      return isStringMap(stored) ? idOf(stored) : '';
+    };
+    try {
+      return await insert(row);
+    } catch (error) {
+      const missing = insertLedgerColumns.filter((column) => isMissingColumnError(error, column));
+      if (missing.length === 0) throw error;
+      const reduced = { ...row };
+      for (const column of missing) delete reduced[column];
+      try {
+        return await insert(reduced);
+      } catch {
+        throw new Error(paymentsMigrationMessage);
+      }
+    }
+  }
+
+  /** The commission payment whose `booking_id` is the booking; absent on a table without that column. */
+  async getCommissionPaymentForBooking(bookingId: string): Promise<PaymentRecord | null> {
+    let row: RowMap | null;
+    try {
+      row = await this.selectOne('payments', 'booking_id', bookingId);
+    } catch (error) {
+      if (isMissingColumnError(error, 'booking_id')) return null;
+      throw error;
+    }
+    if (row === null) return null;
+    const payment = PaymentRecord.fromMap(idOf(row), row);
+    return payment.isCommission ? payment : null;
+  }
+
+  private static commissionPaymentsOf(rows: Rows, providerId: string): PaymentRecord[] {
+    return newestCreatedFirst(
+      rows
+        .filter((row) => anyText(row.provider_id) === providerId)
+        .map((row) => PaymentRecord.fromMap(idOf(row), row))
+        .filter((payment) => payment.isCommission),
+    );
+  }
+
+  async getProviderCommissionPayments(providerId: string): Promise<PaymentRecord[]> {
+    const rows = await this.selectRows('payments', 'provider_id', providerId);
+    return FirestoreService.commissionPaymentsOf(rows, providerId);
+  }
+
+  /** The feed follows the whole table; the provider's rows are picked out in the app. */
+  watchProviderCommissionPayments(providerId: string): Observable<LiveEvent<PaymentRecord[]>> {
+    return this.live(
+      'payments',
+      null,
+      (rows) => FirestoreService.commissionPaymentsOf(rows, providerId),
+      () => this.getProviderCommissionPayments(providerId),
+    );
+  }
+
+  watchAllPayments(): Observable<LiveEvent<PaymentRecord[]>> {
+    const map = (rows: Rows): PaymentRecord[] =>
+      newestCreatedFirst(rows.map((row) => PaymentRecord.fromMap(idOf(row), row)));
+    return this.live('payments', null, map, async () => map(await this.selectRows('payments')));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // notifications and app_media: both may be missing on an older backend, which then runs without them
+  // ---------------------------------------------------------------------------------------------
+
+  private static notificationsOf(rows: Rows): AppNotification[] {
+    return newestCreatedFirst(rows.map((row) => AppNotification.fromMap(idOf(row), row)));
+  }
+
+  async getNotifications(userId: string): Promise<AppNotification[]> {
+    try {
+      return FirestoreService.notificationsOf(await this.selectRows('notifications', 'user_id', userId));
+    } catch (error) {
+      if (isMissingTableError(error, 'notifications')) return [];
+      throw error;
+    }
+  }
+
+  watchNotifications(userId: string): Observable<LiveEvent<AppNotification[]>> {
+    return this.liveOnOptionalTable(
+      'notifications',
+      { column: 'user_id', value: userId },
+      (rows) => FirestoreService.notificationsOf(rows),
+      async () => FirestoreService.notificationsOf(await this.selectRows('notifications', 'user_id', userId)),
+      [],
+    );
+  }
+
+  async markNotificationRead(notificationId: string): Promise<void> {
+    const result = await this.client
+      .from('notifications')
+      .update({ is_read: true, read_at: toIso8601Utc(new Date()) })
+      .eq('id', notificationId);
+    FirestoreService.unlessTableMissing(result, 'notifications');
+  }
+
+  async markAllNotificationsRead(userId: string): Promise<void> {
+    const result = await this.client
+      .from('notifications')
+      .update({ is_read: true, read_at: toIso8601Utc(new Date()) })
+      .eq('user_id', userId)
+      .eq('is_read', false);
+    FirestoreService.unlessTableMissing(result, 'notifications');
+  }
+
+  /** Throws the result's error, unless it only says that the table is not there. */
+  private static unlessTableMissing(result: Result<unknown>, table: string): void {
+    if (result.error && !isMissingTableError(result.error, table)) throw result.error;
+  }
+
+  async getAppMediaConfig(id: string): Promise<AppMediaConfig | null> {
+    try {
+      const row = await this.selectOne('app_media', 'id', id);
+      return row === null ? null : AppMediaConfig.fromMap(id, row);
+    } catch (error) {
+      if (isMissingTableError(error, 'app_media')) return null;
+      throw error;
+    }
+  }
+
+  watchAppMediaConfig(id: string): Observable<LiveEvent<AppMediaConfig | null>> {
+    return this.liveOnOptionalTable(
+      'app_media',
+      { column: 'id', value: id },
+      (rows) => (rows.length === 0 ? null : AppMediaConfig.fromMap(id, rows[0])),
+      async () => {
+        const row = await this.selectOne('app_media', 'id', id);
+        return row === null ? null : AppMediaConfig.fromMap(id, row);
+      },
+      null,
+    );
+  }
+
+  /**
+   * A live query on a table an older backend may not have: there the first read yields `absent` and
+   * the query ends, instead of polling a table that is not there every few seconds.
+   */
+  private liveOnOptionalTable<T>(
+    table: string,
+    filter: TableFeedFilter,
+    map: (rows: Rows) => T,
+    read: () => Promise<T>,
+    absent: T,
+  ): Observable<LiveEvent<T>> {
+    return defer(() => {
+      let missing = false;
+      const guardedRead = async (): Promise<T> => {
+        try {
+          return await read();
+        } catch (error) {
+          if (!isMissingTableError(error, table)) throw error;
+          missing = true;
+          return absent;
+        }
+      };
+      return this.live(table, filter, map, guardedRead).pipe(
+        takeWhile((event) => !(missing && event.kind === 'value' && event.value === absent), true),
+      );
+    });
+  }
+
+  async upsertAppMediaConfig(config: AppMediaConfig): Promise<void> {
+    const { error } = await this.client.from('app_media').upsert(config.toMap(), { onConflict: 'id' });
+    if (!error) return;
+    const message = appMediaSaveMessage(error);
+    throw message === null ? error : new Error(message);
+  }
+}

@@ -1,0 +1,154 @@
+// A table followed live: the rows matching at most one equality, kept up to date from the table's
+// change feed and delivered whole, already mapped, on every change. The live queries of
+// `FirestoreService` put the polling fallback around it.
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { Observable } from 'rxjs';
+
+import { type RowMap, anyText } from '../models/row_fields';
+import { RealtimeSubscribeException } from './live_query';
+
+export interface TableFeedFilter {
+  readonly column: string;
+  readonly value: string;
+}
+
+export interface TableFeedOptions<T> {
+  readonly table: string;
+  /** The one equality the realtime filter grammar gives us; absent follows the whole table. */
+  readonly filter?: TableFeedFilter | null;
+  /** Turns the current rows (in no particular order) into what is delivered; it sorts, if it must. */
+  readonly map: (rows: readonly RowMap[]) => T;
+  readonly schema?: string;
+}
+
+/**
+ * A join that did not come up. The live query switches to polling only for failures whose text reads
+ * as a time-out; a channel error (the realtime service refused us, is not there, or the socket dropped)
+ * leaves us just as blind as a join that timed out, so both are reported in those words.
+ */
+export class RealtimeFeedJoinError extends RealtimeSubscribeException {
+  constructor(status: string, cause?: unknown) {
+    super(status, cause);
+    const reason = cause instanceof Error && cause.message !== '' ? `: ${cause.message}` : '';
+    this.message = `${status}: realtime subscription TimedOut without a confirmed join${reason}`;
+  }
+}
+
+// Topics are shared per client (asking for an existing topic returns that channel), so every feed
+// joins a topic of its own.
+let feedCounter = 0;
+const topicFor = (table: string, filter: TableFeedFilter | null | undefined): string => {
+  feedCounter += 1;
+  const narrowing = filter ? `:${filter.column}=${filter.value}` : '';
+  return `table:${table}${narrowing}:${feedCounter}:${Math.random().toString(36).slice(2, 10)}`;
+};
+
+const rowKey = (row: RowMap): string | undefined => anyText(row.id);
+
+/**
+ * Cold: each subscriber joins its own channel, which is removed when it unsubscribes. The current rows
+ * are loaded only once the join is confirmed, so no change can fall between the load and the feed;
+ * changes that arrive while the load is in flight are applied on top of its result.
+ */
+export function realtimeTableFeed<T>(client: SupabaseClient, options: TableFeedOptions<T>): Observable<T> {
+  const schema = options.schema ?? 'public';
+  const filter = options.filter ?? null;
+
+  return new Observable<T>((subscriber) => {
+    const rows = new Map<string, RowMap>();
+    let unkeyed = 0;
+    let loadStarted = false;
+    let pending: RealtimePostgresChangesPayload<Record<string, unknown>>[] | null = [];
+    let finished = false;
+
+    const fail = (error: unknown): void => {
+      if (finished) return;
+      finished = true;
+      subscriber.error(error);
+    };
+
+    const deliver = (): void => {
+      if (finished) return;
+      let value: T;
+      try {
+        value = options.map([...rows.values()]);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      subscriber.next(value);
+    };
+
+    const matchesFilter = (row: RowMap): boolean => filter === null || anyText(row[filter.column]) === filter.value;
+
+    const apply = (change: RealtimePostgresChangesPayload<Record<string, unknown>>): void => {
+      if (change.eventType === 'DELETE') {
+        const key = rowKey(change.old);
+        if (key !== undefined) rows.delete(key);
+        return;
+      }
+      const row = change.new;
+      const key = rowKey(row);
+      if (key === undefined) return;
+      // A row whose filtered column moved away no longer belongs to this feed.
+      if (matchesFilter(row)) rows.set(key, row);
+      else rows.delete(key);
+    };
+
+    const load = async (): Promise<void> => {
+      let query = client.from(options.table).select('*');
+      if (filter !== null) query = query.eq(filter.column, filter.value);
+      const { data, error } = await query;
+      if (finished) return;
+      if (error) {
+        fail(error);
+        return;
+      }
+      for (const row of (data ?? []) as RowMap[]) {
+        const key = rowKey(row);
+        unkeyed += key === undefined ? 1 : 0;
+        rows.set(key ?? `\u0000unkeyed:${unkeyed}`, row);
+      }
+      const early = pending ?? [];
+      pending = null;
+      for (const change of early) apply(change);
+      deliver();
+    };
+
+    const channel: RealtimeChannel = client.channel(topicFor(options.table, filter)).on(
+      'postgres_changes',
+      {
+        event: '*',
+        schema,
+        table: options.table,
+        ...(filter !== null ? { filter: `${filter.column}=eq.${filter.value}` } : {}),
+      },
+      (change: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
+        if (finished) return;
+        if (pending !== null) {
+          pending.push(change);
+          return;
+        }
+        apply(change);
+        deliver();
+      },
+    );
+
+    channel.subscribe((status, error) => {
+      if (finished) return;
+      if (status === 'SUBSCRIBED') {
+        if (loadStarted) return;
+        loadStarted = true;
+        load().catch(fail);
+        return;
+      }
+      // TIMED_OUT, CHANNEL_ERROR, or CLOSED by the server: the feed cannot be trusted any more.
+      fail(new RealtimeFeedJoinError(status, error));
+    });
+
+    return () => {
+      finished = true;
+      client.removeChannel(channel).catch(() => undefined);
+    };
+  });
+}
