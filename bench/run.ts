@@ -2,6 +2,7 @@
 export {};
 const benchmarks: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   bundle: () => import('./bundle.ts'),
+  devstack: () => import('./devstack.ts'),
   feed: () => import('./feed.ts'),
 };
 

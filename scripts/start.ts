@@ -27,10 +27,11 @@ console.log(`
 Zentaly is running: ${web.url}
 Backend (devstack): ${stack.url}
 
-Demo accounts (password for all: see README, "Demo accounts"):
-  admin     admin@zentaly.test
-  client    client1@zentaly.test
-  provider  provider1@zentaly.test
+Demo accounts (development passwords of the seed, see README):
+  admin                         admin@zentaly.test    admin1234
+  client                        wanjiru@zentaly.test  demo1234
+  provider                      grace@zentaly.test    demo1234
+  provider, commission overdue  james@zentaly.test    demo1234
 Ctrl-C stops everything.`);
 
 let stopping = false;

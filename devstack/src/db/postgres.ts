@@ -1,0 +1,161 @@
+// A PostgreSQL server through `pg`: a pool for statements and transactions, one dedicated client for LISTEN.
+import pg from 'pg';
+import type { Engine, QueryResult, Queryable } from './engine.ts';
+import { TypeNames, isWriteCommand } from './types.ts';
+
+const { Pool, Client, types: pgTypes } = pg;
+
+// Values come back as PGlite gives them, so services behave the same on both engines:
+// int8 as a number when it fits (a string otherwise), numeric as a string, json parsed, timestamps as Dates.
+const typeParsers = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 && format !== 'binary') {
+      return (value: string) => {
+        const n = Number(value);
+        return Number.isSafeInteger(n) ? n : value;
+      };
+    }
+    return pgTypes.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+type Runner = { query: (config: pg.QueryConfig) => Promise<pg.QueryResult> };
+
+export class PostgresEngine implements Engine {
+  readonly kind = 'postgres' as const;
+  private readonly types = new TypeNames();
+  private listener: pg.Client | null = null;
+  private readonly channels = new Map<string, Set<(payload: string) => void>>();
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    readonly connectionString: string,
+  ) {}
+
+  static async open(connectionString: string, options: { max?: number } = {}): Promise<PostgresEngine> {
+    const pool = new Pool({
+      connectionString,
+      max: options.max ?? 10,
+      types: typeParsers,
+      options: '-c TimeZone=UTC',
+    });
+    // An idle client losing its server must not crash the process; the next checkout reconnects.
+    pool.on('error', () => {});
+    const engine = new PostgresEngine(pool, connectionString);
+    await engine.types.preload((sql, params) => pool.query(sql, params));
+    return engine;
+  }
+
+  private async run<Row>(runner: Runner, sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
+    const result = await runner.query({ text: sql, values: params });
+    const fields = result.fields ?? [];
+    const types = await this.types.resolve(
+      fields.map((field) => field.dataTypeID),
+      (text, values) => runner.query({ text, values }),
+    );
+    return {
+      rows: result.rows as Row[],
+      fields: fields.map((field, index) => ({ name: field.name, type: types[index] })),
+      affectedRows: isWriteCommand(result.command) ? (result.rowCount ?? 0) : 0,
+    };
+  }
+
+  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
+    return this.run<Row>(this.pool, sql, params);
+  }
+
+  async exec(sql: string): Promise<void> {
+    // Without parameters pg uses the simple protocol, which accepts several statements.
+    await this.pool.query(sql);
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('begin');
+      const scoped: Queryable = {
+        query: <Row>(sql: string, params?: unknown[]) => this.run<Row>(client, sql, params),
+        exec: async (sql: string) => {
+          await client.query(sql);
+        },
+      };
+      const result = await fn(scoped);
+      await client.query('commit');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private async listenerClient(): Promise<pg.Client> {
+    if (this.listener) return this.listener;
+    const client = new Client({ connectionString: this.connectionString, types: typeParsers });
+    client.on('notification', (message) => {
+      const callbacks = this.channels.get(message.channel);
+      if (!callbacks) return;
+      for (const callback of callbacks) callback(message.payload ?? '');
+    });
+    client.on('error', () => {});
+    await client.connect();
+    this.listener = client;
+    return client;
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    const client = await this.listenerClient();
+    let callbacks = this.channels.get(channel);
+    if (!callbacks) {
+      callbacks = new Set();
+      this.channels.set(channel, callbacks);
+      await client.query(`listen ${quoteIdent(channel)}`);
+    }
+    callbacks.add(onPayload);
+    return async () => {
+      const set = this.channels.get(channel);
+      if (!set) return;
+      set.delete(onPayload);
+      if (set.size === 0) {
+        this.channels.delete(channel);
+        if (this.listener) await this.listener.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
+      }
+    };
+  }
+
+  async close(): Promise<void> {
+    const listener = this.listener;
+    this.listener = null;
+    this.channels.clear();
+    if (listener) await listener.end().catch(() => {});
+    await this.pool.end();
+  }
+}
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** Runs fn with a short-lived connection to the server's maintenance database (create/drop database). */
+export async function withAdminClient<T>(connectionString: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new Client({ connectionString });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+/** The same connection string pointed at another database of that server. */
+export function withDatabase(connectionString: string, database: string): string {
+  const url = new URL(connectionString);
+  url.pathname = `/${encodeURIComponent(database)}`;
+  return url.toString();
+}

@@ -1,0 +1,415 @@
+// startStack: one loopback HTTP server answering what the platform client speaks (auth, rest, storage,
+// functions, realtime) over a real Postgres engine.
+import type { IncomingMessage, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { createAdaptorServer } from '@hono/node-server';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { createAuthApp } from './auth/service.ts';
+import { DevGoogleIssuer } from './auth/google.ts';
+import { signJwt } from './auth/jwt.ts';
+import { readSettings, repoRoot } from './config.ts';
+import type { Engine } from './db/engine.ts';
+import { openDatabase } from './db/open.ts';
+import { Mailbox } from './dev/mailbox.ts';
+import { createDevApp } from './dev/routes.ts';
+import { createFunctionsApp } from './functions/service.ts';
+import { resolveCaller } from './http/caller.ts';
+import { CatalogCache } from './rest/catalog.ts';
+import { createRestApp } from './rest/service.ts';
+import {
+  createStorageApp,
+  hasDotSegment,
+  invalidKeyResponse,
+  MAX_UPLOAD_BYTES,
+  tooLargeResponse,
+} from './storage/service.ts';
+import { readToml } from './toml.ts';
+
+export { signJwt, verifyJwt } from './auth/jwt.ts';
+export { withClaims } from './db/context.ts';
+export type { Engine, Queryable, QueryResult } from './db/engine.ts';
+
+export interface StackOptions {
+  /** 0 picks a free port; default DEVSTACK_PORT or 54321. */
+  port?: number;
+  /** PGlite data directory; null (the default) keeps the database in memory. */
+  dataDir?: string | null;
+  /** A PostgreSQL server to use instead of PGlite. */
+  databaseUrl?: string;
+  /** With databaseUrl: create a database of its own for this stack and drop it on stop (tests). */
+  isolatedDatabase?: boolean;
+  /** Apply supabase/seed.sql (or seedFile) when the database is new. */
+  seed?: boolean;
+  seedFile?: string;
+  /** Sign-ups must confirm their address by mail before signing in. */
+  emailConfirmation?: boolean;
+  /** false makes the realtime endpoint refuse every connection. */
+  realtime?: boolean;
+  /** false makes every function call answer 503. */
+  functions?: boolean;
+  /** Drop existing data first. */
+  reset?: boolean;
+  jwtSecret?: string;
+  /** Default supabase/migrations; null for none. */
+  migrationsDir?: string | null;
+  /** SQL run after the migrations on a new database (fixtures). */
+  extraSql?: string | string[];
+  functionsDir?: string;
+  /** Default supabase/config.toml. */
+  configFile?: string | null;
+  /** Snapshot cache of memory databases; null disables it. Default .devstack/snapshots. */
+  snapshotDir?: string | null;
+  bcryptCost?: number;
+  accessTokenTtl?: number;
+  /** Seconds during which a just-rotated refresh token may be presented again (default 10). */
+  refreshTokenReuseInterval?: number;
+  maxUploadBytes?: number;
+  siteUrl?: string;
+}
+
+export interface Stack {
+  url: string;
+  port: number;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  engine: Engine;
+  /** True when a memory database came from a cached snapshot. */
+  fromSnapshot: boolean;
+  /** Migration files applied by this start. */
+  appliedMigrations: string[];
+  /** Every migration file recorded in the database. */
+  migrations: string[];
+  /** The server database created for this stack, when isolatedDatabase was asked for. */
+  databaseName?: string;
+  stop(): Promise<void>;
+}
+
+interface RealtimeService {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+}
+interface RealtimeModule {
+  createRealtimeService(options: { engine: Engine; jwtSecret: string; enabled: boolean }): RealtimeService;
+}
+interface CaptureModule {
+  installChangeCapture(engine: Engine): Promise<void>;
+}
+interface GatewaysModule {
+  createGatewayStandIns(): Hono;
+  gatewaySecrets(devBaseUrl: string): Record<string, string>;
+}
+
+// The realtime service is built alongside this file; until it is present the stack starts without it
+// and refuses WebSocket upgrades.
+async function optionalImport<T>(specifier: string): Promise<T | null> {
+  try {
+    return (await import(specifier)) as T;
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'ERR_MODULE_NOT_FOUND' && String((error as Error).message).includes(specifier.replace('./', '')))
+      return null;
+    throw error;
+  }
+}
+
+/**
+ * Where a test's stack keeps its database: a PostgreSQL database of its own when
+ * DEVSTACK_TEST_DATABASE_URL is set (created at start, dropped at stop), else PGlite in memory.
+ */
+export function testDatabaseOptions(
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<StackOptions, 'dataDir' | 'databaseUrl' | 'isolatedDatabase'> {
+  const url = env.DEVSTACK_TEST_DATABASE_URL?.trim();
+  return url ? { dataDir: null, databaseUrl: url, isolatedDatabase: true } : { dataDir: null };
+}
+
+// Stable keys for a given secret, so a web build made against one start keeps working after a restart.
+const KEY_ISSUED_AT = 1_700_000_000;
+const KEY_EXPIRES_AT = 2_000_000_000;
+
+export async function makeKeys(secret: string): Promise<{ anonKey: string; serviceRoleKey: string }> {
+  const base = { iss: 'devstack', iat: KEY_ISSUED_AT, exp: KEY_EXPIRES_AT };
+  return {
+    anonKey: await signJwt({ ...base, role: 'anon' }, secret),
+    serviceRoleKey: await signJwt({ ...base, role: 'service_role' }, secret),
+  };
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+const ALLOWED_HEADERS = [
+  'authorization',
+  'apikey',
+  'content-type',
+  'x-client-info',
+  'x-supabase-api-version',
+  'prefer',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'range',
+  'range-unit',
+  'x-upsert',
+  'cache-control',
+  'x-metadata',
+  'x-retry-count',
+  'x-region',
+  'content-encoding',
+  'traceparent',
+  'tracestate',
+  'baggage',
+];
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const settings = readSettings();
+  const jwtSecret = options.jwtSecret ?? settings.jwtSecret;
+  const supabaseDir = settings.supabaseDir;
+  const configFile = options.configFile === undefined ? join(supabaseDir, 'config.toml') : options.configFile;
+  const toml = readToml(configFile);
+  const authToml = toml.get('auth') ?? {};
+  const emailToml = toml.get('auth.email') ?? {};
+  // an explicit option wins, then a setting in the environment, then config.toml, then the default
+  const tomlNumber = (value: unknown): number | undefined =>
+    typeof value === 'number' && value >= 0 ? value : undefined;
+  const fromEnv = (name: string) => process.env[name] !== undefined && process.env[name] !== '';
+  const extraSql =
+    options.extraSql === undefined ? [] : Array.isArray(options.extraSql) ? options.extraSql : [options.extraSql];
+  const seedFile = options.seed ? (options.seedFile ?? join(supabaseDir, 'seed.sql')) : null;
+
+  const db = await openDatabase({
+    dataDir: options.dataDir ?? null,
+    databaseUrl: options.databaseUrl,
+    isolatedDatabase: options.isolatedDatabase,
+    migrationsDir: options.migrationsDir === undefined ? join(supabaseDir, 'migrations') : options.migrationsDir,
+    extraSql,
+    seedFile,
+    snapshotDir: options.snapshotDir === undefined ? join(repoRoot, '.devstack', 'snapshots') : options.snapshotDir,
+    reset: options.reset,
+  });
+  const { engine } = db;
+  const recorded = (
+    await engine.query<{ name: string }>('select name from _devstack.migrations order by name')
+  ).rows.map((row) => row.name);
+
+  let url = '';
+  const { anonKey, serviceRoleKey } = await makeKeys(jwtSecret);
+  const mailbox = new Mailbox(engine);
+  const google = new DevGoogleIssuer(jwtSecret, () => `${url}/_dev/google`);
+  const realtimeEnabled = options.realtime ?? true;
+  const maxUpload = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
+
+  let realtime: RealtimeService | null = null;
+  let gateways: GatewaysModule | null = null;
+  try {
+    gateways = await optionalImport<GatewaysModule>('./gateways/index.ts');
+    const rt = await optionalImport<RealtimeModule>('./realtime/index.ts');
+    const capture = await optionalImport<CaptureModule>('./realtime/capture.ts');
+    if (realtimeEnabled && capture) await capture.installChangeCapture(engine);
+    if (rt) realtime = rt.createRealtimeService({ engine, jwtSecret, enabled: realtimeEnabled });
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+
+  const app = new Hono();
+  const apiCors = cors({
+    origin: (origin) => origin || '*',
+    allowHeaders: ALLOWED_HEADERS,
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: [
+      'content-range',
+      'content-location',
+      'preference-applied',
+      'x-supabase-api-version',
+      'x-total-count',
+      'link',
+      'etag',
+    ],
+    maxAge: 3600,
+  });
+  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/functions/v1/*']) app.use(prefix, apiCors);
+
+  // The rest of a refused body may still be on its way, so the connection is not kept for another request.
+  const jsonLimit = (bytes: number, respond: () => Response) =>
+    bodyLimit({
+      maxSize: bytes,
+      onError: () => {
+        const response = respond();
+        response.headers.set('connection', 'close');
+        return response;
+      },
+    });
+  const authLimit = jsonLimit(1024 * 1024, () =>
+    Response.json(
+      { code: 'request_too_large', error_code: 'request_too_large', msg: 'Request body too large' },
+      { status: 413, headers: { 'x-supabase-api-version': '2024-01-01' } },
+    ),
+  );
+  const restLimit = jsonLimit(10 * 1024 * 1024, () =>
+    Response.json({ code: 'PGRST413', details: null, hint: null, message: 'Payload Too Large' }, { status: 413 }),
+  );
+  app.use('/auth/v1/*', authLimit);
+  app.use('/rest/v1/*', restLimit);
+  app.use('/storage/v1/*', jsonLimit(maxUpload, tooLargeResponse));
+  app.use(
+    '/functions/v1/*',
+    jsonLimit(maxUpload, () =>
+      Response.json({ code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' }, { status: 413 }),
+    ),
+  );
+
+  // The gateway in front of auth asks for a key of this stack, except on the links people open from mail.
+  app.use('/auth/v1/*', async (c, next) => {
+    if (
+      c.req.method === 'OPTIONS' ||
+      (c.req.method === 'GET' && /\/auth\/v1\/(verify|health|settings)$/.test(c.req.path))
+    )
+      return next();
+    const resolved = await resolveCaller(new Headers({ apikey: c.req.header('apikey') ?? '' }), jwtSecret, {
+      requireApikey: true,
+      apikeyFromQuery: c.req.query('apikey') ?? null,
+    });
+    if (!resolved.ok && resolved.failure.kind === 'no_apikey') {
+      return c.json(
+        { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
+        401,
+      );
+    }
+    if (!resolved.ok) return c.json({ message: 'Invalid API key', hint: 'Double check your API key.' }, 401);
+    return next();
+  });
+
+  // Dot segments are resolved while the request URL is parsed, so a storage path that climbs (`a/../b`) would
+  // otherwise arrive looking innocent, or at another route; refuse it while the raw path is still visible.
+  app.use('*', async (c, next) => {
+    const raw = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.url ?? '';
+    if (raw.startsWith('/storage/v1/') && hasDotSegment(raw)) return invalidKeyResponse(raw);
+    return next();
+  });
+
+  app.route(
+    '/auth/v1',
+    createAuthApp({
+      engine,
+      jwtSecret,
+      mailbox,
+      google,
+      publicUrl: () => url,
+      accessTokenTtl:
+        options.accessTokenTtl ??
+        (fromEnv('DEVSTACK_JWT_EXPIRY')
+          ? settings.accessTokenTtl
+          : (tomlNumber(authToml.jwt_expiry) ?? settings.accessTokenTtl)),
+      refreshReuseSeconds: options.refreshTokenReuseInterval ?? tomlNumber(authToml.refresh_token_reuse_interval) ?? 10,
+      minPasswordLength: Math.max(6, tomlNumber(authToml.minimum_password_length) ?? 6),
+      bcryptCost: options.bcryptCost ?? settings.bcryptCost,
+      emailConfirmation:
+        options.emailConfirmation ??
+        (fromEnv('DEVSTACK_EMAIL_CONFIRMATION') || typeof emailToml.enable_confirmations !== 'boolean'
+          ? settings.emailConfirmation
+          : emailToml.enable_confirmations),
+      siteUrl: options.siteUrl ?? (typeof authToml.site_url === 'string' ? authToml.site_url : settings.siteUrl),
+      redirectUrls: Array.isArray(authToml.additional_redirect_urls) ? authToml.additional_redirect_urls : [],
+    }),
+  );
+  app.route(
+    '/rest/v1',
+    createRestApp({ engine, jwtSecret, catalog: new CatalogCache(engine, 'public'), schema: 'public' }),
+  );
+  app.route('/storage/v1', createStorageApp({ engine, jwtSecret, maxUploadBytes: maxUpload }));
+  app.route(
+    '/functions/v1',
+    createFunctionsApp({
+      enabled: options.functions ?? true,
+      functionsDir: options.functionsDir ?? join(supabaseDir, 'functions'),
+      jwtSecret,
+      config: toml,
+      platformEnv: () => {
+        const env: Record<string, string> = {
+          SUPABASE_URL: url,
+          SUPABASE_ANON_KEY: anonKey,
+          SUPABASE_SERVICE_ROLE_KEY: serviceRoleKey,
+        };
+        if (options.databaseUrl) env.SUPABASE_DB_URL = options.databaseUrl;
+        return env;
+      },
+      // the payment stand-ins under /_dev, unless the environment points a setting elsewhere
+      defaultSecrets: () => {
+        const defaults: Record<string, string> = {};
+        for (const [key, value] of Object.entries(gateways?.gatewaySecrets(`${url}/_dev`) ?? {})) {
+          if (process.env[key] === undefined) defaults[key] = value;
+        }
+        return defaults;
+      },
+    }),
+  );
+  app.route('/_dev', createDevApp({ mailbox, google }));
+  if (gateways) app.route('/_dev', gateways.createGatewayStandIns());
+  app.get('/', (c) =>
+    c.json({
+      name: 'devstack',
+      services: ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1', '/realtime/v1/websocket'],
+    }),
+  );
+  app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
+
+  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path !== '/realtime/v1/websocket' && path !== '/realtime/v1/websocket/')
+      return refuseUpgrade(socket, '404 Not Found');
+    if (!realtimeEnabled || !realtime) return refuseUpgrade(socket, '503 Service Unavailable');
+    realtime.handleUpgrade(req, socket, head);
+  });
+
+  const port = options.port ?? settings.port;
+  try {
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', fail);
+        done();
+      });
+    });
+  } catch (error) {
+    await realtime?.close().catch(() => {});
+    await db.close();
+    throw error;
+  }
+  const actualPort = (server.address() as AddressInfo).port;
+  url = `http://127.0.0.1:${actualPort}`;
+
+  let stopped: Promise<void> | null = null;
+  const stop = () => {
+    stopped ??= (async () => {
+      await realtime?.close().catch((error) => console.error('realtime: close failed', error));
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      await db.close();
+    })();
+    return stopped;
+  };
+
+  return {
+    url,
+    port: actualPort,
+    anonKey,
+    serviceRoleKey,
+    jwtSecret,
+    engine,
+    fromSnapshot: db.fromSnapshot,
+    appliedMigrations: db.applied,
+    migrations: recorded,
+    databaseName: db.isolatedName,
+    stop,
+  };
+}

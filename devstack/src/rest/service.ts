@@ -1,0 +1,673 @@
+// The REST service: tables and views of the exposed schema and `rpc/<function>`, each request in its own
+// transaction under the caller's role and claims.
+import { Hono, type Context } from 'hono';
+import type { Engine, Queryable } from '../db/engine.ts';
+import { withClaims, ForbiddenRoleError } from '../db/context.ts';
+import { resolveCaller, type CallerFailure } from '../http/caller.ts';
+import type { CatalogCache, DbFunction, Relation } from './catalog.ts';
+import { fromDbError, RestError } from './errors.ts';
+import {
+  parseField,
+  parseLogic,
+  parseNonNegative,
+  parseOperation,
+  parseOrder,
+  parsePrefer,
+  parseRangeHeader,
+  parseSelect,
+  type Filter,
+  type Preferences,
+  type SelectItem,
+} from './query.ts';
+import {
+  checkField,
+  filterFields,
+  Params,
+  pgArrayLiteral,
+  qualified,
+  quoteIdent,
+  renderLimit,
+  renderOrder,
+  renderSelect,
+  renderWhere,
+  TARGET,
+} from './sql.ts';
+
+export interface RestDeps {
+  engine: Engine;
+  jwtSecret: string;
+  catalog: CatalogCache;
+  schema: string;
+}
+
+const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+
+interface Reply {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+}
+
+class Rollback {
+  constructor(readonly reply: Reply) {}
+}
+
+function authFailure(failure: CallerFailure): RestError | Response {
+  switch (failure.kind) {
+    case 'no_apikey':
+      return Response.json(
+        { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
+        { status: 401 },
+      );
+    case 'bad_apikey':
+      return Response.json({ message: 'Invalid API key', hint: 'Double check your API key.' }, { status: 401 });
+    case 'jwt':
+      return new RestError(
+        401,
+        'PGRST301',
+        failure.reason === 'expired' ? 'JWT expired' : 'JWT could not be decoded or verified',
+      );
+    case 'role':
+      return new RestError(401, 'PGRST301', 'JWT role is not allowed');
+  }
+}
+
+function errorResponse(error: RestError): Response {
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+  if (error.status === 401 && error.code === 'PGRST301') {
+    headers['www-authenticate'] = `Bearer error="invalid_token", error_description="${error.message}"`;
+  }
+  return new Response(JSON.stringify(error.body()), { status: error.status, headers });
+}
+
+function levenshtein(a: string, b: string): number {
+  const dp = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    let prev = dp[0];
+    dp[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const temp = dp[j];
+      dp[j] = Math.min(dp[j] + 1, dp[j - 1] + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
+      prev = temp;
+    }
+  }
+  return dp[b.length];
+}
+
+function closest(name: string, candidates: Iterable<string>): string | null {
+  let best: string | null = null;
+  let bestDistance = Infinity;
+  for (const candidate of candidates) {
+    const distance = levenshtein(name, candidate);
+    if (distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return best !== null && bestDistance <= Math.max(2, Math.floor(name.length / 3)) ? best : null;
+}
+
+async function readJsonBody(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.trim() === '') throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function parseFilters(params: URLSearchParams, skip: Set<string>): Filter[] {
+  const filters: Filter[] = [];
+  for (const [key, value] of params) {
+    if (RESERVED.has(key) || skip.has(key)) continue;
+    const logic = /^(not\.)?(and|or)$/.exec(key);
+    if (logic) {
+      filters.push(parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value, `logic tree (${key}=${value})`));
+      continue;
+    }
+    filters.push(parseOperation(parseField(key, `filter ${key}`), value, `filter ${key}=${value}`, false));
+  }
+  return filters;
+}
+
+function checkSelect(relation: Relation | null, items: SelectItem[]): void {
+  for (const item of items) if (item.kind === 'field') checkField(relation, item.field);
+}
+
+function checkFilters(relation: Relation | null, filters: Filter[]): void {
+  for (const filter of filters) for (const field of filterFields(filter)) checkField(relation, field);
+}
+
+function contentRange(offset: number, rows: number, total: number | null): string {
+  const totalText = total === null ? '*' : String(total);
+  if (rows === 0) return `*/${totalText}`;
+  return `${offset}-${offset + rows - 1}/${totalText}`;
+}
+
+interface ReadResult {
+  body: string | null;
+  single: string | null;
+  rows: number;
+  total: number | null;
+}
+
+/** Wraps a row-producing query so Postgres returns the JSON text of the result and its row count. */
+function jsonAggregate(inner: string, withTotal: string | null): string {
+  return (
+    `select coalesce(json_agg(_s), '[]'::json)::text as body, (json_agg(_s) -> 0)::text as single, count(*)::int as rows` +
+    (withTotal ? `, (${withTotal})::int as total` : '') +
+    ` from (${inner}) as _s`
+  );
+}
+
+async function runRead(tx: Queryable, sql: string, params: Params): Promise<ReadResult> {
+  const { rows } = await tx.query<{ body: string; single: string | null; rows: number; total?: number }>(
+    sql,
+    params.values,
+  );
+  const row = rows[0];
+  return {
+    body: row.body,
+    single: row.single,
+    rows: Number(row.rows),
+    total: row.total === undefined ? null : Number(row.total),
+  };
+}
+
+function singleOrThrow(result: ReadResult): string {
+  if (result.rows !== 1) {
+    throw new RestError(
+      406,
+      'PGRST116',
+      'Cannot coerce the result to a single JSON object',
+      `The result contains ${result.rows} rows`,
+    );
+  }
+  return result.single ?? 'null';
+}
+
+function jsonReply(status: number, body: string | null, single: boolean, headers: Record<string, string> = {}): Reply {
+  if (body !== null) headers['content-type'] = `${single ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`;
+  return { status, body, headers };
+}
+
+function toArgText(value: unknown, category: string, typname: string): string | null {
+  if (value === null || value === undefined) return null;
+  if (typname === 'json' || typname === 'jsonb') return JSON.stringify(value);
+  if (category === 'A' && Array.isArray(value)) return pgArrayLiteral(value);
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function pickFunction(candidates: DbFunction[], keys: string[]): { fn: DbFunction; wholeBody: boolean } | null {
+  const keySet = new Set(keys);
+  for (const fn of candidates) {
+    const names = new Set(fn.args.map((arg) => arg.name));
+    if (!keys.every((key) => names.has(key))) continue;
+    if (!fn.args.every((arg) => arg.hasDefault || keySet.has(arg.name))) continue;
+    return { fn, wholeBody: false };
+  }
+  for (const fn of candidates) {
+    if (
+      fn.args.length === 1 &&
+      fn.args[0].name === '' &&
+      (fn.args[0].typname === 'json' || fn.args[0].typname === 'jsonb')
+    ) {
+      return { fn, wholeBody: true };
+    }
+  }
+  return null;
+}
+
+export function createRestApp(deps: RestDeps): Hono {
+  const app = new Hono();
+  const relationName = (name: string) => qualified(deps.schema, name);
+
+  async function findRelation(name: string): Promise<Relation> {
+    let catalog = await deps.catalog.get();
+    let relation = catalog.relations.get(name);
+    if (!relation) {
+      catalog = await deps.catalog.refresh();
+      relation = catalog.relations.get(name);
+    }
+    if (!relation) {
+      const suggestion = closest(name, catalog.relations.keys());
+      throw new RestError(
+        404,
+        'PGRST205',
+        `Could not find the table '${deps.schema}.${name}' in the schema cache`,
+        null,
+        suggestion ? `Perhaps you meant the table '${deps.schema}.${suggestion}'` : null,
+      );
+    }
+    return relation;
+  }
+
+  async function findFunctions(name: string): Promise<DbFunction[]> {
+    let catalog = await deps.catalog.get();
+    let fns = catalog.functions.get(name);
+    if (!fns) {
+      catalog = await deps.catalog.refresh();
+      fns = catalog.functions.get(name);
+    }
+    return fns ?? [];
+  }
+
+  async function execute(
+    claims: Record<string, unknown>,
+    prefs: Preferences,
+    work: (tx: Queryable) => Promise<Reply>,
+  ): Promise<Reply> {
+    try {
+      return await withClaims(deps.engine, claims, async (tx) => {
+        const reply = await work(tx);
+        if (prefs.tx === 'rollback') throw new Rollback(reply);
+        return reply;
+      });
+    } catch (error) {
+      if (error instanceof Rollback) return error.reply;
+      throw error;
+    }
+  }
+
+  async function handle(c: Context, kind: 'relation' | 'rpc', name: string): Promise<Response> {
+    const resolved = await resolveCaller(c.req.raw.headers, deps.jwtSecret, {
+      requireApikey: true,
+      apikeyFromQuery: new URL(c.req.url).searchParams.get('apikey'),
+    });
+    if (!resolved.ok) {
+      const failure = authFailure(resolved.failure);
+      return failure instanceof Response ? failure : errorResponse(failure);
+    }
+    const { caller } = resolved;
+    const signedIn = caller.claims.role !== 'anon';
+    try {
+      const method = c.req.method;
+      const profile =
+        method === 'GET' || method === 'HEAD' ? c.req.header('accept-profile') : c.req.header('content-profile');
+      if (profile && profile !== deps.schema) {
+        throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${deps.schema}`);
+      }
+      const reply =
+        kind === 'rpc' ? await handleRpc(c, name, caller.claims) : await handleRelation(c, name, caller.claims);
+      const headers = new Headers(reply.headers);
+      headers.delete('x-affected');
+      return new Response(method === 'HEAD' ? null : reply.body, { status: reply.status, headers });
+    } catch (error) {
+      if (error instanceof ForbiddenRoleError)
+        return errorResponse(new RestError(401, 'PGRST301', 'JWT role is not allowed'));
+      const restError = fromDbError(error, signedIn);
+      if (restError.status >= 500 && !(error instanceof RestError)) console.error('rest: unexpected error', error);
+      return errorResponse(restError);
+    }
+  }
+
+  async function handleRelation(c: Context, name: string, claims: Record<string, unknown>): Promise<Reply> {
+    const relation = await findRelation(name);
+    const method = c.req.method;
+    const url = new URL(c.req.url);
+    const params = url.searchParams;
+    params.delete('apikey');
+    const prefs = parsePrefer(c.req.header('prefer') ?? null);
+    const single = (c.req.header('accept') ?? '').includes(OBJECT_MEDIA);
+    const select = parseSelect(params.get('select'));
+    checkSelect(relation, select);
+    const filters = parseFilters(params, new Set());
+    checkFilters(relation, filters);
+    const order = parseOrder(params.get('order'));
+    for (const term of order) checkField(relation, term.field);
+    const target = `${relationName(relation.name)} as ${TARGET}`;
+
+    if (method === 'GET' || method === 'HEAD') {
+      let limit = parseNonNegative(params.get('limit'), 'limit parameter');
+      let offset = parseNonNegative(params.get('offset'), 'offset parameter') ?? 0;
+      const range = parseRangeHeader(c.req.header('range') ?? null);
+      if (range) {
+        offset += range.offset;
+        if (range.limit !== null) limit = limit === null ? range.limit : Math.min(limit, range.limit);
+      }
+      return execute(claims, prefs, async (tx) => {
+        const p = new Params();
+        const where = renderWhere(filters, p);
+        const inner = `select ${renderSelect(select, p)} from ${target}${where}${renderOrder(order, p)}${renderLimit(limit, offset, p)}`;
+        const total = prefs.count ? `select count(*) from ${target}${where}` : null;
+        const result = await runRead(tx, jsonAggregate(inner, total), p);
+        const headers: Record<string, string> = { 'content-range': contentRange(offset, result.rows, result.total) };
+        if (single) return jsonReply(200, singleOrThrow(result), true, headers);
+        return jsonReply(200, result.body, false, headers);
+      });
+    }
+
+    if (params.has('limit') || params.has('offset')) {
+      throw new RestError(400, 'PGRST100', 'limit and offset are only supported when reading');
+    }
+
+    if (method === 'POST') {
+      const body = await readJsonBody(c);
+      const rows = Array.isArray(body) ? body : [body];
+      if (!rows.every((row) => row !== null && typeof row === 'object' && !Array.isArray(row))) {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      }
+      const records = rows as Record<string, unknown>[];
+      let columns: string[];
+      const columnsParam = params.get('columns');
+      if (columnsParam !== null) {
+        columns = columnsParam
+          .split(',')
+          .map((column) => column.trim().replace(/^"(.*)"$/, '$1'))
+          .filter(Boolean);
+      } else {
+        columns = records.length > 0 ? Object.keys(records[0]) : [];
+        const signature = [...columns].sort().join('\u0000');
+        if (records.some((record) => Object.keys(record).sort().join('\u0000') !== signature)) {
+          throw new RestError(400, 'PGRST102', 'All object keys must match');
+        }
+      }
+      for (const column of columns) {
+        if (!relation.columns.has(column)) {
+          throw new RestError(
+            400,
+            'PGRST204',
+            `Could not find the '${column}' column of '${relation.name}' in the schema cache`,
+          );
+        }
+      }
+      let conflictTarget: string[] = [];
+      if (prefs.resolution) {
+        const onConflict = params.get('on_conflict');
+        conflictTarget = onConflict ? onConflict.split(',').map((column) => column.trim()) : relation.primaryKey;
+        for (const column of conflictTarget) checkField(relation, { column, path: [] });
+        if (conflictTarget.length === 0 && prefs.resolution === 'merge-duplicates') {
+          throw new RestError(
+            400,
+            'PGRST100',
+            'on_conflict is required for an upsert into a relation without a primary key',
+          );
+        }
+      }
+      return execute(claims, prefs, (tx) =>
+        insertRows(tx, relation, records, columns, conflictTarget, prefs, select, single),
+      );
+    }
+
+    if (method === 'PATCH') {
+      const body = await readJsonBody(c);
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      }
+      const patch = body as Record<string, unknown>;
+      const columns = Object.keys(patch);
+      for (const column of columns) {
+        if (!relation.columns.has(column)) {
+          throw new RestError(
+            400,
+            'PGRST204',
+            `Could not find the '${column}' column of '${relation.name}' in the schema cache`,
+          );
+        }
+      }
+      return execute(claims, prefs, async (tx) => {
+        if (columns.length === 0) return writeReply(tx, null, prefs, select, single, 'update');
+        const p = new Params();
+        const source = p.add(JSON.stringify(patch));
+        const sets = columns.map((column) => `${quoteIdent(column)} = _p.${quoteIdent(column)}`).join(', ');
+        const dml =
+          `update ${target} set ${sets} from (select * from json_populate_record(null::${relationName(relation.name)}, ${source}::json)) as _p` +
+          renderWhere(filters, p);
+        return writeReply(tx, { dml, params: p }, prefs, select, single, 'update');
+      });
+    }
+
+    if (method === 'DELETE') {
+      return execute(claims, prefs, async (tx) => {
+        const p = new Params();
+        const dml = `delete from ${target}${renderWhere(filters, p)}`;
+        return writeReply(tx, { dml, params: p }, prefs, select, single, 'delete');
+      });
+    }
+
+    throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+
+  async function insertRows(
+    tx: Queryable,
+    relation: Relation,
+    records: Record<string, unknown>[],
+    columns: string[],
+    conflictTarget: string[],
+    prefs: Preferences,
+    select: SelectItem[],
+    single: boolean,
+  ): Promise<Reply> {
+    if (records.length === 0) return writeReply(tx, null, prefs, select, single, 'insert');
+    const table = relationName(relation.name);
+    // With missing=default a key left out takes the column default, so rows are grouped by their key sets;
+    // otherwise every row carries every column and absent keys are null.
+    const groups: { columns: string[]; rows: Record<string, unknown>[] }[] = [];
+    if (prefs.missing === 'default') {
+      const bySignature = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
+      for (const record of records) {
+        const present = columns.filter((column) => Object.prototype.hasOwnProperty.call(record, column));
+        const key = present.join('\u0000');
+        let group = bySignature.get(key);
+        if (!group) {
+          group = { columns: present, rows: [] };
+          bySignature.set(key, group);
+          groups.push(group);
+        }
+        group.rows.push(record);
+      }
+    } else {
+      groups.push({ columns, rows: records });
+    }
+    const statements = groups.map((group) => {
+      const p = new Params();
+      let dml: string;
+      if (group.columns.length === 0) {
+        if (group.rows.length > 1) {
+          throw new RestError(400, 'PGRST102', 'Inserting several rows with no columns is not supported');
+        }
+        dml = `insert into ${table} as ${TARGET} default values`;
+      } else {
+        const list = group.columns.map(quoteIdent).join(', ');
+        dml = `insert into ${table} as ${TARGET} (${list}) select ${list} from json_populate_recordset(null::${table}, ${p.add(JSON.stringify(group.rows))}::json)`;
+      }
+      if (prefs.resolution && conflictTarget.length > 0) {
+        const targetList = conflictTarget.map(quoteIdent).join(', ');
+        if (prefs.resolution === 'ignore-duplicates' || group.columns.length === 0) {
+          dml += ` on conflict (${targetList}) do nothing`;
+        } else {
+          dml += ` on conflict (${targetList}) do update set ${group.columns.map((column) => `${quoteIdent(column)} = excluded.${quoteIdent(column)}`).join(', ')}`;
+        }
+      } else if (prefs.resolution === 'ignore-duplicates') {
+        dml += ' on conflict do nothing';
+      }
+      return { dml, params: p };
+    });
+    if (statements.length === 1) return writeReply(tx, statements[0], prefs, select, single, 'insert');
+    // several groups: run all but the last for their effect, then answer with the combined rows
+    const bodies: unknown[] = [];
+    let affected = 0;
+    for (const statement of statements) {
+      const reply = await writeReply(
+        tx,
+        statement,
+        { ...prefs, return: 'representation', count: 'exact' },
+        select,
+        false,
+        'insert',
+      );
+      affected += Number(reply.headers['x-affected'] ?? 0);
+      bodies.push(...(JSON.parse(reply.body ?? '[]') as unknown[]));
+    }
+    return finishWrite(
+      {
+        body: JSON.stringify(bodies),
+        single: bodies.length > 0 ? JSON.stringify(bodies[0]) : null,
+        rows: bodies.length,
+        total: null,
+      },
+      affected,
+      prefs,
+      single,
+      'insert',
+    );
+  }
+
+  function finishWrite(
+    result: ReadResult | null,
+    affected: number,
+    prefs: Preferences,
+    single: boolean,
+    kind: 'insert' | 'update' | 'delete',
+  ): Reply {
+    if (prefs.handling === 'strict' && prefs.maxAffected !== null && affected > prefs.maxAffected) {
+      throw new RestError(
+        400,
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${affected} rows`,
+      );
+    }
+    const headers: Record<string, string> = {
+      'content-range': `*/${prefs.count ? affected : '*'}`,
+      'x-affected': String(affected),
+    };
+    if (prefs.applied.length > 0) headers['preference-applied'] = prefs.applied.join(', ');
+    if (single && affected !== 1) {
+      throw new RestError(
+        406,
+        'PGRST116',
+        'Cannot coerce the result to a single JSON object',
+        `The result contains ${affected} rows`,
+      );
+    }
+    const status = kind === 'insert' ? 201 : prefs.return === 'representation' ? 200 : 204;
+    if (prefs.return === 'representation' && result) {
+      return jsonReply(status, single ? (result.single ?? 'null') : result.body, single, headers);
+    }
+    if (prefs.return === 'representation') return jsonReply(status, single ? 'null' : '[]', single, headers);
+    return { status, body: null, headers };
+  }
+
+  async function writeReply(
+    tx: Queryable,
+    statement: { dml: string; params: Params } | null,
+    prefs: Preferences,
+    select: SelectItem[],
+    single: boolean,
+    kind: 'insert' | 'update' | 'delete',
+  ): Promise<Reply> {
+    if (!statement) return finishWrite(null, 0, prefs, single, kind);
+    if (prefs.return === 'representation' || single) {
+      const p = statement.params;
+      const sql = jsonAggregate(`select ${renderSelect(select, p)} from _w as ${TARGET}`, null).replace(
+        /^/,
+        `with _w as (${statement.dml} returning ${TARGET}.*) `,
+      );
+      const result = await runRead(tx, sql, p);
+      return finishWrite(result, result.rows, prefs, single, kind);
+    }
+    const result = await tx.query(statement.dml, statement.params.values);
+    return finishWrite(null, result.affectedRows, prefs, single, kind);
+  }
+
+  async function handleRpc(c: Context, name: string, claims: Record<string, unknown>): Promise<Reply> {
+    const method = c.req.method;
+    const url = new URL(c.req.url);
+    const params = url.searchParams;
+    params.delete('apikey');
+    const prefs = parsePrefer(c.req.header('prefer') ?? null);
+    const single = (c.req.header('accept') ?? '').includes(OBJECT_MEDIA);
+    const candidates = await findFunctions(name);
+    let args: Record<string, unknown>;
+    let argKeys: string[];
+    if (method === 'GET' || method === 'HEAD') {
+      const argNames = new Set(candidates.flatMap((fn) => fn.args.map((arg) => arg.name)));
+      args = {};
+      for (const [key, value] of params) if (argNames.has(key) && !RESERVED.has(key)) args[key] = value;
+      argKeys = Object.keys(args);
+    } else if (method === 'POST') {
+      const text = await c.req.text();
+      let body: unknown = {};
+      if (text.trim() !== '') {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+        }
+      }
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      }
+      args = body as Record<string, unknown>;
+      argKeys = Object.keys(args);
+    } else {
+      throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
+    }
+    const picked = pickFunction(candidates, argKeys);
+    if (!picked) {
+      const signature = [...argKeys].sort().join(', ');
+      const catalog = await deps.catalog.get();
+      const suggestion = candidates.length === 0 ? closest(name, catalog.functions.keys()) : null;
+      throw new RestError(
+        404,
+        'PGRST202',
+        `Could not find the function ${deps.schema}.${name}(${signature}) in the schema cache`,
+        `Searched for the function ${deps.schema}.${name}${argKeys.length ? ` with parameters ${signature}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+        suggestion ? `Perhaps you meant to call the function ${deps.schema}.${suggestion}` : null,
+      );
+    }
+    const { fn, wholeBody } = picked;
+    const select = parseSelect(params.get('select'));
+    const skip = new Set(method === 'GET' || method === 'HEAD' ? argKeys : []);
+    const filters = parseFilters(params, skip);
+    const order = parseOrder(params.get('order'));
+    const limit = parseNonNegative(params.get('limit'), 'limit parameter');
+    const offset = parseNonNegative(params.get('offset'), 'offset parameter') ?? 0;
+
+    return execute(claims, prefs, async (tx) => {
+      const p = new Params();
+      let call: string;
+      if (wholeBody) {
+        call = `${relationName(fn.name)}(${p.add(JSON.stringify(args))}::${fn.args[0].typname})`;
+      } else {
+        const named = fn.args
+          .filter((arg) => Object.prototype.hasOwnProperty.call(args, arg.name))
+          .map(
+            (arg) =>
+              `${quoteIdent(arg.name)} => ${p.add(toArgText(args[arg.name], arg.category, arg.typname))}::${arg.type}`,
+          );
+        call = `${relationName(fn.name)}(${named.join(', ')})`;
+      }
+      const rowLike = fn.returnKind === 'c' || fn.returnType === 'record';
+      if (fn.returnType === 'void') {
+        await tx.query(`select ${call}`, p.values);
+        return { status: 204, body: null, headers: {} };
+      }
+      if (fn.returnsSet || rowLike) {
+        const source = rowLike
+          ? `select ${renderSelect(select, p)} from ${call} as ${TARGET}${renderWhere(filters, p)}${renderOrder(order, p)}${renderLimit(limit, offset, p)}`
+          : `select ${TARGET} from ${call} as ${TARGET}${renderLimit(limit, offset, p)}`;
+        const sql = rowLike
+          ? jsonAggregate(source, null)
+          : `select coalesce(json_agg(_s.${TARGET}), '[]'::json)::text as body, (json_agg(_s.${TARGET}) -> 0)::text as single, count(*)::int as rows from (${source}) as _s`;
+        const result = await runRead(tx, sql, p);
+        const headers: Record<string, string> = { 'content-range': contentRange(offset, result.rows, null) };
+        // a function returning one composite value answers with that object
+        if (!fn.returnsSet) return jsonReply(200, result.single ?? 'null', false, headers);
+        if (single) return jsonReply(200, singleOrThrow(result), true, headers);
+        return jsonReply(200, result.body, false, headers);
+      }
+      const { rows } = await tx.query<{ body: string | null }>(`select to_json(${call})::text as body`, p.values);
+      return jsonReply(200, rows[0]?.body ?? 'null', false);
+    });
+  }
+
+  app.all('/rpc/:fn', (c) => handle(c, 'rpc', c.req.param('fn')));
+  app.all('/:relation', (c) => handle(c, 'relation', c.req.param('relation')));
+  app.all('/', (c) => c.json({ message: 'Use /rest/v1/<table> or /rest/v1/rpc/<function>' }, 404));
+  return app;
+}
