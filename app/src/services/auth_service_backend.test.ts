@@ -23,17 +23,13 @@ interface Stack {
 // Loaded by address at run time, so that the app's type check does not take in the devstack's sources.
 const stackModule = new URL('../../../devstack/src/index.ts', import.meta.url).href;
 let stack: Stack | null = null;
-let stackProblem = '';
 
+// A stack that does not start fails every test here; it is never a reason to skip them.
 before(async () => {
-  try {
-    const { startStack } = (await import(stackModule)) as {
-      startStack: (options: { port: number; dataDir: null }) => Promise<Stack>;
-    };
-    stack = await startStack({ port: 0, dataDir: null });
-  } catch (error) {
-    stackProblem = `devstack did not start: ${String(error)}`;
-  }
+  const { startStack } = (await import(stackModule)) as {
+    startStack: (options: { port: number; dataDir: null }) => Promise<Stack>;
+  };
+  stack = await startStack({ port: 0, dataDir: null });
 });
 
 after(async () => {
@@ -51,7 +47,7 @@ const redirect = 'zentaly://auth-callback';
 
 const device = (google: GoogleAccountSignIn = new FakeGoogleSignIn()) => {
   const running = stack;
-  if (running === null) throw new Error(stackProblem);
+  if (running === null) throw new Error('the devstack has not started');
   const client: SupabaseClient = createClient(running.url, running.anonKey, {
     auth: {
       storage: new MapStorage(),
@@ -128,8 +124,7 @@ const followResetMail = async (address: string): Promise<string> => {
 const authCode = (error: unknown): string | undefined => (error as { code?: string }).code;
 
 describe('AuthService against the devstack', () => {
-  test('registration signs the person in; sign-in takes the trimmed password', async (t) => {
-    if (stack === null) return t.skip(stackProblem);
+  test('registration signs the person in; sign-in takes the trimmed password', async () => {
     const email = freshEmail('register');
     const { service } = device();
     const session = record(service.authStateChanges());
@@ -150,8 +145,7 @@ describe('AuthService against the devstack', () => {
     }
   });
 
-  test('wrong password, existing e-mail and weak password come back as the backend errors', async (t) => {
-    if (stack === null) return t.skip(stackProblem);
+  test('wrong password, existing e-mail and weak password come back as the backend errors', async () => {
     const email = freshEmail('errors');
     const { service } = device();
     await service.registerWithEmail(email, 'Secret-123');
@@ -180,11 +174,10 @@ describe('AuthService against the devstack', () => {
     assert.equal(await service.currentUser(), null);
   });
 
-  test('Google sign-in through the development issuer', async (t) => {
-    if (stack === null) return t.skip(stackProblem);
+  test('Google sign-in through the development issuer', async () => {
     const email = freshEmail('google');
     let googleSignOuts = 0;
-    const issuer = new DevGoogleIssuerSignIn(`${stack.url}/_dev/google`, async () => ({ email, name: 'Achieng' }));
+    const issuer = new DevGoogleIssuerSignIn(`${stack?.url}/_dev/google`, async () => ({ email, name: 'Achieng' }));
     const google: GoogleAccountSignIn = {
       signIn: () => issuer.signIn(),
       signOut: async () => {
@@ -202,8 +195,7 @@ describe('AuthService against the devstack', () => {
     await service.signOut();
   });
 
-  test('a full recovery: mail, link, code exchange, pending recovery, password change', async (t) => {
-    if (stack === null) return t.skip(stackProblem);
+  test('a full recovery: mail, link, code exchange, pending recovery, password change', async () => {
     const email = freshEmail('recover');
     const { service, links } = device();
     await service.registerWithEmail(email, 'Old-pass-123');
@@ -231,8 +223,7 @@ describe('AuthService against the devstack', () => {
     await assert.rejects(other.signInWithEmail(email, 'Old-pass-123'));
   });
 
-  test('signing out with a pending recovery ends it', async (t) => {
-    if (stack === null) return t.skip(stackProblem);
+  test('signing out with a pending recovery ends it', async () => {
     const email = freshEmail('abandon');
     const { service, links } = device();
     await service.registerWithEmail(email, 'Secret-123');
@@ -250,8 +241,7 @@ describe('AuthService against the devstack', () => {
     session.stop();
   });
 
-  test('a reset link opened on another device leaves that device signed out, without an error', async (t) => {
-    if (stack === null) return t.skip(stackProblem);
+  test('a reset link opened on another device leaves that device signed out, without an error', async () => {
     const email = freshEmail('elsewhere');
     const asking = device().service;
     await asking.registerWithEmail(email, 'Secret-123');
