@@ -2,6 +2,7 @@
 export {};
 const benchmarks: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   bundle: () => import('./bundle.ts'),
+  core: () => import('./core.ts'),
   devstack: () => import('./devstack.ts'),
   feed: () => import('./feed.ts'),
 };

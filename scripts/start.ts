@@ -2,24 +2,32 @@
 // server for that build. One process; Ctrl-C stops everything.
 import { join } from 'node:path';
 
+import { readSettings } from '../devstack/src/config.ts';
 import { startStack } from '../devstack/src/index.ts';
 import { buildWeb, isBuildStale, repoRoot, serveWeb } from './web.ts';
 
-const stackPort = Number(process.env.DEVSTACK_PORT ?? 54321);
+// The same settings as `npm run stack` (DEVSTACK_PORT, DEVSTACK_DATA_DIR, DATABASE_URL, …), so both
+// commands share one database.
+const settings = readSettings();
 const webPort = Number(process.env.WEB_PORT ?? 8081);
 const webDir = join(repoRoot, '.devstack', 'web');
 
-const stack = await startStack({ port: stackPort, dataDir: join(repoRoot, '.devstack', 'data'), seed: true });
-const settings = {
+const stack = await startStack({
+  port: settings.port,
+  dataDir: settings.databaseUrl ? null : settings.dataDir,
+  databaseUrl: settings.databaseUrl,
+  seed: true,
+});
+const buildSettings = {
   EXPO_PUBLIC_SUPABASE_URL: stack.url,
   EXPO_PUBLIC_SUPABASE_ANON_KEY: stack.anonKey,
   EXPO_PUBLIC_DEV_GOOGLE_ISSUER_URL: `${stack.url}/_dev/google`,
 };
 // A build made against another stack address or key is stale too.
-const stamp = JSON.stringify(settings);
+const stamp = JSON.stringify(buildSettings);
 if (isBuildStale(webDir, stamp)) {
   console.log('Building the web app (a minute or so)…');
-  await buildWeb(webDir, settings, undefined, stamp);
+  await buildWeb(webDir, buildSettings, undefined, stamp);
 }
 const web = await serveWeb(webDir, webPort);
 

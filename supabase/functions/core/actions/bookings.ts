@@ -1,0 +1,248 @@
+// The booking actions: request with pricing, the provider's answer (with the commission on
+// acceptance), the client's cancellation and the client's confirmation with a rating. Each status
+// move is a conditional update on the state it starts from, so of two concurrent moves one wins and
+// the other is told the booking was already processed.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { badRequest, conflict, forbidden, notFound } from '../../_shared/http.ts';
+import { type NewCommission } from '../../_shared/ledger.ts';
+import {
+  baseAmountKes,
+  COMMISSION_DUE_MS,
+  commissionAmountKes,
+  distanceKm,
+  roundDistanceKm,
+  roundTo,
+  travelFeeKes,
+} from '../../_shared/pricing.ts';
+import { rateFor, rateTable, resolveCurrencyCode } from '../../_shared/currency.ts';
+import { type ActionContext, must, requireRole } from '../context.ts';
+import { recordCommission } from '../ledger_store.ts';
+import type { CancelBookingInput, ConfirmBookingInput, CreateBookingInput, RespondToBookingInput } from '../schemas.ts';
+
+interface ProviderProfileRow {
+  id: string;
+  latitude: number | null;
+  longitude: number | null;
+  is_available_now: boolean;
+  is_profile_enabled: boolean;
+  hourly_rate: number;
+  currency_code: string | null;
+}
+
+interface BookingRow {
+  id: string;
+  client_id: string;
+  provider_id: string;
+  status: string;
+  start_time: string;
+  end_time: string;
+}
+
+async function getProfile(db: SupabaseClient, providerId: string): Promise<ProviderProfileRow | null> {
+  return must(
+    await db.from('provider_profiles').select('*').eq('id', providerId).maybeSingle(),
+    'Reading the provider profile',
+  ) as ProviderProfileRow | null;
+}
+
+async function getBooking(db: SupabaseClient, bookingId: string): Promise<BookingRow> {
+  const row = must(
+    await db.from('bookings').select('*').eq('id', bookingId).maybeSingle(),
+    'Reading the booking',
+  ) as BookingRow | null;
+  if (!row) throw notFound('Booking not found.');
+  return row;
+}
+
+/** A pending commission of the provider past its due time freezes the account. */
+export async function hasOverdueCommission(db: SupabaseClient, providerId: string, now: Date): Promise<boolean> {
+  const rows = must(
+    await db
+      .from('payments')
+      .select('id')
+      .eq('provider_id', providerId)
+      .eq('payment_type', 'commission')
+      .eq('status', 'pending')
+      .lt('expires_at', now.toISOString())
+      .limit(1),
+    'Reading commission payments',
+  ) as unknown[];
+  return rows.length > 0;
+}
+
+/** Moves the booking from one state to another if it is still in the first; tells whether it was. */
+async function moveBooking(
+  db: SupabaseClient,
+  bookingId: string,
+  party: { column: 'client_id' | 'provider_id'; id: string },
+  from: string,
+  patch: Record<string, unknown>,
+): Promise<boolean> {
+  const rows = must(
+    await db
+      .from('bookings')
+      .update(patch)
+      .eq('id', bookingId)
+      .eq(party.column, party.id)
+      .eq('status', from)
+      .select('id'),
+    'Updating the booking',
+  ) as unknown[];
+  return rows.length === 1;
+}
+
+export async function createBookingWithPricing(ctx: ActionContext, data: CreateBookingInput) {
+  const start = new Date(data.startTime);
+  const end = new Date(data.endTime);
+  if (!(end.getTime() > start.getTime())) throw badRequest('End time must be after start time.');
+  const client = await requireRole(ctx, 'client');
+
+  const profile = await getProfile(ctx.db, data.providerId);
+  if (!profile) throw notFound('Provider profile not found.');
+  if (!profile.is_profile_enabled) throw conflict('Provider account is currently disabled.');
+  if (!profile.is_available_now) throw conflict('Provider is currently unavailable.');
+  const now = ctx.now();
+  if (await hasOverdueCommission(ctx.db, data.providerId, now)) {
+    throw conflict('Provider account is frozen due to unpaid commission.');
+  }
+  if (profile.latitude === null || profile.longitude === null) throw conflict('Provider location is missing.');
+
+  const position = must(
+    await ctx.db.from('live_locations').select('latitude, longitude').eq('id', client.id).maybeSingle(),
+    'Reading your position',
+  ) as { latitude: number; longitude: number } | null;
+  if (!position) throw conflict('Enable location sharing before creating a booking.');
+
+  const distance = distanceKm(position, { latitude: profile.latitude, longitude: profile.longitude });
+  const row = {
+    client_id: client.id,
+    provider_id: data.providerId,
+    client_email: client.email ?? '',
+    client_phone: (client.phone_number ?? '').trim(),
+    distance_km: roundDistanceKm(distance),
+    travel_fee_kes: travelFeeKes(distance),
+    start_time: start.toISOString(),
+    end_time: end.toISOString(),
+    status: 'pending',
+    notes: data.notes,
+    client_confirmed_success: false,
+    client_rating: null,
+    client_feedback: null,
+    client_confirmed_at: null,
+    created_at: now.toISOString(),
+    responded_at: null,
+  };
+  const stored = must(
+    await ctx.db.from('bookings').insert(row).select('id, distance_km, travel_fee_kes').single(),
+    'Creating the booking',
+  ) as { id: string; distance_km: number; travel_fee_kes: number };
+  return { bookingId: String(stored.id), distanceKm: stored.distance_km, travelFeeKes: stored.travel_fee_kes };
+}
+
+/** The commission a booking earns the platform, priced from the provider's current rate. */
+export function commissionFor(
+  booking: BookingRow,
+  profile: ProviderProfileRow,
+  acceptedAt: Date,
+  table = rateTable(),
+): NewCommission | null {
+  const base = baseAmountKes(
+    Number(profile.hourly_rate) || 0,
+    new Date(booking.start_time),
+    new Date(booking.end_time),
+  );
+  const amount = commissionAmountKes(base);
+  if (amount === 0) return null;
+  const currency = resolveCurrencyCode(profile.currency_code, table);
+  const rate = rateFor(currency, table);
+  const decimals = currency === 'KES' ? 0 : 2;
+  return {
+    providerId: booking.provider_id,
+    bookingId: String(booking.id),
+    amountKes: amount,
+    baseAmountKes: base,
+    currency,
+    rate,
+    amountCurrency: rate === undefined ? undefined : roundTo(amount * rate, decimals),
+    baseAmountCurrency: rate === undefined ? undefined : roundTo(base * rate, decimals),
+    dueAt: new Date(acceptedAt.getTime() + COMMISSION_DUE_MS),
+  };
+}
+
+export async function respondToBookingRequestTrusted(ctx: ActionContext, data: RespondToBookingInput) {
+  const provider = await requireRole(ctx, 'provider');
+  const booking = await getBooking(ctx.db, data.bookingId);
+  if (booking.provider_id !== provider.id) throw forbidden('This booking does not belong to your account.');
+  if (booking.status !== 'pending') throw conflict('This booking has already been processed.');
+  const respondedAt = ctx.now();
+  const party = { column: 'provider_id' as const, id: provider.id };
+
+  if (!data.accept) {
+    const moved = await moveBooking(ctx.db, booking.id, party, 'pending', {
+      status: 'declined',
+      responded_at: respondedAt.toISOString(),
+    });
+    if (!moved) throw conflict('This booking has already been processed.');
+    return { bookingId: booking.id, status: 'declined' };
+  }
+
+  const profile = await getProfile(ctx.db, provider.id);
+  if (!profile) throw notFound('Provider profile missing.');
+  if (await hasOverdueCommission(ctx.db, provider.id, respondedAt)) {
+    throw conflict('Your account is frozen due to unpaid commission.');
+  }
+  const moved = await moveBooking(ctx.db, booking.id, party, 'pending', {
+    status: 'accepted',
+    responded_at: respondedAt.toISOString(),
+  });
+  if (!moved) throw conflict('This booking has already been processed.');
+
+  const commission = commissionFor(booking, profile, respondedAt);
+  let paymentId: string | null = null;
+  if (commission) {
+    try {
+      paymentId = await recordCommission(ctx.db, commission, ctx.now);
+    } catch (error) {
+      // An accepted booking without its commission would be free work for the provider: hand the
+      // request back so that it can be answered again.
+      await ctx.db
+        .from('bookings')
+        .update({ status: 'pending', responded_at: null })
+        .eq('id', booking.id)
+        .eq('status', 'accepted')
+        .eq('responded_at', respondedAt.toISOString());
+      throw error;
+    }
+  }
+  return { bookingId: booking.id, status: 'accepted', paymentId };
+}
+
+export async function cancelBookingTrusted(ctx: ActionContext, data: CancelBookingInput) {
+  const client = await requireRole(ctx, 'client');
+  const booking = await getBooking(ctx.db, data.bookingId);
+  if (booking.client_id !== client.id) throw forbidden('This booking does not belong to your account.');
+  if (booking.status !== 'pending') throw conflict('Only pending bookings can be cancelled.');
+  const moved = await moveBooking(ctx.db, booking.id, { column: 'client_id', id: client.id }, 'pending', {
+    status: 'cancelled',
+  });
+  if (!moved) throw conflict('Only pending bookings can be cancelled.');
+  return { bookingId: booking.id, status: 'cancelled' };
+}
+
+export async function confirmBookingCompletedAndRate(ctx: ActionContext, data: ConfirmBookingInput) {
+  const client = await requireRole(ctx, 'client');
+  const booking = await getBooking(ctx.db, data.bookingId);
+  if (booking.client_id !== client.id) throw forbidden('Booking does not belong to your account.');
+  if (booking.status !== 'accepted') throw conflict('Only accepted bookings can be completed.');
+  const stamp = ctx.now().toISOString();
+  const moved = await moveBooking(ctx.db, booking.id, { column: 'client_id', id: client.id }, 'accepted', {
+    status: 'completed',
+    client_confirmed_success: true,
+    client_rating: data.rating,
+    client_feedback: data.feedback,
+    client_confirmed_at: stamp,
+    responded_at: stamp,
+  });
+  if (!moved) throw conflict('Only accepted bookings can be completed.');
+  return { bookingId: booking.id, status: 'completed' };
+}

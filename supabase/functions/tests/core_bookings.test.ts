@@ -1,0 +1,527 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  book,
+  callCore,
+  type CoreStack,
+  makeClient,
+  makePerson,
+  makeProvider,
+  must,
+  openCommissions,
+  startCoreStack,
+  stored,
+} from './support.ts';
+
+let stack: CoreStack;
+before(async () => {
+  stack = await startCoreStack();
+});
+after(async () => {
+  await stack?.stop();
+});
+
+const HOUR = 3_600_000;
+const range = (minutes: number, hoursFromNow = 24) => {
+  const start = new Date(Date.now() + hoursFromNow * HOUR);
+  return { startTime: start.toISOString(), endTime: new Date(start.getTime() + minutes * 60_000).toISOString() };
+};
+
+/** A pending commission of the provider that fell due an hour ago. */
+async function overdue(providerId: string): Promise<string> {
+  const row = must(
+    await stack.service
+      .from('payments')
+      .insert({
+        provider_id: providerId,
+        payment_type: 'commission',
+        plan: 'commission',
+        amount_kes: 100,
+        base_amount_kes: 1000,
+        status: 'pending',
+        expires_at: new Date(Date.now() - HOUR).toISOString(),
+        metadata: { booking_ids: [] },
+      })
+      .select('id')
+      .single(),
+  ) as { id: string };
+  return row.id;
+}
+
+describe('the envelope', () => {
+  it('answers the browser preflight with CORS headers', async () => {
+    const response = await fetch(stack.coreUrl, { method: 'OPTIONS' });
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('access-control-allow-headers') ?? '', /authorization/);
+  });
+
+  it('refuses calls without a valid user token with 401 (security: anon key and forged tokens)', async () => {
+    const provider = await makeProvider(stack);
+    const data = { providerId: provider.id, ...range(60) };
+    for (const token of [null, stack.anonKey, 'not-a-jwt', `${provider.token.slice(0, -4)}AAAA`]) {
+      const answer = await callCore(stack, token, 'createBookingWithPricing', data);
+      assert.equal(answer.status, 401, String(token).slice(0, 12));
+      assert.equal(answer.body.error, 'Authentication is required.');
+    }
+  });
+
+  it('answers 400 with the reason for an unknown action, a bad body or bad data', async () => {
+    const someone = await makeClient(stack);
+    const unknown = await callCore(stack, someone, 'dropTables', {});
+    assert.deepEqual(unknown, { status: 400, body: { error: 'Unknown action "dropTables".' } });
+    const inherited = await callCore(stack, someone, 'constructor', {});
+    assert.equal(inherited.status, 400);
+
+    const raw = await fetch(stack.coreUrl, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${someone.token}`, 'Content-Type': 'application/json' },
+      body: '{not json',
+    });
+    assert.equal(raw.status, 400);
+
+    const badId = await callCore(stack, someone, 'cancelBookingTrusted', { bookingId: "1'; drop table bookings;--" });
+    assert.deepEqual(badId, { status: 400, body: { error: 'bookingId must be a record id.' } });
+    const badTime = await callCore(stack, someone, 'createBookingWithPricing', {
+      providerId: someone.id,
+      startTime: 'tomorrow',
+      endTime: 'later',
+    });
+    assert.equal(badTime.status, 400);
+    assert.match(String(badTime.body.error), /startTime/);
+  });
+
+  it('answers 404 for a path it does not serve', async () => {
+    const response = await fetch(`${stack.coreUrl}/nothing-here`, { method: 'POST' });
+    assert.equal(response.status, 404);
+  });
+});
+
+describe('createBookingWithPricing', () => {
+  it("creates the pending booking with distance and travel fee from the client's position", async () => {
+    const provider = await makeProvider(stack, { latitude: 0, longitude: 0.01 });
+    const client = await makeClient(stack, { latitude: 0, longitude: 0 });
+    const answer = await callCore(stack, client, 'createBookingWithPricing', {
+      providerId: provider.id,
+      ...range(90),
+      notes: '  Gate code 1234  ',
+    });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.distanceKm, 1.112);
+    assert.equal(answer.body.travelFeeKes, 56);
+    const row = await stored(stack, 'bookings', String(answer.body.bookingId));
+    assert.equal(row.status, 'pending');
+    assert.equal(row.client_id, client.id);
+    assert.equal(row.provider_id, provider.id);
+    assert.equal(row.client_email, client.email);
+    assert.equal(row.client_phone, '0711 000 111');
+    assert.equal(row.notes, 'Gate code 1234');
+    assert.equal(row.travel_fee_kes, 56);
+    assert.equal(row.responded_at, null);
+  });
+
+  it('applies every guard with its message and status', async () => {
+    const client = await makeClient(stack);
+    const good = await makeProvider(stack);
+    const frozen = await makeProvider(stack);
+    await overdue(frozen.id);
+    const cases: Array<
+      [string, () => Promise<{ who: Parameters<typeof callCore>[1]; data: Record<string, unknown> }>, number, string]
+    > = [
+      [
+        'a provider asking',
+        async () => ({ who: good, data: { providerId: good.id, ...range(60) } }),
+        403,
+        'You are not authorized for this action.',
+      ],
+      [
+        'end equal to start',
+        async () => {
+          const t = new Date(Date.now() + HOUR).toISOString();
+          return { who: client, data: { providerId: good.id, startTime: t, endTime: t } };
+        },
+        400,
+        'End time must be after start time.',
+      ],
+      [
+        'no profile',
+        async () => ({ who: client, data: { providerId: client.id, ...range(60) } }),
+        404,
+        'Provider profile not found.',
+      ],
+      [
+        'a disabled profile',
+        async () => ({
+          who: client,
+          data: { providerId: (await makeProvider(stack, { is_profile_enabled: false })).id, ...range(60) },
+        }),
+        409,
+        'Provider account is currently disabled.',
+      ],
+      [
+        'an unavailable provider',
+        async () => ({
+          who: client,
+          data: { providerId: (await makeProvider(stack, { is_available_now: false })).id, ...range(60) },
+        }),
+        409,
+        'Provider is currently unavailable.',
+      ],
+      [
+        'overdue commission',
+        async () => ({ who: client, data: { providerId: frozen.id, ...range(60) } }),
+        409,
+        'Provider account is frozen due to unpaid commission.',
+      ],
+      [
+        'no coordinates',
+        async () => ({
+          who: client,
+          data: { providerId: (await makeProvider(stack, { latitude: null })).id, ...range(60) },
+        }),
+        409,
+        'Provider location is missing.',
+      ],
+      [
+        'no shared position',
+        async () => ({ who: await makeClient(stack, null), data: { providerId: good.id, ...range(60) } }),
+        409,
+        'Enable location sharing before creating a booking.',
+      ],
+      [
+        'a signed-in account without a users row',
+        async () => {
+          const bare = await makePerson(stack, 'client');
+          must(await stack.service.from('users').delete().eq('id', bare.id));
+          return { who: bare, data: { providerId: good.id, ...range(60) } };
+        },
+        403,
+        'User profile is missing. Please sign in again.',
+      ],
+    ];
+    for (const [name, arrange, status, message] of cases) {
+      const { who, data } = await arrange();
+      const answer = await callCore(stack, who, 'createBookingWithPricing', data);
+      assert.deepEqual(answer, { status, body: { error: message } }, name);
+    }
+    const written = must(await stack.service.from('bookings').select('id').eq('provider_id', frozen.id)) as unknown[];
+    assert.equal(written.length, 0);
+  });
+});
+
+describe('respondToBookingRequestTrusted', () => {
+  it('declines without a commission', async () => {
+    const provider = await makeProvider(stack);
+    const bookingId = await book(stack, await makeClient(stack), provider);
+    const answer = await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId, accept: false });
+    assert.equal(answer.status, 200);
+    const row = await stored(stack, 'bookings', bookingId);
+    assert.equal(row.status, 'declined');
+    assert.ok(row.responded_at, 'responded_at is stamped');
+    assert.deepEqual(await openCommissions(stack, provider.id), []);
+  });
+
+  it('accepts a 90-minute booking at 1000 an hour with a commission of 150 due in 24 hours', async () => {
+    const provider = await makeProvider(stack, { hourly_rate: 1000 });
+    const bookingId = await book(stack, await makeClient(stack), provider, 90);
+    const before = Date.now();
+    const answer = await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId, accept: true });
+    assert.equal(answer.status, 200);
+    assert.equal((await stored(stack, 'bookings', bookingId)).status, 'accepted');
+    const [payment] = await openCommissions(stack, provider.id);
+    assert.equal(answer.body.paymentId, payment.id);
+    assert.equal(payment.amount_kes, 150);
+    assert.equal(payment.base_amount_kes, 1500);
+    assert.equal(payment.booking_id, bookingId);
+    assert.equal(payment.method, 'pending');
+    const due = Date.parse(String(payment.expires_at));
+    assert.ok(
+      due >= before + 24 * HOUR - 1000 && due <= Date.now() + 24 * HOUR + 1000,
+      'due 24 hours after acceptance',
+    );
+  });
+
+  it('accepts without a payment when the commission rounds to 0 or the rate is 0', async () => {
+    for (const [rate, minutes] of [
+      [100, 1],
+      [0, 120],
+    ] as const) {
+      const provider = await makeProvider(stack, { hourly_rate: rate });
+      const bookingId = await book(stack, await makeClient(stack), provider, minutes);
+      const answer = await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId, accept: true });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.paymentId, null);
+      assert.equal((await stored(stack, 'bookings', bookingId)).status, 'accepted');
+      assert.deepEqual(await openCommissions(stack, provider.id), []);
+    }
+  });
+
+  it("refuses with the booking workflow's messages", async () => {
+    const provider = await makeProvider(stack);
+    const other = await makeProvider(stack);
+    const client = await makeClient(stack);
+    const bookingId = await book(stack, client, provider);
+    const declined = await book(stack, client, provider);
+    await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId: declined, accept: false });
+    const noProfile = await makePerson(stack, 'provider');
+    const noProfileBooking = must(
+      await stack.service
+        .from('bookings')
+        .insert({
+          client_id: client.id,
+          provider_id: noProfile.id,
+          ...{ start_time: range(60).startTime, end_time: range(60).endTime },
+        })
+        .select('id')
+        .single(),
+    ) as { id: string };
+    const frozen = await makeProvider(stack);
+    const frozenBooking = await book(stack, client, frozen);
+    await overdue(frozen.id);
+
+    const cases: Array<[string, Parameters<typeof callCore>[1], Record<string, unknown>, number, string]> = [
+      ['a client answering', client, { bookingId, accept: true }, 403, 'You are not authorized for this action.'],
+      [
+        "another provider's booking",
+        other,
+        { bookingId, accept: true },
+        403,
+        'This booking does not belong to your account.',
+      ],
+      [
+        'a missing booking',
+        provider,
+        { bookingId: '00000000-0000-4000-8000-000000000000', accept: true },
+        404,
+        'Booking not found.',
+      ],
+      [
+        'an answered booking',
+        provider,
+        { bookingId: declined, accept: true },
+        409,
+        'This booking has already been processed.',
+      ],
+      [
+        'no profile of their own',
+        noProfile,
+        { bookingId: noProfileBooking.id, accept: true },
+        404,
+        'Provider profile missing.',
+      ],
+      [
+        'an overdue commission',
+        frozen,
+        { bookingId: frozenBooking, accept: true },
+        409,
+        'Your account is frozen due to unpaid commission.',
+      ],
+    ];
+    for (const [name, who, data, status, message] of cases) {
+      assert.deepEqual(
+        await callCore(stack, who, 'respondToBookingRequestTrusted', data),
+        { status, body: { error: message } },
+        name,
+      );
+    }
+    assert.equal((await stored(stack, 'bookings', bookingId)).status, 'pending');
+    // Declining needs no commission check.
+    const declineFrozen = await callCore(stack, frozen, 'respondToBookingRequestTrusted', {
+      bookingId: frozenBooking,
+      accept: false,
+    });
+    assert.equal(declineFrozen.status, 200);
+  });
+
+  it('gives one winner when the same booking is accepted twice at the same moment', async () => {
+    const provider = await makeProvider(stack);
+    const bookingId = await book(stack, await makeClient(stack), provider);
+    const answers = await Promise.all(
+      [0, 1, 2].map(() => callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId, accept: true })),
+    );
+    assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409, 409]);
+    for (const a of answers.filter((x) => x.status === 409))
+      assert.equal(a.body.error, 'This booking has already been processed.');
+    const open = await openCommissions(stack, provider.id);
+    assert.equal(open.length, 1);
+    assert.equal(open[0].amount_kes, 150);
+  });
+
+  it('leaves one pending payment covering both bookings when two are accepted at the same moment', async () => {
+    const provider = await makeProvider(stack, { hourly_rate: 1000 });
+    const client = await makeClient(stack);
+    const ids = [
+      await book(stack, client, provider, 90),
+      await book(stack, client, provider, 120),
+      await book(stack, client, provider, 60),
+    ];
+    const answers = await Promise.all(
+      ids.map((bookingId) => callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId, accept: true })),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 200],
+    );
+    const open = await openCommissions(stack, provider.id);
+    assert.equal(open.length, 1, 'a single pending payment');
+    const [payment] = open;
+    assert.equal(payment.amount_kes, 150 + 200 + 100);
+    assert.equal(payment.base_amount_kes, 1500 + 2000 + 1000);
+    const meta = payment.metadata as Record<string, unknown>;
+    assert.deepEqual([...(meta.booking_ids as string[])].sort(), [...ids].sort());
+    assert.equal(meta.combined_commission, true);
+    for (const a of answers) assert.equal(a.body.paymentId, payment.id);
+    const all = must(
+      await stack.service.from('payments').select('status, metadata').eq('provider_id', provider.id),
+    ) as Array<{ status: string; metadata: Record<string, unknown> }>;
+    for (const other of all.filter((p) => p.status === 'cancelled'))
+      assert.equal(other.metadata.merged_into_payment_id, payment.id);
+  });
+});
+
+describe('the commission ledger through the server path', () => {
+  it('extends the pending payment and keeps its earlier due time', async () => {
+    const provider = await makeProvider(stack, { hourly_rate: 1000 });
+    const client = await makeClient(stack);
+    const a = await book(stack, client, provider, 90);
+    await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId: a, accept: true });
+    const [first] = await openCommissions(stack, provider.id);
+    const dueInFive = new Date(Date.now() + 5 * HOUR).toISOString();
+    must(await stack.service.from('payments').update({ expires_at: dueInFive }).eq('id', String(first.id)));
+
+    const b = await book(stack, client, provider, 120);
+    await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId: b, accept: true });
+    const open = await openCommissions(stack, provider.id);
+    assert.equal(open.length, 1);
+    assert.equal(open[0].id, first.id);
+    assert.equal(open[0].amount_kes, 350);
+    assert.equal(open[0].base_amount_kes, 3500);
+    assert.equal(Date.parse(String(open[0].expires_at)), Date.parse(dueInFive));
+    const meta = open[0].metadata as Record<string, unknown>;
+    assert.deepEqual(meta.booking_ids, [a, b]);
+    assert.equal(meta.booking_count, 2);
+    assert.equal(meta.combined_commission, true);
+  });
+
+  it('merges two pending payments into the older one when the next booking is accepted', async () => {
+    const provider = await makeProvider(stack, { hourly_rate: 1000 });
+    const client = await makeClient(stack);
+    const insert = async (bookingId: string, amount: number, createdHoursAgo: number, dueInHours: number) =>
+      (
+        must(
+          await stack.service
+            .from('payments')
+            .insert({
+              provider_id: provider.id,
+              booking_id: bookingId,
+              amount_kes: amount,
+              base_amount_kes: amount * 10,
+              created_at: new Date(Date.now() - createdHoursAgo * HOUR).toISOString(),
+              expires_at: new Date(Date.now() + dueInHours * HOUR).toISOString(),
+              metadata: { booking_id: bookingId, booking_ids: [bookingId] },
+            })
+            .select('id')
+            .single(),
+        ) as { id: string }
+      ).id;
+    const a = await book(stack, client, provider);
+    const b = await book(stack, client, provider);
+    const p1 = await insert(a, 150, 3, 20);
+    const p2 = await insert(b, 200, 1, 10);
+    const c = await book(stack, client, provider, 60);
+    await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId: c, accept: true });
+
+    const primary = await stored(stack, 'payments', p1);
+    assert.equal(primary.status, 'pending');
+    assert.equal(primary.amount_kes, 450);
+    assert.deepEqual((primary.metadata as Record<string, unknown>).booking_ids, [a, b, c]);
+    const hoursLeft = (Date.parse(String(primary.expires_at)) - Date.now()) / HOUR;
+    assert.ok(hoursLeft > 9.9 && hoursLeft <= 10, 'the earlier due time of the two');
+    const merged = await stored(stack, 'payments', p2);
+    assert.equal(merged.status, 'cancelled');
+    assert.equal(merged.method, 'cancelled');
+    assert.equal(merged.error_message, `Merged into commission payment ${p1}.`);
+    assert.equal((merged.metadata as Record<string, unknown>).merged_into_payment_id, p1);
+  });
+});
+
+describe('cancelBookingTrusted', () => {
+  it("cancels the client's own pending booking and nothing else", async () => {
+    const provider = await makeProvider(stack);
+    const client = await makeClient(stack);
+    const stranger = await makeClient(stack);
+    const pending = await book(stack, client, provider);
+    const accepted = await book(stack, client, provider);
+    await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId: accepted, accept: true });
+
+    assert.deepEqual(await callCore(stack, stranger, 'cancelBookingTrusted', { bookingId: pending }), {
+      status: 403,
+      body: { error: 'This booking does not belong to your account.' },
+    });
+    assert.deepEqual(await callCore(stack, provider, 'cancelBookingTrusted', { bookingId: pending }), {
+      status: 403,
+      body: { error: 'You are not authorized for this action.' },
+    });
+    assert.deepEqual(await callCore(stack, client, 'cancelBookingTrusted', { bookingId: accepted }), {
+      status: 409,
+      body: { error: 'Only pending bookings can be cancelled.' },
+    });
+    assert.equal((await stored(stack, 'bookings', pending)).status, 'pending');
+
+    const answer = await callCore(stack, client, 'cancelBookingTrusted', { bookingId: pending });
+    assert.equal(answer.status, 200);
+    assert.equal((await stored(stack, 'bookings', pending)).status, 'cancelled');
+    assert.equal((await callCore(stack, client, 'cancelBookingTrusted', { bookingId: pending })).status, 409);
+  });
+});
+
+describe('confirmBookingCompletedAndRate', () => {
+  it("completes the client's accepted booking with the rating, and the provider's rating follows", async () => {
+    const provider = await makeProvider(stack);
+    const client = await makeClient(stack);
+    const first = await book(stack, client, provider);
+    const second = await book(stack, client, provider);
+    for (const bookingId of [first, second]) {
+      await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId, accept: true });
+    }
+    const answer = await callCore(stack, client, 'confirmBookingCompletedAndRate', {
+      bookingId: first,
+      rating: 5,
+      feedback: '  Great work ',
+    });
+    assert.equal(answer.status, 200);
+    const row = await stored(stack, 'bookings', first);
+    assert.equal(row.status, 'completed');
+    assert.equal(row.client_rating, 5);
+    assert.equal(row.client_feedback, 'Great work');
+    assert.equal(row.client_confirmed_success, true);
+    assert.ok(row.client_confirmed_at && row.responded_at, 'confirmation and response are stamped');
+    await callCore(stack, client, 'confirmBookingCompletedAndRate', { bookingId: second, rating: 2 });
+    const profile = await stored(stack, 'provider_profiles', provider.id);
+    assert.equal(profile.average_rating, 3.5);
+    assert.equal(profile.rating_count, 2);
+  });
+
+  it("refuses bad ratings, other people's bookings and bookings not accepted", async () => {
+    const provider = await makeProvider(stack);
+    const client = await makeClient(stack);
+    const stranger = await makeClient(stack);
+    const pending = await book(stack, client, provider);
+    const accepted = await book(stack, client, provider);
+    await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId: accepted, accept: true });
+    const cases: Array<[Parameters<typeof callCore>[1], Record<string, unknown>, number, string]> = [
+      [client, { bookingId: accepted, rating: 0 }, 400, 'Rating must be between 1 and 5.'],
+      [client, { bookingId: accepted, rating: 6 }, 400, 'Rating must be between 1 and 5.'],
+      [client, { bookingId: accepted, rating: 4.5 }, 400, 'Rating must be between 1 and 5.'],
+      [stranger, { bookingId: accepted, rating: 4 }, 403, 'Booking does not belong to your account.'],
+      [client, { bookingId: pending, rating: 4 }, 409, 'Only accepted bookings can be completed.'],
+    ];
+    for (const [who, data, status, message] of cases) {
+      assert.deepEqual(
+        await callCore(stack, who, 'confirmBookingCompletedAndRate', data),
+        { status, body: { error: message } },
+        JSON.stringify(data),
+      );
+    }
+    assert.equal((await stored(stack, 'bookings', accepted)).status, 'accepted');
+  });
+});
