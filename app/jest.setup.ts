@@ -11,3 +11,10 @@ jest.mock('expo-constants', () => ({
   default: { expoConfig: { name: 'Zentaly', version: '1.0.0', android: { versionCode: 1 } } },
 }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// The Google sign-in library's own stand-in for its native module (outside the package's exports).
+require(
+  require('path').join(
+    require('path').dirname(require.resolve('@react-native-google-signin/google-signin/package.json')),
+    'jest/build/jest/setup.js',
+  ),
+);

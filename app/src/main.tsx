@@ -14,7 +14,9 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme, inter, palette } from './core/theme/app_theme';
+import { createDevicePlatform } from './platform/device_platform';
 import { sessionStorage } from './platform/session_storage';
+import { createAppStore } from './providers/app_providers';
 import { LaunchScreen } from './screens/launch_screen';
 import { SupabaseService } from './services/supabase_service';
 import { errorText } from './utils/error_mapper';
@@ -36,8 +38,10 @@ export async function main(): Promise<void> {
   }
   // The typeface is part of the first frame; a failed load falls back to the system font.
   await Font.loadAsync({ ...interFonts, ...MaterialIcons.font }).catch(() => undefined);
+  // The device facilities are handed to the state container once; providers stay free of native imports.
+  const store = createAppStore({ platform: createDevicePlatform() });
   const Root = (): ReactNode => (
-    <StateScope>
+    <StateScope store={store}>
       <MyApp startupError={startupError} />
     </StateScope>
   );

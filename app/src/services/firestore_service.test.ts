@@ -360,6 +360,33 @@ describe('table services on the project backend', () => {
       );
     });
 
+    test('a position write: the shared position always, the profile coordinates only when asked', async () => {
+      const provider = await makeProvider('Moving', { bio: 'Stays' });
+      const before = await provider.firestore.getProviderProfile(provider.id);
+
+      await provider.firestore.updateLiveLocation(false, provider.id, -1.3, 36.8);
+      const position = await provider.firestore.getLiveLocation(provider.id);
+      assert.deepEqual([position?.latitude, position?.longitude], [-1.3, 36.8]);
+      const untouched = await provider.firestore.getProviderProfile(provider.id);
+      assert.deepEqual([untouched?.latitude, untouched?.longitude], [before?.latitude, before?.longitude]);
+
+      await provider.firestore.updateLiveLocation(true, provider.id, -1.31, 36.81);
+      const moved = await provider.firestore.getProviderProfile(provider.id);
+      assert.deepEqual([moved?.latitude, moved?.longitude, moved?.bio], [-1.31, 36.81, 'Stays']);
+      const stamp = (await provider.firestore.getLiveLocation(provider.id))?.updatedAt.getTime();
+      assert.equal(moved?.updatedAt.getTime(), stamp, 'both rows carry the one time stamp');
+
+      // A position the table refuses (no latitude: NaN travels as null) fails the call and skips the
+      // profile write, which on its own would have gone through.
+      await assert.rejects(provider.firestore.updateLiveLocation(true, provider.id, Number.NaN, 36.9));
+      const after = await provider.firestore.getProviderProfile(provider.id);
+      assert.deepEqual([after?.latitude, after?.longitude], [-1.31, 36.81]);
+
+      // Someone else's position is refused by row-level security.
+      const other = await makeClient();
+      await assert.rejects(provider.firestore.updateLiveLocation(false, other.id, 0, 0));
+    });
+
     test('reads by id of rows that do not exist give absent, not an error', async () => {
       const client = await makeClient();
       assert.equal(await client.firestore.getBooking(randomUUID()), null);

@@ -362,6 +362,30 @@ export class FirestoreService {
     return row === null ? null : LiveLocation.fromMap(row);
   }
 
+  /**
+   * The user's shared position, then, when asked, the coordinates of their own provider profile, with one
+   * time stamp for both; a failed position write skips the profile write.
+   */
+  async updateLiveLocation(
+    syncProviderProfile: boolean,
+    userId: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<void> {
+    const now = toIso8601Utc(new Date());
+    unwrap(
+      await this.client
+        .from('live_locations')
+        .upsert({ id: userId, user_id: userId, latitude, longitude, updated_at: now }, { onConflict: 'id' }),
+    );
+    if (!syncProviderProfile) return;
+    unwrap(
+      await this.client
+        .from('provider_profiles')
+        .upsert({ id: userId, provider_id: userId, latitude, longitude, updated_at: now }, { onConflict: 'id' }),
+    );
+  }
+
   watchLiveLocation(userId: string): Observable<LiveEvent<LiveLocation | null>> {
     return this.live(
       'live_locations',

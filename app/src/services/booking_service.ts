@@ -1,0 +1,536 @@
+// The rules of a booking's life, of paying a commission and of deleting an account. The server
+// function is the trusted path; where a workflow has a client-side fallback it does the same work
+// with table reads and writes under the person's own rights (the database re-checks every write).
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { AppMediaConfig, AppMediaIds } from '../models/app_media_config';
+import { type AppUser, UserRole } from '../models/app_user';
+import { Booking, type BookingStatus } from '../models/booking';
+import type { LiveLocation } from '../models/live_location';
+import { type PaymentMethod, PaymentFlowResult, PaymentMethodX } from '../models/payment_method';
+import type { PaymentRecord } from '../models/payment_record';
+import type { ProviderProfile } from '../models/provider_profile';
+import { anyText, isMissing } from '../models/row_fields';
+import { RuntimeConfig } from '../config/runtime_config';
+import { CurrencyUtils } from '../utils/currency_utils';
+import { toIso8601Utc } from '../utils/date_parser';
+import { errorText } from '../utils/error_mapper';
+import type { CreateCommissionPaymentInput } from './firestore_service';
+
+export const travelFeePerKmKes = 50;
+export const commissionRateFraction = 0.1;
+export const commissionDueMs = 86_400_000;
+export const earthRadiusKm = 6371;
+export const minRating = 1;
+export const maxRating = 5;
+
+export const BookingMessages = {
+  endBeforeStart: 'End time must be after start time.',
+  missingBookingId: 'Booking request failed: missing booking ID.',
+  providerProfileNotFound: 'Provider profile not found.',
+  providerDisabled: 'Provider account is currently disabled.',
+  providerUnavailable: 'Provider is currently unavailable.',
+  providerFrozen: 'Provider account is frozen due to unpaid commission.',
+  providerLocationMissing: 'Provider location is missing.',
+  clientLocationMissing: 'Enable location sharing before creating a booking.',
+  bookingNotFound: 'Booking not found.',
+  notYourBooking: 'This booking does not belong to your account.',
+  alreadyProcessed: 'This booking has already been processed.',
+  ownProfileMissing: 'Provider profile missing.',
+  ownAccountFrozen: 'Your account is frozen due to unpaid commission.',
+  ratingRange: 'Rating must be between 1 and 5.',
+  notYourBookingToRate: 'Booking does not belong to your account.',
+  onlyAcceptedCompletable: 'Only accepted bookings can be completed.',
+  authenticationRequired: 'Authentication is required.',
+  userRowMissing: 'User profile is missing. Please sign in again.',
+  notAuthorized: 'You are not authorized for this action.',
+  mpesaPhoneMissing: 'Add a phone number to your profile or enter one to pay with M-Pesa.',
+  paymentConfirmed: 'Payment confirmed.',
+  completeAndVerify: 'Complete payment and verify.',
+  stillPending: 'Payment is still pending.',
+  partialDeletion:
+    'Data removed and signed out. To fully remove authentication identity, run delete_my_account RPC in Supabase.',
+} as const;
+
+export const methodUnavailableMessage = (method: PaymentMethod): string =>
+  `${PaymentMethodX.label(method)} payments are currently unavailable. Please choose another payment method.`;
+
+export const ServerActions = {
+  createBooking: 'createBookingWithPricing',
+  respond: 'respondToBookingRequestTrusted',
+  cancel: 'cancelBookingTrusted',
+  confirm: 'confirmBookingCompletedAndRate',
+  createPaymentIntent: 'createCommissionPaymentIntent',
+  paymentStatus: 'getPaymentStatus',
+  deleteAccount: 'deleteMyAccount',
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Pricing: whole KES, travel fee rounded up, earnings and commission to the nearest shilling
+// ---------------------------------------------------------------------------------------------
+
+const roundHalfAwayFromZero = (value: number): number => Math.sign(value) * Math.round(Math.abs(value));
+
+const roundTo = (value: number, decimals: number): number => {
+  const factor = 10 ** decimals;
+  return roundHalfAwayFromZero(value * factor) / factor;
+};
+
+const radians = (degrees: number): number => degrees * (Math.PI / 180);
+
+/** Great-circle distance in kilometres between two positions given in degrees. */
+export function distanceKm(
+  from: { readonly latitude: number; readonly longitude: number },
+  to: { readonly latitude: number; readonly longitude: number },
+): number {
+  const dLat = radians(to.latitude - from.latitude);
+  const dLng = radians(to.longitude - from.longitude);
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(radians(from.latitude)) * Math.cos(radians(to.latitude)) * Math.sin(dLng / 2) ** 2;
+  return 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)) * earthRadiusKm;
+}
+
+/** Rounded up from the unrounded distance. */
+export const travelFeeKes = (distance: number): number => Math.ceil(distance * travelFeePerKmKes);
+
+export const storedDistanceKm = (distance: number): number => roundTo(distance, 3);
+
+export function bookingDurationHours(start: Date, end: Date): number {
+  const startMs = Math.trunc(start.getTime());
+  const endMs = Math.trunc(end.getTime());
+  return startMs < endMs ? (endMs - startMs) / 3_600_000 : 0;
+}
+
+/** The provider's earnings for the booking; the travel fee is not part of it. */
+export function baseAmountKes(start: Date, end: Date, hourlyRate: number): number {
+  const hours = bookingDurationHours(start, end);
+  if (hours <= 0 || !(hourlyRate > 0)) return 0;
+  return roundHalfAwayFromZero(hourlyRate * hours);
+}
+
+export const commissionAmountKes = (base: number): number =>
+  base > 0 ? roundHalfAwayFromZero(base * commissionRateFraction) : 0;
+
+// ---------------------------------------------------------------------------------------------
+// Reading the server's answers
+// ---------------------------------------------------------------------------------------------
+
+type Answer = Readonly<Record<string, unknown>>;
+
+/** The value as text, trimmed; missing or blank gives the fallback. */
+export function _readString(answer: Answer, key: string, fallback = ''): string {
+  const value = answer[key];
+  if (isMissing(value)) return fallback;
+  const textValue = (anyText(value) ?? '').trim();
+  return textValue === '' ? fallback : textValue;
+}
+
+/** A flag as sent; a number unless 0; only the word "true"; anything else is false. */
+export function _readFlag(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'string') return value.trim().toLowerCase() === 'true';
+  return false;
+}
+
+export function _readPaymentIntentAnswer(answer: Answer, sentId: string, sentMethod: PaymentMethod): PaymentFlowResult {
+  const status = _readString(answer, 'status', 'pending').toLowerCase();
+  const confirmed = status === 'success' || _readFlag(answer.activated);
+  const approvalUrl = _readString(answer, 'approvalUrl');
+  return new PaymentFlowResult({
+    paymentId: _readString(answer, 'paymentId', sentId),
+    method: PaymentMethodX.fromString(_readString(answer, 'method', sentMethod)),
+    status,
+    confirmed,
+    approvalUrl: approvalUrl === '' ? null : approvalUrl,
+    message: _readString(
+      answer,
+      'nextAction',
+      confirmed ? BookingMessages.paymentConfirmed : BookingMessages.completeAndVerify,
+    ),
+  });
+}
+
+export function _readPaymentStatusAnswer(answer: Answer, paymentId: string, method: PaymentMethod): PaymentFlowResult {
+  const status = _readString(answer, 'status', 'pending').toLowerCase();
+  const confirmed = status === 'success';
+  return new PaymentFlowResult({
+    paymentId,
+    method: PaymentMethodX.fromString(_readString(answer, 'method', method)),
+    status,
+    confirmed,
+    approvalUrl: null,
+    message: confirmed
+      ? BookingMessages.paymentConfirmed
+      : _readString(answer, 'errorMessage', BookingMessages.stillPending),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the service needs from the other services
+// ---------------------------------------------------------------------------------------------
+
+/** The table operations used here; `FirestoreService` provides them. */
+export interface BookingTables {
+  getUser(uid: string): Promise<AppUser | null>;
+  getProviderProfile(providerId: string): Promise<ProviderProfile | null>;
+  saveProviderProfile(profile: ProviderProfile): Promise<void>;
+  getLiveLocation(userId: string): Promise<LiveLocation | null>;
+  createBooking(booking: Booking): Promise<string>;
+  getBooking(bookingId: string): Promise<Booking | null>;
+  updateBookingStatus(bookingId: string, status: BookingStatus, respondedAt: Date): Promise<void>;
+  getProviderCommissionPayments(providerId: string): Promise<PaymentRecord[]>;
+  getCommissionPaymentForBooking(bookingId: string): Promise<PaymentRecord | null>;
+  createCommissionPayment(input: CreateCommissionPaymentInput): Promise<string>;
+  getAppMediaConfig(id: string): Promise<AppMediaConfig | null>;
+}
+
+/**
+ * The few writes of the fallback paths that the table service has no operation for: the client's
+ * completion of a booking and the pieces of an account deletion.
+ */
+export interface BookingRowWrites {
+  /** One update of the booking row; how many rows it changed. */
+  completeBooking(bookingId: string, rating: number, feedback: string, at: Date): Promise<number>;
+  /** The database procedure `delete_my_account`, without parameters. */
+  deleteMyAccountProcedure(): Promise<void>;
+  deleteRows(table: string, column: string, value: string): Promise<void>;
+}
+
+export interface BookingAuth {
+  currentUser(): Promise<{ readonly id: string } | null>;
+  signOut(): Promise<void>;
+}
+
+export interface BookingFunctions {
+  invoke(action: string, data: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>>;
+}
+
+interface QueryResult {
+  readonly data: unknown;
+  readonly error: unknown;
+}
+
+const throwIfFailed = (result: QueryResult): unknown => {
+  if (result.error) throw result.error;
+  return result.data;
+};
+
+/** `BookingRowWrites` on the shared backend client. */
+export class BackendBookingRows implements BookingRowWrites {
+  constructor(private readonly client: SupabaseClient) {}
+
+  async completeBooking(bookingId: string, rating: number, feedback: string, at: Date): Promise<number> {
+    const stamp = toIso8601Utc(at);
+    const rows = throwIfFailed(
+      await this.client
+        .from('bookings')
+        .update({
+          status: 'completed',
+          client_confirmed_success: true,
+          client_rating: rating,
+          client_feedback: feedback,
+          client_confirmed_at: stamp,
+          responded_at: stamp,
+        })
+        .eq('id', bookingId)
+        .select('id'),
+    );
+    return Array.isArray(rows) ? rows.length : 0;
+  }
+
+  async deleteMyAccountProcedure(): Promise<void> {
+    throwIfFailed(await this.client.rpc('delete_my_account'));
+  }
+
+  async deleteRows(table: string, column: string, value: string): Promise<void> {
+    throwIfFailed(await this.client.from(table).delete().eq(column, value));
+  }
+}
+
+export interface BookingServiceDependencies {
+  readonly firestore: BookingTables;
+  readonly auth: BookingAuth;
+  readonly functions: BookingFunctions;
+  readonly rows: BookingRowWrites;
+  readonly now?: () => Date;
+  readonly log?: (line: string) => void;
+}
+
+const debugLog = (line: string): void => {
+  console.debug(line);
+};
+
+type ServerOutcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
+
+export class BookingService {
+  private readonly firestore: BookingTables;
+  private readonly auth: BookingAuth;
+  private readonly functions: BookingFunctions;
+  private readonly rows: BookingRowWrites;
+  private readonly now: () => Date;
+  private readonly log: (line: string) => void;
+
+  constructor(dependencies: BookingServiceDependencies) {
+    this.firestore = dependencies.firestore;
+    this.auth = dependencies.auth;
+    this.functions = dependencies.functions;
+    this.rows = dependencies.rows;
+    this.now = dependencies.now ?? (() => new Date());
+    this.log = dependencies.log ?? debugLog;
+  }
+
+  /**
+   * The server path of a workflow with a fallback: any failure, including an answer the reader
+   * rejects, is only logged, since the client-side path then decides what the person is told.
+   */
+  private async tryServer<T>(
+    action: string,
+    data: Readonly<Record<string, unknown>>,
+    read: (answer: Answer) => T,
+  ): Promise<ServerOutcome<T>> {
+    try {
+      return { ok: true, value: read(await this.functions.invoke(action, data)) };
+    } catch (error) {
+      this.log(`Server action ${action} failed, using the client-side path: ${errorText(error)}`);
+      return { ok: false };
+    }
+  }
+
+  async _requireCurrentAppUser(role: UserRole): Promise<AppUser> {
+    const account = await this.auth.currentUser();
+    if (account === null || account.id === '') throw new Error(BookingMessages.authenticationRequired);
+    const user = await this.firestore.getUser(account.id);
+    if (user === null) throw new Error(BookingMessages.userRowMissing);
+    if (user.role !== role) throw new Error(BookingMessages.notAuthorized);
+    return user;
+  }
+
+  async _hasOverdueCommission(providerId: string): Promise<boolean> {
+    const payments = await this.firestore.getProviderCommissionPayments(providerId);
+    const now = this.now().getTime();
+    return payments.some((payment) => payment.isPending && payment.expiresAt.getTime() < now);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Bookings
+  // -------------------------------------------------------------------------------------------
+
+  /** The new booking's id. */
+  async sendBookingRequest(providerId: string, startTime: Date, endTime: Date, notes: string): Promise<string> {
+    if (!(endTime.getTime() > startTime.getTime())) throw new Error(BookingMessages.endBeforeStart);
+    const trimmedNotes = notes.trim();
+    const server = await this.tryServer(
+      ServerActions.createBooking,
+      { providerId, startTime: toIso8601Utc(startTime), endTime: toIso8601Utc(endTime), notes: trimmedNotes },
+      (answer) => {
+        const bookingId = _readString(answer, 'bookingId');
+        if (bookingId === '') throw new Error(BookingMessages.missingBookingId);
+        return bookingId;
+      },
+    );
+    if (server.ok) return server.value;
+
+    const client = await this._requireCurrentAppUser(UserRole.client);
+    const profile = await this.firestore.getProviderProfile(providerId);
+    if (profile === null) throw new Error(BookingMessages.providerProfileNotFound);
+    if (!profile.isProfileEnabled) throw new Error(BookingMessages.providerDisabled);
+    if (!profile.isAvailableNow) throw new Error(BookingMessages.providerUnavailable);
+    if (await this._hasOverdueCommission(providerId)) throw new Error(BookingMessages.providerFrozen);
+    if (profile.latitude === null || profile.longitude === null) {
+      throw new Error(BookingMessages.providerLocationMissing);
+    }
+    const position = await this.firestore.getLiveLocation(client.uid);
+    if (position === null) throw new Error(BookingMessages.clientLocationMissing);
+
+    const distance = distanceKm(position, { latitude: profile.latitude, longitude: profile.longitude });
+    const booking = new Booking({
+      id: '',
+      clientId: client.uid,
+      providerId,
+      clientEmail: client.email.trim(),
+      clientPhone: client.phoneNumber.trim(),
+      distanceKm: storedDistanceKm(distance),
+      travelFeeKes: travelFeeKes(distance),
+      startTime,
+      endTime,
+      status: 'pending',
+      notes: trimmedNotes,
+      clientConfirmedSuccess: false,
+      createdAt: this.now(),
+    });
+    return this.firestore.createBooking(booking);
+  }
+
+  async respondToBookingRequest(bookingId: string, accept: boolean): Promise<void> {
+    const server = await this.tryServer(ServerActions.respond, { bookingId, accept }, () => undefined);
+    if (server.ok) return;
+
+    const provider = await this._requireCurrentAppUser(UserRole.provider);
+    const booking = await this.firestore.getBooking(bookingId);
+    if (booking === null) throw new Error(BookingMessages.bookingNotFound);
+    if (booking.providerId !== provider.uid) throw new Error(BookingMessages.notYourBooking);
+    if (booking.status !== 'pending') throw new Error(BookingMessages.alreadyProcessed);
+    const respondedAt = this.now();
+
+    if (!accept) {
+      await this.firestore.updateBookingStatus(bookingId, 'declined', respondedAt);
+      return;
+    }
+
+    const profile = await this.firestore.getProviderProfile(provider.uid);
+    if (profile === null) throw new Error(BookingMessages.ownProfileMissing);
+    if (await this._hasOverdueCommission(provider.uid)) throw new Error(BookingMessages.ownAccountFrozen);
+    const current = await this.firestore.getBooking(bookingId);
+    if (current === null) throw new Error(BookingMessages.bookingNotFound);
+    if (current.status !== 'pending') throw new Error(BookingMessages.alreadyProcessed);
+
+    // The state goes first. A failed commission write then leaves the booking accepted (a provider
+    // may not move it back) and the error reaches the caller.
+    await this.firestore.updateBookingStatus(bookingId, 'accepted', respondedAt);
+    await this._createCommissionPaymentForBooking(respondedAt, booking, profile);
+  }
+
+  /** The server's only: cancelling has no client-side path, its failure reaches the caller. */
+  async cancelBooking(bookingId: string): Promise<void> {
+    await this.functions.invoke(ServerActions.cancel, { bookingId });
+  }
+
+  async confirmBookingCompletedAndRate(bookingId: string, rating: number, feedback: string): Promise<void> {
+    if (!(rating >= minRating && rating <= maxRating)) throw new Error(BookingMessages.ratingRange);
+    const trimmedFeedback = feedback.trim();
+    const server = await this.tryServer(
+      ServerActions.confirm,
+      { bookingId, rating, feedback: trimmedFeedback },
+      () => undefined,
+    );
+    if (server.ok) return;
+
+    const client = await this._requireCurrentAppUser(UserRole.client);
+    const booking = await this.firestore.getBooking(bookingId);
+    if (booking === null) throw new Error(BookingMessages.bookingNotFound);
+    if (booking.clientId !== client.uid) throw new Error(BookingMessages.notYourBookingToRate);
+    if (booking.status !== 'accepted') throw new Error(BookingMessages.onlyAcceptedCompletable);
+    const changed = await this.rows.completeBooking(bookingId, rating, trimmedFeedback, this.now());
+    // A row that vanished between the read and the write must not read as a completed booking.
+    if (changed === 0) throw new Error(BookingMessages.bookingNotFound);
+  }
+
+  async _createCommissionPaymentForBooking(
+    acceptedAt: Date,
+    booking: Booking,
+    profile: ProviderProfile,
+  ): Promise<void> {
+    if ((await this.firestore.getCommissionPaymentForBooking(booking.id)) !== null) return;
+    const base = baseAmountKes(booking.startTime, booking.endTime, profile.hourlyRate);
+    const commission = commissionAmountKes(base);
+    if (commission === 0) return;
+    const currencyCode = CurrencyUtils.resolveCurrencyCode({ preferred: profile.currencyCode });
+    const rate = CurrencyUtils.rateFor(currencyCode);
+    const decimals = currencyCode === 'KES' ? 0 : 2;
+    await this.firestore.createCommissionPayment({
+      providerId: profile.providerId,
+      bookingId: booking.id,
+      commissionKes: commission,
+      baseAmountKes: base,
+      currencyCode,
+      currencyRate: rate,
+      commissionInCurrency: rate === null ? null : roundTo(commission * rate, decimals),
+      baseAmountInCurrency: rate === null ? null : roundTo(base * rate, decimals),
+      dueAt: new Date(acceptedAt.getTime() + commissionDueMs),
+    });
+  }
+
+  /** Stamped with the current time; the registration flows write an empty profile directly. */
+  async saveProviderProfile(profile: ProviderProfile): Promise<void> {
+    await this.firestore.saveProviderProfile(profile.copyWith({ updatedAt: this.now() }));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Commission payments: the server's only
+  // -------------------------------------------------------------------------------------------
+
+  async _ensureCommissionPaymentMethodEnabled(method: PaymentMethod): Promise<void> {
+    const config =
+      (await this.firestore.getAppMediaConfig(AppMediaIds.paymentMethods)) ??
+      AppMediaConfig.empty(AppMediaIds.paymentMethods);
+    const enabled =
+      method === 'mpesa' ? config.enableMpesa : method === 'paypal' ? config.enablePaypal : config.enableBraintree;
+    if (!enabled) throw new Error(methodUnavailableMessage(method));
+  }
+
+  async payCommission(
+    phoneNumber: string | null,
+    paymentId: string,
+    method: PaymentMethod,
+  ): Promise<PaymentFlowResult> {
+    await this._ensureCommissionPaymentMethodEnabled(method);
+    try {
+      const provider = await this._requireCurrentAppUser(UserRole.provider);
+      const returnUrl = RuntimeConfig.trimmedPaymentReturnUrl || RuntimeConfig.trimmedDefaultDownloadUrl;
+      const cancelUrl = RuntimeConfig.trimmedPaymentCancelUrl || returnUrl;
+      const data: Record<string, unknown> = { paymentId, method, email: provider.email };
+      if (method === 'mpesa') {
+        const typed = (phoneNumber ?? '').trim();
+        const mobileNumber = typed !== '' ? typed : provider.phoneNumber.trim();
+        if (mobileNumber === '') throw new Error(BookingMessages.mpesaPhoneMissing);
+        data.mobileNumber = mobileNumber;
+      }
+      if (returnUrl !== '') data.returnUrl = returnUrl;
+      if (cancelUrl !== '') data.cancelUrl = cancelUrl;
+      const answer = await this.functions.invoke(ServerActions.createPaymentIntent, data);
+      return _readPaymentIntentAnswer(answer, paymentId, method);
+    } catch (error) {
+      this.log(`Edge function payment failed: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async verifyCommissionPayment(paymentId: string, method: PaymentMethod): Promise<PaymentFlowResult> {
+    try {
+      const answer = await this.functions.invoke(ServerActions.paymentStatus, { paymentId });
+      return _readPaymentStatusAnswer(answer, paymentId, method);
+    } catch (error) {
+      this.log(`Edge function verification failed: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Account deletion
+  // -------------------------------------------------------------------------------------------
+
+  /**
+   * The server function removes everything, the sign-in included; without it the database procedure
+   * does the same; without either the person's rows go table by table, the sign-in stays, and the
+   * call fails to say so. The caller signs out after a successful return.
+   */
+  async deleteMyAccount(): Promise<void> {
+    const server = await this.tryServer(ServerActions.deleteAccount, { confirmText: 'DELETE' }, () => undefined);
+    if (server.ok) return;
+
+    const account = await this.auth.currentUser();
+    if (account === null || account.id === '') throw new Error(BookingMessages.authenticationRequired);
+    const userId = account.id;
+    // Read before anything is gone: the role decides whether payments are asked for.
+    const user = await this.firestore.getUser(userId);
+
+    try {
+      await this.rows.deleteMyAccountProcedure();
+      await this.auth.signOut();
+      return;
+    } catch (error) {
+      this.log(`delete_my_account failed, deleting rows one by one: ${errorText(error)}`);
+    }
+
+    await this.rows.deleteRows('bookings', 'client_id', userId);
+    await this.rows.deleteRows('bookings', 'provider_id', userId);
+    if (user !== null && user.role === UserRole.provider) await this.rows.deleteRows('payments', 'provider_id', userId);
+    await this.rows.deleteRows('provider_profiles', 'id', userId);
+    await this.rows.deleteRows('live_locations', 'id', userId);
+    await this.rows.deleteRows('users', 'id', userId);
+    await this.auth.signOut();
+    throw new Error(BookingMessages.partialDeletion);
+  }
+}

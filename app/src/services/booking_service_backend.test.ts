@@ -1,0 +1,552 @@
+// The booking workflow, commission payments and account deletion against the devstack, through the
+// real client: once with the server function, once with the function switched off so that every
+// workflow with a fallback takes its client-side path under the person's own rights.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import { ProviderProfile, type ProviderProfileChanges } from '../models/provider_profile';
+import { FakeAuthLinks, FakeGoogleSignIn } from '../platform/test_doubles';
+import { AuthService } from './auth_service';
+import { BackendBookingRows, BookingMessages, BookingService, methodUnavailableMessage } from './booking_service';
+import { type Person, type RecordedRequest, TestBackend, must } from './test_support/backend';
+
+const hour = 3_600_000;
+const day = 24 * hour;
+
+interface Actor {
+  readonly person: Person;
+  readonly bookings: BookingService;
+  readonly auth: AuthService;
+  readonly logs: string[];
+  readonly requests: RecordedRequest[];
+}
+
+const rejectsWith = async (run: () => Promise<unknown>, message: string, what = message): Promise<void> => {
+  await assert.rejects(run, (error: unknown) => {
+    assert.equal((error as { message?: unknown }).message, message, what);
+    return true;
+  });
+};
+
+/** Everything a workflow test needs from one running stack. */
+class World {
+  constructor(readonly backend: TestBackend) {}
+
+  async actor(role: 'client' | 'provider', options: { withoutRow?: boolean } = {}): Promise<Actor> {
+    const requests: RecordedRequest[] = [];
+    const person = await this.backend.person(role, {
+      ...options,
+      beforeRequest: (request) => void requests.push(request),
+    });
+    const logs: string[] = [];
+    const auth = new AuthService(person.db, { googleSignIn: new FakeGoogleSignIn(), authLinks: new FakeAuthLinks() });
+    const bookings = new BookingService({
+      firestore: person.firestore,
+      auth,
+      functions: person.functions,
+      rows: new BackendBookingRows(person.db),
+      log: (line) => logs.push(line),
+    });
+    return { person, bookings, auth, logs, requests };
+  }
+
+  /** A provider at latitude 0, longitude 0.01 charging 1000 KES an hour, unless told otherwise. */
+  async provider(changes: ProviderProfileChanges | null = {}): Promise<Actor> {
+    const provider = await this.actor('provider');
+    if (changes !== null) {
+      const profile = ProviderProfile.empty(provider.person.id, 'Pat').copyWith({
+        latitude: 0,
+        longitude: 0.01,
+        hourlyRate: 1000,
+        ...changes,
+      });
+      await provider.person.firestore.saveProviderProfile(profile);
+    }
+    return provider;
+  }
+
+  /** A client who shares the position 0, 0, unless told otherwise. */
+  async client(
+    position: { latitude: number; longitude: number } | null = { latitude: 0, longitude: 0 },
+  ): Promise<Actor> {
+    const client = await this.actor('client');
+    if (position !== null) {
+      const id = client.person.id;
+      must(
+        await client.person.db
+          .from('live_locations')
+          .upsert({ id, user_id: id, ...position, updated_at: new Date().toISOString() }),
+      );
+    }
+    return client;
+  }
+
+  async booking(id: string): Promise<Record<string, unknown> | null> {
+    return must(await this.backend.service.from('bookings').select('*').eq('id', id).maybeSingle()) as Record<
+      string,
+      unknown
+    > | null;
+  }
+
+  async bookingsBetween(client: Actor, provider: Actor): Promise<Record<string, unknown>[]> {
+    return must(
+      await this.backend.service
+        .from('bookings')
+        .select('*')
+        .eq('client_id', client.person.id)
+        .eq('provider_id', provider.person.id),
+    ) as Record<string, unknown>[];
+  }
+
+  async commissionPayments(provider: Actor): Promise<Record<string, unknown>[]> {
+    return must(
+      await this.backend.service
+        .from('payments')
+        .select('*')
+        .eq('provider_id', provider.person.id)
+        .eq('payment_type', 'commission'),
+    ) as Record<string, unknown>[];
+  }
+
+  /** A commission payment of the provider that fell due a minute ago: the account is frozen. */
+  async overduePayment(provider: Actor): Promise<void> {
+    must(
+      await this.backend.service.from('payments').insert({
+        provider_id: provider.person.id,
+        payment_type: 'commission',
+        plan: 'commission',
+        amount_kes: 100,
+        status: 'pending',
+        expires_at: new Date(Date.now() - 60_000).toISOString(),
+      }),
+    );
+  }
+
+  async request(client: Actor, provider: Actor, minutes: number, notes = ''): Promise<string> {
+    const start = new Date(Date.now() + day);
+    return client.bookings.sendBookingRequest(
+      provider.person.id,
+      start,
+      new Date(start.getTime() + minutes * 60_000),
+      notes,
+    );
+  }
+}
+
+const modes = [
+  { name: 'with the server function', functions: true },
+  { name: 'through the client-side paths', functions: false },
+] as const;
+
+for (const mode of modes) {
+  describe(`bookings ${mode.name}`, () => {
+    let world: World;
+    before(async () => {
+      world = new World(await TestBackend.start({ functions: mode.functions }));
+    });
+    after(async () => {
+      await world?.backend.stop();
+    });
+
+    const pathTaken = (actor: Actor): void => {
+      const fallbacks = actor.logs.filter((line) => line.startsWith('Server action'));
+      if (mode.functions) assert.deepEqual(fallbacks, [], 'the server path was taken');
+      else assert.ok(fallbacks.length > 0, 'the client-side path was taken');
+    };
+
+    test('a request priced from the positions, accepted with its commission, completed with a rating', async () => {
+      const provider = await world.provider();
+      const client = await world.client();
+      const id = await world.request(client, provider, 90, '  ring twice  ');
+      const requested = await world.booking(id);
+      assert.ok(requested);
+      assert.equal(requested.status, 'pending');
+      assert.equal(requested.distance_km, 1.112);
+      assert.equal(requested.travel_fee_kes, 56);
+      assert.equal(requested.notes, 'ring twice');
+      assert.equal(requested.client_email, client.person.email);
+      assert.equal(requested.client_phone, '0700000000');
+
+      await provider.bookings.respondToBookingRequest(id, true);
+      const accepted = await world.booking(id);
+      assert.equal(accepted?.status, 'accepted');
+      const [payment, ...others] = await world.commissionPayments(provider);
+      assert.deepEqual(others, []);
+      assert.equal(payment.status, 'pending');
+      assert.equal(payment.amount_kes, 150);
+      assert.equal(payment.base_amount_kes, 1500);
+      assert.equal(payment.booking_id, id);
+      const due = Date.parse(String(payment.expires_at)) - Date.parse(String(accepted?.responded_at));
+      assert.ok(Math.abs(due - day) < 1000, `due ${due} ms after acceptance`);
+
+      await client.bookings.confirmBookingCompletedAndRate(id, 4, '  thanks  ');
+      const completed = await world.booking(id);
+      assert.equal(completed?.status, 'completed');
+      assert.equal(completed?.client_rating, 4);
+      assert.equal(completed?.client_feedback, 'thanks');
+      assert.equal(completed?.client_confirmed_success, true);
+      assert.ok(completed?.client_confirmed_at);
+      for (const actor of [client, provider]) pathTaken(actor);
+    });
+
+    test('a second acceptance joins the running commission payment; a commission of 0 makes none', async () => {
+      const provider = await world.provider();
+      const client = await world.client();
+      const first = await world.request(client, provider, 90);
+      const second = await world.request(client, provider, 60);
+      const tiny = await world.request(client, provider, 1);
+      for (const id of [first, second]) await provider.bookings.respondToBookingRequest(id, true);
+      const open = (await world.commissionPayments(provider)).filter((row) => row.status === 'pending');
+      assert.equal(open.length, 1);
+      assert.equal(open[0].amount_kes, 250);
+
+      // One minute at 1000 an hour earns 17 KES; at 100 an hour 2 KES, whose commission rounds to 0.
+      await provider.person.firestore.saveProviderProfile(
+        ProviderProfile.empty(provider.person.id, 'Pat').copyWith({ latitude: 0, longitude: 0.01, hourlyRate: 100 }),
+      );
+      await provider.bookings.respondToBookingRequest(tiny, true);
+      assert.equal((await world.booking(tiny))?.status, 'accepted');
+      const after = (await world.commissionPayments(provider)).filter((row) => row.status === 'pending');
+      assert.deepEqual(
+        after.map((row) => row.amount_kes),
+        [250],
+      );
+    });
+
+    test('a provider charging nothing accepts without a commission; declining needs no commission check', async () => {
+      const free = await world.provider({ hourlyRate: 0 });
+      const client = await world.client();
+      const id = await world.request(client, free, 120);
+      await free.bookings.respondToBookingRequest(id, true);
+      assert.equal((await world.booking(id))?.status, 'accepted');
+      assert.deepEqual(await world.commissionPayments(free), []);
+
+      const frozen = await world.provider();
+      const declined = await world.request(client, frozen, 60);
+      await world.overduePayment(frozen);
+      await frozen.bookings.respondToBookingRequest(declined, false);
+      const row = await world.booking(declined);
+      assert.equal(row?.status, 'declined');
+      assert.ok(row?.responded_at);
+    });
+
+    test('the guards of a request', async () => {
+      const cases: { name: string; provider: () => Promise<Actor>; client?: () => Promise<Actor>; message: string }[] =
+        [
+          {
+            name: 'no profile',
+            provider: () => world.provider(null),
+            message: BookingMessages.providerProfileNotFound,
+          },
+          {
+            name: 'disabled',
+            provider: () => world.provider({ isProfileEnabled: false }),
+            message: BookingMessages.providerDisabled,
+          },
+          {
+            name: 'unavailable',
+            provider: () => world.provider({ isAvailableNow: false }),
+            message: BookingMessages.providerUnavailable,
+          },
+          {
+            name: 'frozen',
+            provider: async () => {
+              const provider = await world.provider();
+              await world.overduePayment(provider);
+              return provider;
+            },
+            message: BookingMessages.providerFrozen,
+          },
+          {
+            name: 'no provider location',
+            provider: () => world.provider({ latitude: null, longitude: null }),
+            message: BookingMessages.providerLocationMissing,
+          },
+          {
+            name: 'no client position',
+            provider: () => world.provider(),
+            client: () => world.client(null),
+            message: BookingMessages.clientLocationMissing,
+          },
+          {
+            name: 'a provider asking',
+            provider: () => world.provider(),
+            client: () => world.provider(),
+            message: BookingMessages.notAuthorized,
+          },
+        ];
+      for (const c of cases) {
+        const provider = await c.provider();
+        const client = await (c.client ?? (() => world.client()))();
+        await rejectsWith(() => world.request(client, provider, 60), c.message, c.name);
+        assert.deepEqual(await world.bookingsBetween(client, provider), [], c.name);
+      }
+    });
+
+    test('the guards of an answer, leaving the booking as it was', async () => {
+      const provider = await world.provider();
+      const client = await world.client();
+      const id = await world.request(client, provider, 60);
+
+      await rejectsWith(
+        () => provider.bookings.respondToBookingRequest(randomUUID(), true),
+        BookingMessages.bookingNotFound,
+      );
+      // Another provider cannot even read the booking, so it is not found for them.
+      const stranger = await world.provider();
+      await rejectsWith(() => stranger.bookings.respondToBookingRequest(id, false), BookingMessages.bookingNotFound);
+      await rejectsWith(() => client.bookings.respondToBookingRequest(id, true), BookingMessages.notAuthorized);
+      assert.equal((await world.booking(id))?.status, 'pending');
+
+      await world.overduePayment(provider);
+      await rejectsWith(() => provider.bookings.respondToBookingRequest(id, true), BookingMessages.ownAccountFrozen);
+      assert.equal((await world.booking(id))?.status, 'pending');
+
+      await provider.bookings.respondToBookingRequest(id, false);
+      await rejectsWith(() => provider.bookings.respondToBookingRequest(id, true), BookingMessages.alreadyProcessed);
+      assert.equal((await world.booking(id))?.status, 'declined');
+    });
+
+    test('only an accepted booking of one’s own can be completed', async () => {
+      const provider = await world.provider();
+      const client = await world.client();
+      const id = await world.request(client, provider, 60);
+      await rejectsWith(
+        () => client.bookings.confirmBookingCompletedAndRate(id, 5, ''),
+        BookingMessages.onlyAcceptedCompletable,
+      );
+      await provider.bookings.respondToBookingRequest(id, true);
+      const other = await world.client();
+      await rejectsWith(
+        () => other.bookings.confirmBookingCompletedAndRate(id, 5, ''),
+        BookingMessages.bookingNotFound,
+      );
+      await rejectsWith(() => client.bookings.confirmBookingCompletedAndRate(id, 0, ''), BookingMessages.ratingRange);
+      assert.equal((await world.booking(id))?.status, 'accepted');
+    });
+
+    test('cancelling is the server’s only', async () => {
+      const provider = await world.provider();
+      const client = await world.client();
+      const id = await world.request(client, provider, 60);
+      if (mode.functions) {
+        await client.bookings.cancelBooking(id);
+        assert.equal((await world.booking(id))?.status, 'cancelled');
+      } else {
+        await assert.rejects(() => client.bookings.cancelBooking(id));
+        assert.equal((await world.booking(id))?.status, 'pending');
+      }
+    });
+
+    if (!mode.functions)
+      test('paying a commission needs the server function', async () => {
+        const provider = await world.provider();
+        await world.overduePayment(provider);
+        const [payment] = await world.commissionPayments(provider);
+        await assert.rejects(() => provider.bookings.payCommission('0712345678', String(payment.id), 'mpesa'));
+        assert.ok(provider.logs.some((line) => line.startsWith('Edge function payment failed: ')));
+      });
+  });
+}
+
+describe('commission payments through the server function and the stand-ins', () => {
+  let world: World;
+  before(async () => {
+    world = new World(await TestBackend.start());
+  });
+  after(async () => {
+    await world?.backend.stop();
+  });
+
+  const openPayment = async (): Promise<{ provider: Actor; paymentId: string }> => {
+    const provider = await world.provider();
+    const client = await world.client();
+    await provider.bookings.respondToBookingRequest(await world.request(client, provider, 90), true);
+    const [payment] = await world.commissionPayments(provider);
+    return { provider, paymentId: String(payment.id) };
+  };
+
+  const settled = async (provider: Actor, paymentId: string) => {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const result = await provider.bookings.verifyCommissionPayment(paymentId, 'mpesa');
+      if (result.status !== 'pending' && result.status !== 'processing') return result;
+      if (Date.now() > deadline) assert.fail(`payment still ${result.status}`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  };
+
+  test('an M-Pesa payment on the typed phone is pending, then confirmed', async () => {
+    const { provider, paymentId } = await openPayment();
+    const started = await provider.bookings.payCommission(' 0712345678 ', paymentId, 'mpesa');
+    assert.equal(started.paymentId, paymentId);
+    assert.equal(started.method, 'mpesa');
+    assert.equal(started.status, 'pending');
+    assert.equal(started.confirmed, false);
+    assert.equal(started.approvalUrl, null);
+    assert.match(started.message, /678/);
+
+    const result = await settled(provider, paymentId);
+    assert.equal(result.status, 'success');
+    assert.equal(result.confirmed, true);
+    assert.equal(result.message, 'Payment confirmed.');
+    const [row] = await world.commissionPayments(provider);
+    assert.equal(row.status, 'success');
+  });
+
+  test('a blank typed phone uses the profile’s number; a push the person cancels ends cancelled', async () => {
+    // The stand-in cancels pushes to numbers ending 0000, which is the test accounts' phone number.
+    const { provider, paymentId } = await openPayment();
+    const started = await provider.bookings.payCommission('   ', paymentId, 'mpesa');
+    assert.match(started.message, /000/);
+    const result = await settled(provider, paymentId);
+    assert.equal(result.status, 'cancelled');
+    assert.equal(result.confirmed, false);
+  });
+
+  test('a hosted checkout answers its page; a method the administrators switched off is refused', async () => {
+    const { provider, paymentId } = await openPayment();
+    const paypal = await provider.bookings.payCommission(null, paymentId, 'paypal');
+    assert.equal(paypal.method, 'paypal');
+    assert.ok(paypal.approvalUrl?.startsWith('http'), String(paypal.approvalUrl));
+    assert.equal(paypal.confirmed, false);
+
+    must(
+      await world.backend.service
+        .from('app_media')
+        .upsert({ id: 'payment_methods', enable_mpesa: false, enable_paypal: true, enable_braintree: true }),
+    );
+    try {
+      await rejectsWith(
+        () => provider.bookings.payCommission('0712345678', paymentId, 'mpesa'),
+        methodUnavailableMessage('mpesa'),
+      );
+    } finally {
+      must(await world.backend.service.from('app_media').delete().eq('id', 'payment_methods'));
+    }
+  });
+});
+
+describe('account deletion', () => {
+  let withFunction: World;
+  let withoutFunction: World;
+  before(async () => {
+    [withFunction, withoutFunction] = await Promise.all([
+      TestBackend.start().then((backend) => new World(backend)),
+      TestBackend.start({ functions: false }).then((backend) => new World(backend)),
+    ]);
+  });
+  after(async () => {
+    await Promise.all([withFunction?.backend.stop(), withoutFunction?.backend.stop()]);
+  });
+
+  const tables = ['bookings', 'payments', 'notifications', 'provider_profiles', 'live_locations', 'users'] as const;
+
+  /** A provider with a booking as provider, one as client, a commission, a position and notifications. */
+  const busyProvider = async (world: World): Promise<Actor> => {
+    const provider = await world.provider();
+    const client = await world.client();
+    await provider.bookings.respondToBookingRequest(await world.request(client, provider, 90), true);
+    const other = await world.provider();
+    must(
+      await world.backend.service.from('bookings').insert({
+        client_id: provider.person.id,
+        provider_id: other.person.id,
+        start_time: new Date(Date.now() + day).toISOString(),
+        end_time: new Date(Date.now() + day + hour).toISOString(),
+      }),
+    );
+    const id = provider.person.id;
+    must(await provider.person.db.from('live_locations').upsert({ id, user_id: id, latitude: 1, longitude: 1 }));
+    return provider;
+  };
+
+  const remaining = async (world: World, userId: string): Promise<Record<string, number>> => {
+    const counts: Record<string, number> = {};
+    const columns: Record<(typeof tables)[number], string[]> = {
+      bookings: ['client_id', 'provider_id'],
+      payments: ['provider_id'],
+      notifications: ['user_id'],
+      provider_profiles: ['id'],
+      live_locations: ['id'],
+      users: ['id'],
+    };
+    for (const table of tables) {
+      const filter = columns[table].map((column) => `${column}.eq.${userId}`).join(',');
+      const rows = must(await world.backend.service.from(table).select('id').or(filter)) as unknown[];
+      counts[table] = rows.length;
+    }
+    return counts;
+  };
+
+  const authUserExists = async (world: World, userId: string): Promise<boolean> => {
+    const { data } = await world.backend.service.auth.admin.getUserById(userId);
+    return data.user !== null;
+  };
+
+  const nothing = Object.fromEntries(tables.map((table) => [table, 0]));
+
+  test('the server function removes everything, the sign-in included', async () => {
+    const provider = await busyProvider(withFunction);
+    await provider.bookings.deleteMyAccount();
+    assert.deepEqual(await remaining(withFunction, provider.person.id), nothing);
+    assert.equal(await authUserExists(withFunction, provider.person.id), false);
+    assert.deepEqual(provider.logs, []);
+  });
+
+  test('without it, the database procedure removes everything and signs out', async () => {
+    const provider = await busyProvider(withoutFunction);
+    await provider.bookings.deleteMyAccount();
+    assert.deepEqual(await remaining(withoutFunction, provider.person.id), nothing);
+    assert.equal(await authUserExists(withoutFunction, provider.person.id), false);
+    assert.equal(await provider.auth.currentUser(), null);
+  });
+
+  test('without either, the rows go one by one and the sign-in, payments and notifications remain', async () => {
+    const provider = await busyProvider(withoutFunction);
+    const client = await withoutFunction.client();
+    const before = await remaining(withoutFunction, provider.person.id);
+    assert.ok(before.payments > 0 && before.notifications > 0, JSON.stringify(before));
+    await withoutFunction.backend.exec('revoke execute on function public.delete_my_account() from authenticated');
+    try {
+      await rejectsWith(() => provider.bookings.deleteMyAccount(), BookingMessages.partialDeletion);
+      assert.deepEqual(await remaining(withoutFunction, provider.person.id), {
+        ...nothing,
+        // Nobody but the backend may delete a commission, and notifications are left to the backend.
+        payments: before.payments,
+        notifications: before.notifications,
+      });
+      assert.equal(await authUserExists(withoutFunction, provider.person.id), true);
+      assert.equal(await provider.auth.currentUser(), null);
+
+      client.requests.length = 0;
+      await rejectsWith(() => client.bookings.deleteMyAccount(), BookingMessages.partialDeletion);
+      const deletes = client.requests
+        .filter((request) => request.method === 'DELETE')
+        .map((request) => new URL(request.url).pathname);
+      assert.deepEqual(deletes, [
+        '/rest/v1/bookings',
+        '/rest/v1/bookings',
+        '/rest/v1/provider_profiles',
+        '/rest/v1/live_locations',
+        '/rest/v1/users',
+      ]);
+    } finally {
+      await withoutFunction.backend.exec('grant execute on function public.delete_my_account() to authenticated');
+    }
+  });
+
+  test('signed out, nothing is deleted', async () => {
+    const person = await withoutFunction.client();
+    const before = await remaining(withoutFunction, person.person.id);
+    await person.auth.signOut();
+    person.requests.length = 0;
+    await rejectsWith(() => person.bookings.deleteMyAccount(), BookingMessages.authenticationRequired);
+    assert.deepEqual(await remaining(withoutFunction, person.person.id), before);
+    assert.deepEqual(
+      person.requests.filter((request) => request.method === 'DELETE' || request.url.includes('/rpc/')),
+      [],
+    );
+  });
+});
