@@ -2,8 +2,9 @@
 // booking is folded into the provider's oldest pending payment, whose due time never moves later; any
 // other pending payments are cancelled and marked as merged into it.
 //
-// Planning is pure so that it can be retried: the caller reads the open rows, plans, and writes each
-// row only if it is still the version that was read (its updated_at), starting over when it is not.
+// Planning is pure so that it can be retried: the caller reads the open rows, plans, and has the plan
+// applied only while those rows are still the versions that were read (their updated_at), starting
+// over when they are not.
 // Per-booking amounts are kept in metadata.commission_lines so that a booking covered by two rows (two
 // acceptances racing through the app's own path) is charged once.
 import { COMMISSION_RATE, roundTo } from './pricing.ts';

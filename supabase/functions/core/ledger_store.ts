@@ -1,13 +1,18 @@
-// The commission ledger against the database. Over the REST interface every request is its own
-// transaction, so the ledger is kept consistent by conditional writes instead of row locks: each row
-// is written only while it still carries the updated_at that was planned from, and the whole plan is
-// made again from fresh rows whenever any write finds the row changed.
+// The commission ledger against the database. An acceptance is one transaction in the database
+// (accept_booking_with_commission): the booking moves to accepted and the plan made here from the
+// open commission payments is applied while those rows are locked, and only if they are still the
+// versions the plan was made from; otherwise nothing is written and the plan is made again from
+// fresh rows. The plain conditional writes below serve the payment outcomes, which change one row.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { unavailable } from '../_shared/http.ts';
+import { conflict, unavailable } from '../_shared/http.ts';
 import { type NewCommission, type PaymentRow, planCommission, type RowWrite } from '../_shared/ledger.ts';
 import { must } from './context.ts';
 
-const MAX_ROUNDS = 40;
+const MAX_ROUNDS = 12;
+/** Raised by the database when the booking is no longer pending. */
+const ALREADY_PROCESSED = 'PT409';
+/** Raised by the database when the payments changed after they were read. */
+const STALE_PLAN = '40001';
 
 export async function readOpenCommissions(db: SupabaseClient, providerId: string): Promise<PaymentRow[]> {
   return must(
@@ -44,32 +49,43 @@ export async function insertPayment(db: SupabaseClient, row: Record<string, unkn
 }
 
 function pause(round: number): Promise<void> {
-  // Spread competing writers apart so that one of them gets through.
-  const ms = Math.random() * Math.min(50, 2 + round * 3);
+  // Spread competing acceptances apart so that the next plan is made after the winner's commit.
+  const ms = Math.random() * Math.min(50, 2 + round * 5);
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+export interface Acceptance {
+  bookingId: string;
+  providerId: string;
+  respondedAt: Date;
+  /** null when the booking earns no commission. */
+  commission: NewCommission | null;
+}
+
 /**
- * Opens or extends the provider's single pending commission payment so that it covers the booking;
- * answers that payment's id.
+ * Accepts the pending booking and opens or extends the provider's single pending commission payment
+ * so that it covers it, all or nothing; answers that payment's id (null without a commission).
  */
-export async function recordCommission(db: SupabaseClient, input: NewCommission, now: () => Date): Promise<string> {
+export async function acceptWithCommission(
+  db: SupabaseClient,
+  acceptance: Acceptance,
+  now: () => Date,
+): Promise<string | null> {
   for (let round = 0; round < MAX_ROUNDS; round++) {
     if (round > 0) await pause(round);
-    const rows = await readOpenCommissions(db, input.providerId);
-    const plan = planCommission(rows, input, now());
-    if (plan.kind === 'done') return plan.paymentId;
-    if (plan.kind === 'insert') {
-      // Another acceptance may have inserted at the same moment: the next round folds the two.
-      await insertPayment(db, plan.row);
-      continue;
-    }
-    if (!(await writeIfUnchanged(db, plan.primary))) continue;
-    let allMerged = true;
-    for (const merged of plan.merged) {
-      if (!(await writeIfUnchanged(db, merged))) allMerged = false;
-    }
-    if (allMerged) return plan.paymentId;
+    const read = acceptance.commission ? await readOpenCommissions(db, acceptance.providerId) : [];
+    const plan = acceptance.commission ? planCommission(read, acceptance.commission, now()) : null;
+    const result = await db.rpc('accept_booking_with_commission', {
+      p_booking_id: acceptance.bookingId,
+      p_provider_id: acceptance.providerId,
+      p_responded_at: acceptance.respondedAt.toISOString(),
+      p_read: read.map((row) => ({ id: row.id, updated_at: row.updated_at ?? null })),
+      p_plan: plan,
+    });
+    if (result.error?.code === ALREADY_PROCESSED) throw conflict('This booking has already been processed.');
+    if (result.error?.code === STALE_PLAN) continue;
+    const paymentId = must(result, 'Accepting the booking') as string | null;
+    return paymentId === null ? null : String(paymentId);
   }
   throw unavailable('The commission ledger is busy. Please try again.');
 }

@@ -378,6 +378,88 @@ describe('respondToBookingRequestTrusted', () => {
   });
 });
 
+describe('the acceptance as one transaction', () => {
+  it('leaves the booking pending and uncharged when the commission write fails, and it can be answered again', async () => {
+    const provider = await makeProvider(stack, { hourly_rate: 1000 });
+    const bookingId = await book(stack, await makeClient(stack), provider, 90);
+    // bookingId is a uuid the database made, so it is safe to place in the fixture's text.
+    await stack.engine.exec(`
+      create function private.fail_commission_for_test() returns trigger language plpgsql as $$
+      begin raise exception 'commission ledger unavailable'; end; $$;
+      create trigger payments_fail_for_test before insert on public.payments
+        for each row when (new.booking_id = '${bookingId}') execute function private.fail_commission_for_test();
+    `);
+    try {
+      const failed = await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId, accept: true });
+      assert.equal(failed.status, 500);
+      const row = await stored(stack, 'bookings', bookingId);
+      assert.equal(row.status, 'pending');
+      assert.equal(row.responded_at, null);
+      assert.deepEqual(await openCommissions(stack, provider.id), []);
+    } finally {
+      await stack.engine.exec(`
+        drop trigger payments_fail_for_test on public.payments;
+        drop function private.fail_commission_for_test();
+      `);
+    }
+    const retried = await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId, accept: true });
+    assert.equal(retried.status, 200);
+    assert.equal((await stored(stack, 'bookings', bookingId)).status, 'accepted');
+    assert.equal((await openCommissions(stack, provider.id)).length, 1);
+  });
+
+  it('refuses a plan made from payments that have changed since, and a booking no longer pending, writing nothing', async () => {
+    const provider = await makeProvider(stack, { hourly_rate: 1000 });
+    const client = await makeClient(stack);
+    const first = await book(stack, client, provider, 90);
+    await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId: first, accept: true });
+    const [payment] = await openCommissions(stack, provider.id);
+    const second = await book(stack, client, provider, 120);
+    const insertPlan = {
+      kind: 'insert',
+      row: { payment_type: 'commission', plan: 'commission', booking_id: second, amount_kes: 200, metadata: {} },
+    };
+    const call = (bookingId: string, read: unknown[]) =>
+      stack.service.rpc('accept_booking_with_commission', {
+        p_booking_id: bookingId,
+        p_provider_id: provider.id,
+        p_responded_at: new Date().toISOString(),
+        p_read: read,
+        p_plan: insertPlan,
+      });
+    const cases: Array<[string, string, unknown[], string]> = [
+      ['the open payment was not read', second, [], '40001'],
+      [
+        'the open payment was read at an older version',
+        second,
+        [{ id: payment.id, updated_at: '2020-01-01T00:00:00.000Z' }],
+        '40001',
+      ],
+      ['the booking is already accepted', first, [{ id: payment.id, updated_at: payment.updated_at }], 'PT409'],
+    ];
+    for (const [name, bookingId, read, code] of cases) {
+      const { error } = await call(bookingId, read);
+      assert.equal(error?.code, code, name);
+    }
+    assert.equal((await stored(stack, 'bookings', second)).status, 'pending');
+    assert.deepEqual(await openCommissions(stack, provider.id), [payment]);
+  });
+
+  it('security regression: a provider cannot accept through the database function directly', async () => {
+    const provider = await makeProvider(stack, { hourly_rate: 1000 });
+    const bookingId = await book(stack, await makeClient(stack), provider, 90);
+    const { error } = await provider.db.rpc('accept_booking_with_commission', {
+      p_booking_id: bookingId,
+      p_provider_id: provider.id,
+      p_responded_at: new Date().toISOString(),
+      p_read: [],
+      p_plan: null,
+    });
+    assert.equal(error?.code, '42501');
+    assert.equal((await stored(stack, 'bookings', bookingId)).status, 'pending');
+  });
+});
+
 describe('the commission ledger through the server path', () => {
   it('extends the pending payment and keeps its earlier due time', async () => {
     const provider = await makeProvider(stack, { hourly_rate: 1000 });

@@ -8,7 +8,7 @@ import { createAdaptorServer } from '@hono/node-server';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Hono } from 'hono';
 import WebSocket from 'ws';
-import { startStack } from '../../../devstack/src/index.ts';
+import { type Queryable, startStack } from '../../../devstack/src/index.ts';
 import {
   createGatewayStandIns,
   gatewaySecrets,
@@ -33,6 +33,8 @@ export interface CoreStack {
   /** The address the gateway stand-ins are mounted under. */
   devUrl: string;
   service: SupabaseClient;
+  /** The database as its owner, for fixtures the API cannot make (a failing trigger). */
+  engine: Queryable;
   stop(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ export async function startCoreStack(gateways: GatewayStandInOptions = {}): Prom
     coreUrl: env.CORE_PUBLIC_URL,
     devUrl: `${url}/_dev`,
     service,
+    engine: stack.engine,
     async stop() {
       await new Promise<void>((done) => {
         server.close(() => done());

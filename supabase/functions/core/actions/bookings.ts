@@ -1,7 +1,8 @@
 // The booking actions: request with pricing, the provider's answer (with the commission on
 // acceptance), the client's cancellation and the client's confirmation with a rating. Each status
-// move is a conditional update on the state it starts from, so of two concurrent moves one wins and
-// the other is told the booking was already processed.
+// move is a conditional update on the state it starts from (the acceptance inside the database
+// transaction that also charges the commission), so of two concurrent moves one wins and the other
+// is told the booking was already processed.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { badRequest, conflict, forbidden, notFound } from '../../_shared/http.ts';
 import { type NewCommission } from '../../_shared/ledger.ts';
@@ -16,7 +17,7 @@ import {
 } from '../../_shared/pricing.ts';
 import { rateFor, rateTable, resolveCurrencyCode } from '../../_shared/currency.ts';
 import { type ActionContext, must, requireRole } from '../context.ts';
-import { recordCommission } from '../ledger_store.ts';
+import { acceptWithCommission } from '../ledger_store.ts';
 import type { CancelBookingInput, ConfirmBookingInput, CreateBookingInput, RespondToBookingInput } from '../schemas.ts';
 
 interface ProviderProfileRow {
@@ -191,29 +192,18 @@ export async function respondToBookingRequestTrusted(ctx: ActionContext, data: R
   if (await hasOverdueCommission(ctx.db, provider.id, respondedAt)) {
     throw conflict('Your account is frozen due to unpaid commission.');
   }
-  const moved = await moveBooking(ctx.db, booking.id, party, 'pending', {
-    status: 'accepted',
-    responded_at: respondedAt.toISOString(),
-  });
-  if (!moved) throw conflict('This booking has already been processed.');
-
-  const commission = commissionFor(booking, profile, respondedAt);
-  let paymentId: string | null = null;
-  if (commission) {
-    try {
-      paymentId = await recordCommission(ctx.db, commission, ctx.now);
-    } catch (error) {
-      // An accepted booking without its commission would be free work for the provider: hand the
-      // request back so that it can be answered again.
-      await ctx.db
-        .from('bookings')
-        .update({ status: 'pending', responded_at: null })
-        .eq('id', booking.id)
-        .eq('status', 'accepted')
-        .eq('responded_at', respondedAt.toISOString());
-      throw error;
-    }
-  }
+  // The booking and its commission are written in one transaction: an accepted booking never goes
+  // without its commission, and of two acceptances of the same booking one wins.
+  const paymentId = await acceptWithCommission(
+    ctx.db,
+    {
+      bookingId: booking.id,
+      providerId: provider.id,
+      respondedAt,
+      commission: commissionFor(booking, profile, respondedAt),
+    },
+    ctx.now,
+  );
   return { bookingId: booking.id, status: 'accepted', paymentId };
 }
 
