@@ -299,7 +299,9 @@ export function createRestApp(deps: RestDeps): Hono {
       if (error instanceof ForbiddenRoleError)
         return errorResponse(new RestError(401, 'PGRST301', 'JWT role is not allowed'));
       const restError = fromDbError(error, signedIn);
-      if (restError.status >= 500 && !(error instanceof RestError)) console.error('rest: unexpected error', error);
+      // A database error with its own SQLSTATE (a serialization failure a caller retries, say) is an answer;
+      // only failures that are not database errors are the stack's own.
+      if (restError.code === 'PGRST000') console.error('rest: unexpected error', error);
       return errorResponse(restError);
     }
   }
