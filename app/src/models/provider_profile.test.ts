@@ -114,6 +114,21 @@ describe('_normalizeRemoteUrl', () => {
     ['https://h.example/a b.jpg', null],
     ['   ', null],
     [null, null],
+    ['https://a@b@h.example/x', 'https://a@b@h.example/x'],
+    ['https://user@:80/a', null],
+    ['https://user@/a', null],
+    ['http://[]/a', null],
+    ['http://[::1/a', null],
+    ['http://[::1]x/a', null],
+    ['https://h.example:/a', 'https://h.example:/a'],
+    ['https://h.example?q=1', 'https://h.example?q=1'],
+    ['https://h.example#top', 'https://h.example#top'],
+    ['https://h.example', 'https://h.example'],
+    ['httpx://h.example/a', null],
+    ['https:/h.example/a', null],
+    ['https://h.example/a\u0001.jpg', null],
+    ['https://h.example/a\u00a0.jpg', null],
+    ['https://h.example/caf\u00e9.jpg', 'https://h.example/caf\u00e9.jpg'],
   ];
   for (const [input, expected] of cases) {
     it(`${JSON.stringify(input)} → ${JSON.stringify(expected)}`, () =>
@@ -178,6 +193,15 @@ describe('ProviderProfile writing', () => {
     assert.equal(changed.displayName, 'Mary Wanjiku ');
     assert.equal(changed.updatedAt.getTime(), stamp.getTime());
     assert.equal(profile.bio, '', 'the original is unchanged');
+  });
+
+  it('copyWith keeps its own copy of a photo list the caller can still change', () => {
+    const photos = ['https://h.example/b.jpg'];
+    const changed = profile.copyWith({ photoUrls: photos, updatedAt: new Date(0) });
+    photos.push('https://h.example/c.jpg');
+    assert.deepEqual(changed.photoUrls, ['https://h.example/b.jpg']);
+    assert.ok(Object.isFrozen(changed.photoUrls));
+    assert.ok(Object.isFrozen(profile.photoUrls));
   });
 
   it('empty() has the defaults of a new provider', () => {

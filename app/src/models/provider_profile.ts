@@ -1,8 +1,28 @@
 // A provider's public profile: one `provider_profiles` row per provider, keyed by the provider's user id.
-import { parseDateTime, toIso8601Utc } from '../utils/date_parser';
-import { type RowMap, anyText, flag, integer, list, pick, real, text } from './row_fields';
+import * as dateParser from '../utils/date_parser';
+import * as rowFields from './row_fields';
+import type { RowMap } from './row_fields';
 
-const remoteUrlPattern = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/;
+// Bound once at load: where these modules run as CommonJS under Node (tests, benchmarks), every use
+// of an imported name is a getter call, and reading one profile makes about twenty such uses.
+const { parseDateTime, toIso8601Utc } = dateParser;
+const { anyText, flag, integer, list, real, text } = rowFields;
+
+// What may stand nowhere in an address: a blank or a control character.
+const blankOrControl = '\\s\\u0000-\\u001f\\u007f';
+
+/**
+ * The whole rule for a remote address as one pattern, so an address costs one pass: the scheme http
+ * or https in any letter case; then, tried only when the host alone does not fit, user information
+ * up to the last "@" before the path; the host, in brackets or up to the first ":", never empty; an
+ * optional port of digits; then the path, query or fragment, if any.
+ */
+const remoteUrlPattern = new RegExp(
+  `^https?://(?:[^/?#${blankOrControl}]*@)??` +
+    `(?:\\[[^\\]/?#@${blankOrControl}]+\\]|[^\\[:/?#@${blankOrControl}][^:/?#@${blankOrControl}]*)` +
+    `(?::\\d*)?(?:[/?#][^${blankOrControl}]*)?$`,
+  'i',
+);
 
 /**
  * A stored photo or document address as one the app can load, or null. Only absolute http(s)
@@ -10,28 +30,27 @@ const remoteUrlPattern = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/;
  * handed to the image loader as if it were a web address.
  */
 export function _normalizeRemoteUrl(value: string | null | undefined): string | null {
-  const trimmed = (value ?? '').trim();
-  if (trimmed === '' || /[\s\u0000-\u001f\u007f]/.test(trimmed)) return null;
-  const match = remoteUrlPattern.exec(trimmed);
-  if (match === null) return null;
-  const scheme = match[1].toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') return null;
-  const hostAndPort = match[2].slice(match[2].lastIndexOf('@') + 1);
-  let host: string;
-  let port: string;
-  if (hostAndPort.startsWith('[')) {
-    const close = hostAndPort.indexOf(']');
-    if (close === -1) return null;
-    host = hostAndPort.slice(1, close);
-    port = hostAndPort.slice(close + 1);
-  } else {
-    const colon = hostAndPort.indexOf(':');
-    host = colon === -1 ? hostAndPort : hostAndPort.slice(0, colon);
-    port = colon === -1 ? '' : hostAndPort.slice(colon);
-  }
-  if (host === '' || !/^(?::\d*)?$/.test(port)) return null;
-  return trimmed;
+  if (value === null || value === undefined) return null;
+  const trimmed = value.trim();
+  return remoteUrlPattern.test(trimmed) ? trimmed : null;
 }
+
+/** A text column that is trimmed; missing gives "". */
+function trimmedText(value: unknown, field: string): string {
+  return (text(value, field) ?? '').trim();
+}
+
+/** The usable addresses of a stored list, in order, as a list that cannot change. */
+function remoteUrls(values: readonly unknown[]): readonly string[] {
+  const urls: string[] = [];
+  for (const value of values) {
+    const url = _normalizeRemoteUrl(text(value, 'photo_urls element'));
+    if (url !== null) urls.push(url);
+  }
+  return Object.freeze(urls);
+}
+
+const noPhotos: readonly string[] = Object.freeze([]);
 
 export interface ProviderProfileFields {
   readonly providerId: string;
@@ -125,42 +144,41 @@ export class ProviderProfile implements ProviderProfileFields {
     this.averageRating = fields.averageRating;
     this.ratingCount = fields.ratingCount;
     this.profilePhotoUrl = fields.profilePhotoUrl;
-    this.photoUrls = Object.freeze([...fields.photoUrls]);
+    // A frozen list cannot change under the record, so it is shared instead of copied.
+    this.photoUrls = Object.isFrozen(fields.photoUrls) ? fields.photoUrls : Object.freeze([...fields.photoUrls]);
     this.idDocumentUrl = fields.idDocumentUrl;
     this.isVerified = fields.isVerified;
     this.updatedAt = new Date(fields.updatedAt.getTime());
     Object.freeze(this);
   }
 
-  /** Throws a TypeError when a column holds a value of the wrong kind. */
+  /**
+   * Throws a TypeError when a column holds a value of the wrong kind. A null column counts as
+   * missing, so `??` passes on to the camel-case key and then to the default.
+   */
   static fromMap(map: RowMap): ProviderProfile {
-    const trimmedText = (field: string, camel: string): string => (text(pick(map, field, camel), field) ?? '').trim();
-    const photos = list(pick(map, 'photo_urls', 'photoUrls'), 'photo_urls') ?? [];
+    const photos = list(map.photo_urls ?? map.photoUrls, 'photo_urls');
     return new ProviderProfile({
-      providerId: anyText(pick(map, 'provider_id', 'providerId', 'id')) ?? '',
-      displayName: anyText(pick(map, 'display_name', 'displayName')) ?? 'Provider',
+      providerId: anyText(map.provider_id ?? map.providerId ?? map.id) ?? '',
+      displayName: anyText(map.display_name ?? map.displayName) ?? 'Provider',
       bio: text(map.bio, 'bio') ?? '',
       age: integer(map.age, 'age') ?? 18,
-      phoneNumber: trimmedText('phone_number', 'phoneNumber'),
-      locationLabel: trimmedText('location_label', 'locationLabel'),
+      phoneNumber: trimmedText(map.phone_number ?? map.phoneNumber, 'phone_number'),
+      locationLabel: trimmedText(map.location_label ?? map.locationLabel, 'location_label'),
       latitude: real(map.latitude, 'latitude') ?? null,
       longitude: real(map.longitude, 'longitude') ?? null,
-      isAvailableNow: flag(pick(map, 'is_available_now', 'isAvailableNow'), 'is_available_now') ?? true,
-      isProfileEnabled: flag(pick(map, 'is_profile_enabled', 'isProfileEnabled'), 'is_profile_enabled') ?? true,
-      availabilityNote: trimmedText('availability_note', 'availabilityNote'),
-      hourlyRate: real(pick(map, 'hourly_rate', 'hourlyRate'), 'hourly_rate') ?? 0,
-      currencyCode: (text(pick(map, 'currency_code', 'currencyCode'), 'currency_code') ?? 'KES').trim(),
-      averageRating: real(pick(map, 'average_rating', 'averageRating'), 'average_rating') ?? 0,
-      ratingCount: integer(pick(map, 'rating_count', 'ratingCount'), 'rating_count') ?? 0,
-      profilePhotoUrl: _normalizeRemoteUrl(
-        text(pick(map, 'profile_photo_url', 'profilePhotoUrl'), 'profile_photo_url'),
-      ),
-      photoUrls: photos
-        .map((element) => _normalizeRemoteUrl(text(element, 'photo_urls element')))
-        .filter((url): url is string => url !== null),
-      idDocumentUrl: _normalizeRemoteUrl(text(pick(map, 'id_document_url', 'idDocumentUrl'), 'id_document_url')),
-      isVerified: flag(pick(map, 'is_verified', 'isVerified'), 'is_verified') ?? false,
-      updatedAt: parseDateTime(pick(map, 'updated_at', 'updatedAt')),
+      isAvailableNow: flag(map.is_available_now ?? map.isAvailableNow, 'is_available_now') ?? true,
+      isProfileEnabled: flag(map.is_profile_enabled ?? map.isProfileEnabled, 'is_profile_enabled') ?? true,
+      availabilityNote: trimmedText(map.availability_note ?? map.availabilityNote, 'availability_note'),
+      hourlyRate: real(map.hourly_rate ?? map.hourlyRate, 'hourly_rate') ?? 0,
+      currencyCode: (text(map.currency_code ?? map.currencyCode, 'currency_code') ?? 'KES').trim(),
+      averageRating: real(map.average_rating ?? map.averageRating, 'average_rating') ?? 0,
+      ratingCount: integer(map.rating_count ?? map.ratingCount, 'rating_count') ?? 0,
+      profilePhotoUrl: _normalizeRemoteUrl(text(map.profile_photo_url ?? map.profilePhotoUrl, 'profile_photo_url')),
+      photoUrls: photos === undefined ? noPhotos : remoteUrls(photos),
+      idDocumentUrl: _normalizeRemoteUrl(text(map.id_document_url ?? map.idDocumentUrl, 'id_document_url')),
+      isVerified: flag(map.is_verified ?? map.isVerified, 'is_verified') ?? false,
+      updatedAt: parseDateTime(map.updated_at ?? map.updatedAt),
     });
   }
 

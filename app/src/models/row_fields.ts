@@ -4,13 +4,17 @@
 
 export type RowMap = Readonly<Record<string, unknown>>;
 
-/** The value of the first key that is present and not null, else undefined. */
-export function pick(map: RowMap, ...keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = map[key];
-    if (value !== null && value !== undefined) return value;
-  }
-  return undefined;
+/**
+ * The value of the first key that is present and not null, else undefined. The keys are separate
+ * parameters rather than a rest list because this runs for most fields of every row read, and a
+ * rest list is an array allocated per call.
+ */
+export function pick(map: RowMap, key: string, otherKey: string, lastKey?: string): unknown {
+  const value = map[key];
+  if (value !== null && value !== undefined) return value;
+  const other = map[otherKey];
+  if (other !== null && other !== undefined) return other;
+  return lastKey === undefined ? undefined : (map[lastKey] ?? undefined);
 }
 
 export const isMissing = (value: unknown): value is null | undefined => value === null || value === undefined;

@@ -37,6 +37,47 @@ describe('parseDateTime of texts', () => {
   }
 });
 
+describe('parseDateTime of texts in the other ISO-8601 forms', () => {
+  const cases: ReadonlyArray<readonly [string, string, string]> = [
+    ['basic format without separators', '20250301T100000Z', '2025-03-01T10:00:00.000Z'],
+    ['hours and minutes only', '2025-03-01T10:30Z', '2025-03-01T10:30:00.000Z'],
+    ['hours only, with an offset', '2025-03-01T10+03', '2025-03-01T07:00:00.000Z'],
+    ['comma before the fraction', '2025-03-01T10:00:00,25Z', '2025-03-01T10:00:00.250Z'],
+    ['blank before the zone', '2025-03-01 10:00:00 Z', '2025-03-01T10:00:00.000Z'],
+    ['blank before an offset', '2025-03-01 10:00:00 +0530', '2025-03-01T04:30:00.000Z'],
+    ['six-digit year with a sign', '+002025-03-01T10:00:00Z', '2025-03-01T10:00:00.000Z'],
+    ['negative year', '-000001-12-31T00:00:00Z', '-000001-12-31T00:00:00.000Z'],
+    ['leap day of a leap year', '2024-02-29T00:00:00Z', '2024-02-29T00:00:00.000Z'],
+    ['leap day of a year divisible by 400', '2000-02-29T00:00:00Z', '2000-02-29T00:00:00.000Z'],
+    ['last instant a time can hold', '+275760-09-13T00:00:00Z', '+275760-09-13T00:00:00.000Z'],
+    ['offset that reaches the last instant', '+275760-09-12T23:00:00-01:00', '+275760-09-13T00:00:00.000Z'],
+  ];
+  for (const [name, input, expected] of cases) {
+    it(name, () => assert.equal(parseDateTime(input).toISOString(), expected));
+  }
+
+  const unreadable: ReadonlyArray<readonly [string, string]> = [
+    ['leap day of a common year', '2023-02-29T00:00:00Z'],
+    ['leap day of a century not divisible by 400', '1900-02-29T00:00:00Z'],
+    ['offset of 24 hours', '2025-03-01T10:00:00+24:00'],
+    ['offset minutes of 60', '2025-03-01T10:00:00+01:60'],
+    ['zone after a date alone', '2025-03-01Z'],
+    ['fraction without seconds', '2025-03-01T10:00.5Z'],
+    ['point without digits', '2025-03-01T10:00:00.Z'],
+    ['one-digit minutes', '2025-03-01T10:5Z'],
+    ['text after the zone', '2025-03-01T10:00:00Zx'],
+    ['blank at the end', '2025-03-01T10:00:00 '],
+    ['five-digit year', '20250-03-01'],
+    ['instant past the last one a time can hold', '+275760-09-13T00:00:00-00:01'],
+    // Near the ends of the range a day past the end of its month must not roll into the next one.
+    ['day past the end of the month in the last year', '+275760-09-31T00:00:00Z'],
+    ['day past the end of the month in the first year', '-271821-03-99T00:00:00Z'],
+  ];
+  for (const [name, input] of unreadable) {
+    it(`${name} (${JSON.stringify(input)}) gives the current time`, () => assertNow(() => parseDateTime(input)));
+  }
+});
+
 describe('parseDateTime of numbers and maps', () => {
   const cases: ReadonlyArray<readonly [string, unknown, number]> = [
     ['integer milliseconds', 0, 0],
