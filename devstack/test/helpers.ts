@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import type { Mail } from '../src/dev/mailbox.ts';
 import { startStack, testDatabaseOptions, type Stack, type StackOptions } from '../src/index.ts';
 
 export const fixtures = join(import.meta.dirname, 'fixtures');
@@ -70,19 +71,10 @@ export function api(
   return fetch(`${stack.url}${path}`, { ...init, headers });
 }
 
-export interface MailEntry {
-  id: string;
-  to: string;
-  subject: string;
-  text: string;
-  links: string[];
-  sentAt: string;
-}
-
-export async function mailTo(stack: Stack, address: string): Promise<MailEntry[]> {
+export async function mailTo(stack: Stack, address: string): Promise<Mail[]> {
   const res = await fetch(`${stack.url}/_dev/mail?to=${encodeURIComponent(address)}`);
   if (!res.ok) throw new Error(`mailbox answered ${res.status}`);
-  return (await res.json()) as MailEntry[];
+  return (await res.json()) as Mail[];
 }
 
 /** Follows a mailed verification link without letting fetch chase the redirect. */

@@ -13,23 +13,13 @@ import type { GoogleAccountSignIn } from '../platform/google_sign_in';
 import { FakeAuthLinks, FakeGoogleSignIn } from '../platform/test_doubles';
 import { AuthService } from './auth_service';
 import type { LiveEvent } from './live_query';
+import { TestBackend } from './test_support/backend';
 
-interface Stack {
-  readonly url: string;
-  readonly anonKey: string;
-  stop(): Promise<void>;
-}
-
-// Loaded by address at run time, so that the app's type check does not take in the devstack's sources.
-const stackModule = new URL('../../../devstack/src/index.ts', import.meta.url).href;
-let stack: Stack | null = null;
+let stack: TestBackend | null = null;
 
 // A stack that does not start fails every test here; it is never a reason to skip them.
 before(async () => {
-  const { startStack } = (await import(stackModule)) as {
-    startStack: (options: { port: number; dataDir: null }) => Promise<Stack>;
-  };
-  stack = await startStack({ port: 0, dataDir: null });
+  stack = await TestBackend.start();
 });
 
 after(async () => {
@@ -100,10 +90,7 @@ interface Mail {
 const mailTo = async (address: string): Promise<Mail[]> => {
   const response = await fetch(`${stack?.url}/_dev/mail?to=${encodeURIComponent(address)}`);
   assert.equal(response.status, 200);
-  const body = (await response.json()) as unknown;
-  if (Array.isArray(body)) return body as Mail[];
-  const wrapped = body as Record<string, unknown>;
-  return (wrapped.mail ?? wrapped.mails ?? wrapped.messages ?? []) as Mail[];
+  return (await response.json()) as Mail[];
 };
 
 /** The newest reset mail's link, followed to where it sends the person: the app's callback with a code. */
