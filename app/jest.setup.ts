@@ -2,9 +2,55 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('expo-video', () => ({
-  useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn(), release: jest.fn(), loop: false, muted: true }),
-  VideoView: () => null,
+// Players made by the code under test are kept in `createdPlayers` so a test can drive their events.
+jest.mock('expo-video', () => {
+  const createdPlayers: unknown[] = [];
+  const makePlayer = (source: unknown) => {
+    const listeners = new Map<string, Set<(payload: unknown) => void>>();
+    const player = {
+      source,
+      loop: false,
+      muted: false,
+      volume: 1,
+      playing: false,
+      released: false,
+      play: jest.fn(),
+      pause: jest.fn(),
+      release: jest.fn(() => {
+        player.released = true;
+      }),
+      addListener: (event: string, listener: (payload: unknown) => void) => {
+        if (!listeners.has(event)) listeners.set(event, new Set());
+        listeners.get(event)!.add(listener);
+        return { remove: () => listeners.get(event)?.delete(listener) };
+      },
+      emit: (event: string, payload: unknown) => listeners.get(event)?.forEach((listener) => listener(payload)),
+    };
+    createdPlayers.push(player);
+    return player;
+  };
+  return {
+    createdPlayers,
+    createVideoPlayer: makePlayer,
+    useVideoPlayer: (source: unknown) => makePlayer(source),
+    VideoView: () => null,
+  };
+});
+jest.mock('expo-image-picker', () => ({
+  launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+  requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
+}));
+jest.mock('expo-web-browser', () => ({
+  openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
+  dismissBrowser: jest.fn(async () => undefined),
+}));
+jest.mock('expo-linking', () => ({
+  createURL: (path: string) => `zentaly://${path.replace(/^\//, '')}`,
+  openURL: jest.fn(async () => true),
+  canOpenURL: jest.fn(async () => true),
+  getInitialURL: jest.fn(async () => null),
+  addEventListener: jest.fn(() => ({ remove: jest.fn() })),
+  parse: (url: string) => ({ scheme: url.split(':')[0], path: null, queryParams: {}, hostname: null }),
 }));
 jest.mock('expo-constants', () => ({
   __esModule: true,

@@ -75,12 +75,32 @@ const contentTypes: Record<string, string> = {
   '.map': 'application/json',
 };
 
+const textTypes = new Set(['.html', '.js']);
+
 /**
  * Serves a single-page web build on 127.0.0.1: files as they are, every other path gets
  * index.html so the app's own router sees the address (the auth callback among them).
+ * `replacements` rewrites texts in the HTML and script files as they are served: one build made
+ * with placeholder settings can then talk to whichever backend a test started.
  */
-export async function serveWeb(dir: string, port: number): Promise<{ url: string; server: Server }> {
+export async function serveWeb(
+  dir: string,
+  port: number,
+  replacements: Readonly<Record<string, string>> = {},
+): Promise<{ url: string; server: Server }> {
   const root = resolve(dir);
+  const pairs = Object.entries(replacements);
+  const rewritten = new Map<string, Buffer>();
+  const rewrite = (file: string): Buffer => {
+    let body = rewritten.get(file);
+    if (body === undefined) {
+      let text = readFileSync(file, 'utf8');
+      for (const [from, to] of pairs) text = text.split(from).join(to);
+      body = Buffer.from(text);
+      rewritten.set(file, body);
+    }
+    return body;
+  };
   const server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     let file = normalize(join(root, pathname));
@@ -93,7 +113,8 @@ export async function serveWeb(dir: string, port: number): Promise<{ url: string
       'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
       'cache-control': extname(file) === '.html' ? 'no-cache' : 'public, max-age=3600',
     });
-    createReadStream(file).pipe(res);
+    if (pairs.length > 0 && textTypes.has(extname(file))) res.end(rewrite(file));
+    else createReadStream(file).pipe(res);
   });
   await new Promise<void>((done, fail) => {
     server.once('error', fail);

@@ -17,7 +17,11 @@ import { AppTheme, inter, palette } from './core/theme/app_theme';
 import { createDevicePlatform } from './platform/device_platform';
 import { sessionStorage } from './platform/session_storage';
 import { createAppStore } from './providers/app_providers';
+import { DialogHost } from './components/dialog_host';
+import { SnackHost } from './components/snack_host';
+import { AppNavigator } from './screens/app_navigator';
 import { LaunchScreen } from './screens/launch_screen';
+import { UpdateChecker } from './screens/update_checker';
 import { SupabaseService } from './services/supabase_service';
 import { errorText } from './utils/error_mapper';
 
@@ -56,11 +60,28 @@ export function MyApp({ startupError = null }: MyAppProps): ReactNode {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={AppTheme.lightTheme}>
-        {startupError !== null ? <_StartupErrorScreen message={errorText(startupError)} /> : <LaunchScreen />}
+        {startupError !== null ? <_StartupErrorScreen message={errorText(startupError)} /> : <_AppWithUpdateCheck />}
+        <DialogHost />
+        <SnackHost />
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
+
+/**
+ * The launch screen handing over to the navigation root, with the update check beside it: its answer
+ * opens a dialog over the running app and never rebuilds the app under it.
+ */
+export function _AppWithUpdateCheck(): ReactNode {
+  return (
+    <>
+      <LaunchScreen renderNext={renderNavigator} />
+      <UpdateChecker />
+    </>
+  );
+}
+
+const renderNavigator = (): ReactNode => <AppNavigator />;
 
 export function _StartupErrorScreen({ message }: { message: string }): ReactNode {
   return (

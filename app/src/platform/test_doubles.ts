@@ -1,10 +1,15 @@
 // Scriptable stand-ins for the device facilities, for tests that run under Node.
 import { type Observable, Subject, finalize } from 'rxjs';
 
+import { isAllowedLink, webSchemes } from '../utils/links';
 import type { AuthLinks } from './auth_links';
+import type { DevicePlatform } from './device_platform';
 import type { GoogleAccountSignIn, GoogleAccountTokens } from './google_sign_in';
 import type { InstalledApp } from './installed_app';
+import type { LinkOpener } from './links_opener';
 import { type GeoPosition, type LocationFacility, type LocationPermission, greatCircleMeters } from './location';
+import type { MediaPicker, PickImageOptions, PickedMediaFile } from './media_picker';
+import type { ShareOutcome, ShareSheet, ShareTextInput } from './share_sheet';
 
 export class FakeLocation implements LocationFacility {
   serviceEnabled = true;
@@ -114,4 +119,81 @@ export class FakeAuthLinks implements AuthLinks {
   open(url: string): void {
     this.links.next(url);
   }
+}
+
+/**
+ * The link, browser, picker and share facilities, scripted: each call is recorded, and the answers
+ * are whatever the test set.
+ */
+export class FakeDeviceFacilities implements LinkOpener, MediaPicker, ShareSheet {
+  /** Whether the device opens what it is asked to (when the scheme is allowed). */
+  opensLinks = true;
+  opensBrowser = true;
+  readonly openedLinks: string[] = [];
+  readonly browserPages: string[] = [];
+  /** What the next pick yields; null = cancelled. */
+  nextImage: PickedMediaFile | null = null;
+  nextVideo: PickedMediaFile | null = null;
+  imagePicks: PickImageOptions[] = [];
+  videoPicks = 0;
+  shareOutcome: ShareOutcome | Error = 'shared';
+  readonly shared: ShareTextInput[] = [];
+
+  async openExternalLink(url: string, allowedSchemes: readonly string[] = webSchemes): Promise<boolean> {
+    if (!isAllowedLink(url, allowedSchemes) || !this.opensLinks) return false;
+    this.openedLinks.push(url.trim());
+    return true;
+  }
+
+  async openInAppBrowser(url: string): Promise<boolean> {
+    if (!isAllowedLink(url) || !this.opensBrowser) return false;
+    this.browserPages.push(url.trim());
+    return true;
+  }
+
+  async pickImage(options: PickImageOptions = {}): Promise<PickedMediaFile | null> {
+    this.imagePicks.push(options);
+    return this.nextImage;
+  }
+
+  async pickVideo(): Promise<PickedMediaFile | null> {
+    this.videoPicks += 1;
+    return this.nextVideo;
+  }
+
+  async shareText(input: ShareTextInput): Promise<ShareOutcome> {
+    this.shared.push(input);
+    if (this.shareOutcome instanceof Error) throw this.shareOutcome;
+    return this.shareOutcome;
+  }
+}
+
+/** A picked file of the given bytes. */
+export function fakePickedFile(name: string, bytes: Uint8Array = new Uint8Array([1, 2, 3])): PickedMediaFile {
+  return { name, path: name, size: bytes.length, mimeType: null, readBytes: async () => bytes };
+}
+
+/**
+ * A whole device for a store under test: fakes everywhere, the facilities' object returned too so
+ * the test can script and inspect them. `httpGet` answers 404 unless given.
+ */
+export function fakeDevicePlatform(overrides: Partial<DevicePlatform> = {}): {
+  platform: DevicePlatform;
+  facilities: FakeDeviceFacilities;
+} {
+  const facilities = new FakeDeviceFacilities();
+  const platform: DevicePlatform = {
+    location: new FakeLocation(),
+    googleSignIn: new FakeGoogleSignIn(),
+    installedApp: new FakeInstalledApp(),
+    authLinks: new FakeAuthLinks(),
+    httpGet: async () => ({ status: 404, body: '' }),
+    openExternalLink: (url, schemes) => facilities.openExternalLink(url, schemes),
+    openInAppBrowser: (url) => facilities.openInAppBrowser(url),
+    pickImage: (options) => facilities.pickImage(options),
+    pickVideo: () => facilities.pickVideo(),
+    shareText: (input) => facilities.shareText(input),
+    ...overrides,
+  };
+  return { platform, facilities };
 }

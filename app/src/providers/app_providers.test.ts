@@ -14,7 +14,13 @@ import { PaymentRecord } from '../models/payment_record';
 import { ProviderProfile } from '../models/provider_profile';
 import type { DevicePlatform } from '../platform/device_platform';
 import { fetchHttpGet } from '../platform/http_get';
-import { FakeAuthLinks, FakeGoogleSignIn, FakeInstalledApp, FakeLocation } from '../platform/test_doubles';
+import {
+  FakeAuthLinks,
+  FakeGoogleSignIn,
+  FakeInstalledApp,
+  FakeLocation,
+  fakeDevicePlatform,
+} from '../platform/test_doubles';
 import type { LiveLocationWriter } from '../services/location_service';
 import { type RecordedRequest, TestBackend, must } from '../services/test_support/backend';
 import {
@@ -63,13 +69,14 @@ after(async () => {
   await backend?.stop();
 });
 
-const platform = (location = new FakeLocation()): DevicePlatform => ({
-  location,
-  googleSignIn: new FakeGoogleSignIn(),
-  installedApp: new FakeInstalledApp(),
-  authLinks: new FakeAuthLinks(),
-  httpGet: fetchHttpGet,
-});
+const platform = (location = new FakeLocation()): DevicePlatform =>
+  fakeDevicePlatform({
+    location,
+    googleSignIn: new FakeGoogleSignIn(),
+    installedApp: new FakeInstalledApp(),
+    authLinks: new FakeAuthLinks(),
+    httpGet: fetchHttpGet,
+  }).platform;
 
 const waitFor = async (condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> => {
   const deadline = Date.now() + timeoutMs;

@@ -136,3 +136,11 @@ export class CurrencyUtils {
     return kes;
   }
 }
+
+const kesPlainAmount = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: false });
+
+/** Whole KES without a thousands separator, as the compact cards show it: "KES 1500". */
+export function formatKesPlain(amount: number): string {
+  const digits = kesPlainAmount.format(Math.abs(amount));
+  return `${amount < 0 && digits !== '0' ? '-' : ''}KES ${digits}`;
+}

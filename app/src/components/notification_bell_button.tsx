@@ -1,0 +1,56 @@
+// The bell in the title bars of the homes: the unread count as a badge, a tap opens the list.
+import { useNavigation } from '@react-navigation/native';
+import { useAtomValue } from 'jotai/react';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
+
+import { componentStyles, inter, palette } from '../core/theme/app_theme';
+import { unreadNotificationCountProvider } from '../providers/app_providers';
+import type { AppNavigation } from '../screens/navigation';
+
+/** "99+" from 100 on; null (no badge) at 0. */
+export function unreadBadgeText(count: number): string | null {
+  if (count <= 0) return null;
+  return count >= 100 ? '99+' : String(count);
+}
+
+export function NotificationBellButton(): ReactNode {
+  const navigation = useNavigation<AppNavigation>();
+  const badge = unreadBadgeText(useAtomValue(unreadNotificationCountProvider));
+  return (
+    <View style={styles.wrap}>
+      <Tooltip title="Notifications">
+        <IconButton
+          icon="bell-outline"
+          size={componentStyles.titleBar.iconSize}
+          iconColor={componentStyles.titleBar.iconColor}
+          accessibilityLabel="Notifications"
+          onPress={() => navigation.navigate('Notifications')}
+        />
+      </Tooltip>
+      {badge !== null ? (
+        <View style={styles.badge} pointerEvents="none" testID="notification-badge">
+          <Text style={styles.badgeText}>{badge}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { position: 'relative' },
+  badge: {
+    position: 'absolute',
+    top: 6,
+    right: 4,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    backgroundColor: '#E53935',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { ...inter(10, 700, palette.white), lineHeight: 12 },
+});
