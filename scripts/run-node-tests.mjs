@@ -1,4 +1,4 @@
-// Runs every node:test file under the given folders with tsx, since node 20's
+// Runs every node:test file under the given folders (or the files named) with tsx, since node 20's
 // --test takes no glob patterns. Usage: node scripts/run-node-tests.mjs app/src devstack/test
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -16,7 +16,9 @@ const walk = (dir) => {
 };
 for (const root of roots) {
   try {
-    walk(root);
+    // A single test file may be named as well as a folder.
+    if (statSync(root).isFile()) files.push(root);
+    else walk(root);
   } catch (error) {
     if (error.code !== 'ENOENT') throw error;
   }

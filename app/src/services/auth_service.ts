@@ -9,6 +9,9 @@ import type { GoogleAccountSignIn } from '../platform/google_sign_in';
 import { errorSearchText } from '../utils/error_mapper';
 import { type LiveEvent, liveError, liveValue } from './live_query';
 
+/** The roles a person may choose for a new account (administrators are made by the backend). */
+export type SignUpRole = 'client' | 'provider';
+
 export interface AuthPlatform {
   readonly googleSignIn: GoogleAccountSignIn;
   readonly authLinks: AuthLinks;
@@ -49,6 +52,8 @@ const linkParameters = (url: string): URLSearchParams => {
 
 export class AuthService {
   private _recoveryPending = false;
+  /** The password was set in this session: a recovery marker still in the metadata is stale. */
+  private recoveryMarkerSettled = false;
   private startupResultTaken = false;
   /** Shared, so that a second listener of the session stream never exchanges a code twice. */
   private readonly linkFailures: Observable<unknown>;
@@ -80,7 +85,7 @@ export class AuthService {
       const initialDone = new AsyncSubject<true>();
       const initial = defer(async () => {
         const { data } = await this.auth.getSession();
-        this._recoveryPending = AuthService.hasRecoveryTokenIn(data.session?.user);
+        this._recoveryPending = !this.recoveryMarkerSettled && AuthService.hasRecoveryTokenIn(data.session?.user);
         return liveValue<User | null>(data.session?.user ?? null);
       }).pipe(
         tap({
@@ -153,7 +158,7 @@ export class AuthService {
   _syncPasswordRecoveryState(event: AuthChangeEvent, session: Session | null): void {
     if (event === 'PASSWORD_RECOVERY') {
       this._recoveryPending = true;
-    } else if (AuthService.hasRecoveryTokenIn(session?.user)) {
+    } else if (!this.recoveryMarkerSettled && AuthService.hasRecoveryTokenIn(session?.user)) {
       this._recoveryPending = true;
     } else if (clearingEvents.has(event)) {
       this._recoveryPending = false;
@@ -177,6 +182,7 @@ export class AuthService {
   }
 
   async _hasRecoveryTokenInCurrentUserMetadata(): Promise<boolean> {
+    if (this.recoveryMarkerSettled) return false;
     return AuthService.hasRecoveryTokenIn(await this.currentUser());
   }
 
@@ -199,9 +205,17 @@ export class AuthService {
     return data.user ?? null;
   }
 
-  /** The role is not sent: the sign-in screen writes the user's row itself. */
-  async registerWithEmail(email: string, password: string): Promise<User | null> {
-    const { data, error } = await this.auth.signUp({ email: email.trim(), password: password.trim() });
+  /**
+   * The sign-in screen writes the user's row itself when the sign-up signs the person in. The chosen
+   * role also travels in the account's metadata, for a backend that first asks for an e-mail
+   * confirmation: the row is then created at the first sign-in, with that role.
+   */
+  async registerWithEmail(email: string, password: string, role?: SignUpRole): Promise<User | null> {
+    const { data, error } = await this.auth.signUp({
+      email: email.trim(),
+      password: password.trim(),
+      ...(role !== undefined ? { options: { data: { role } } } : {}),
+    });
     if (error) throw error;
     return data.user ?? null;
   }
@@ -237,11 +251,19 @@ export class AuthService {
     }
   }
 
-  /** A failed change leaves a pending recovery pending. */
+  /**
+   * A failed change leaves a pending recovery pending. A recovery marker left in the account's
+   * metadata is removed with the change and, should that not take, no longer holds this session.
+   */
   async updatePassword(password: string): Promise<void> {
-    const { error } = await this.auth.updateUser({ password: password.trim() });
+    const marked = AuthService.hasRecoveryTokenIn(await this.currentUser().catch(() => null));
+    const { error } = await this.auth.updateUser({
+      password: password.trim(),
+      ...(marked ? { data: { recovery_token: null } } : {}),
+    });
     if (error) throw error;
     this._recoveryPending = false;
+    this.recoveryMarkerSettled = true;
   }
 
   /**
@@ -250,6 +272,7 @@ export class AuthService {
    */
   async signOut(): Promise<void> {
     this._recoveryPending = false;
+    this.recoveryMarkerSettled = false;
     const { error } = await this.auth.signOut({ scope: 'local' });
     if (error) throw error;
     try {

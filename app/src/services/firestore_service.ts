@@ -90,6 +90,13 @@ export interface CreateCommissionPaymentInput {
   readonly dueAt: Date;
 }
 
+/** The columns of a user row that the person may change; absent ones stay as they are. */
+export interface UserFieldChanges {
+  readonly username?: string;
+  readonly phoneNumber?: string;
+  readonly idNumber?: string;
+}
+
 export class FirestoreService {
   constructor(private readonly client: SupabaseClient) {}
 
@@ -152,6 +159,22 @@ export class FirestoreService {
     unwrap(await this.client.from('users').upsert(user.toMap(), { onConflict: 'id' }));
   }
 
+  /**
+   * Changes only the given columns of the person's row. Editing screens use this rather than a
+   * whole-row upsert: the row's `created_at` carries microseconds that a JavaScript date cannot hold,
+   * so writing the row back would ask to change it, which the database refuses.
+   */
+  async updateUserFields(uid: string, changes: UserFieldChanges): Promise<void> {
+    const columns: Partial<Record<'username' | 'phone_number' | 'id_number', string>> = {};
+    if (changes.username !== undefined) columns.username = changes.username;
+    if (changes.phoneNumber !== undefined) columns.phone_number = changes.phoneNumber;
+    if (changes.idNumber !== undefined) columns.id_number = changes.idNumber;
+    if (Object.keys(columns).length === 0) return;
+    // An update that row-level security hides changes nothing without an error: count the rows.
+    const updated = rowsOf(await this.client.from('users').update(columns).eq('id', uid).select('id'));
+    if (updated.length === 0) throw new Error('User profile not found.');
+  }
+
   watchUser(uid: string): Observable<LiveEvent<AppUser | null>> {
     return this.live(
       'users',
@@ -203,12 +226,31 @@ export class FirestoreService {
     unwrap(await this.client.from('users').update(changes).eq('id', uid));
   }
 
-  /** A person with a provider profile is a provider; anyone else, or any doubt, a client. */
+  /**
+   * The role chosen at sign-up when the account carries it (a sign-up that had to wait for an e-mail
+   * confirmation could not write the row); otherwise a person with a provider profile is a provider,
+   * and anyone else, or any doubt, a client.
+   */
   async _inferUserRole(uid: string): Promise<UserRole> {
+    const chosen = await this.roleChosenAtSignUp(uid);
+    if (chosen !== null) return chosen;
     try {
       return (await this.getProviderProfile(uid)) !== null ? UserRole.provider : UserRole.client;
     } catch {
       return UserRole.client;
+    }
+  }
+
+  private async roleChosenAtSignUp(uid: string): Promise<UserRole | null> {
+    try {
+      const { data } = await this.client.auth.getSession();
+      const user = data.session?.user;
+      if (user?.id !== uid) return null;
+      const role: unknown = user.user_metadata?.role;
+      // Never the administrator role, whatever the metadata says.
+      return role === UserRole.client || role === UserRole.provider ? role : null;
+    } catch {
+      return null;
     }
   }
 

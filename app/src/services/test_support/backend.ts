@@ -31,6 +31,7 @@ interface DevStack {
 }
 
 type StartStack = (options: Record<string, unknown>) => Promise<DevStack>;
+type TestDatabaseOptions = () => Record<string, unknown>;
 
 // Loaded at run time: the devstack is its own ES-module package with its own compiler settings.
 const devstackEntry = join(__dirname, '..', '..', '..', '..', 'devstack', 'src', 'index.ts');
@@ -100,10 +101,14 @@ export class TestBackend {
   }
 
   static async start(options: StackOptions = {}): Promise<TestBackend> {
-    const { startStack } = (await import(pathToFileURL(devstackEntry).href)) as { startStack: StartStack };
+    const { startStack, testDatabaseOptions } = (await import(pathToFileURL(devstackEntry).href)) as {
+      startStack: StartStack;
+      testDatabaseOptions: TestDatabaseOptions;
+    };
+    // PGlite in memory, or a PostgreSQL database of its own when the test run names a server.
     const stack = await startStack({
       port: 0,
-      dataDir: null,
+      ...testDatabaseOptions(),
       ...(options.realtime === false ? { realtime: false } : {}),
       ...(options.functions === false ? { functions: false } : {}),
       ...(options.migrationsDir !== undefined ? { migrationsDir: options.migrationsDir } : {}),
