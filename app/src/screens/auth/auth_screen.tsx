@@ -1,70 +1,468 @@
-// Stands in until this screen is built: it names itself inside its shell, with the least sign-in
-// form that lets a person (or a journey) reach a home.
-import { useAtomValue } from 'jotai/react';
-import { type ReactNode, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+// Sign-in and registration, in one screen with two modes, plus Google sign-in. The screen never
+// navigates: a new session makes the router replace it. Registration and a first Google sign-in
+// hold the router here until the person's row (with the chosen role) is written.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useStore } from 'jotai/react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, Checkbox, Menu, Modal, Portal } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
-import { inter, palette } from '../../core/theme/app_theme';
-import { authServiceProvider } from '../../providers/app_providers';
+import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
+import { AppUser, UserRole } from '../../models/app_user';
+import { ProviderProfile } from '../../models/provider_profile';
+import { authServiceProvider, firestoreServiceProvider } from '../../providers/app_providers';
+import { beginAccountSetup, endAccountSetup } from '../../providers/router_state';
+import type { SignUpRole } from '../../services/auth_service';
 import { userFriendlyError } from '../../utils/error_mapper';
+import { FormField, WarmCard } from './auth_fields';
+import {
+  type AuthFormErrors,
+  authErrorText,
+  googleSignInErrorText,
+  googleUsername,
+  validateAuthForm,
+  validateEmail,
+} from './auth_rules';
+
+export const roleOptions: readonly { readonly role: SignUpRole; readonly label: string }[] = [
+  { role: UserRole.client, label: 'Client - Book services' },
+  { role: UserRole.provider, label: 'Provider - Offer services' },
+];
+
+const signInLines = 'Welcome back!\nSign in to continue.';
+const registerLines = 'Create your account to start\nbooking or offering services.';
+const agreementMessage = 'You must accept the User Agreement to register.';
 
 export function AuthScreen(): ReactNode {
-  const auth = useAtomValue(authServiceProvider);
+  const store = useStore();
+  const [registerMode, setRegisterMode] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [resetBusy, setResetBusy] = useState(false);
+  const [agreementAccepted, setAgreementAccepted] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [role, setRole] = useState<SignUpRole>(UserRole.client);
+  const [roleMenuOpen, setRoleMenuOpen] = useState(false);
+  const [username, setUsername] = useState('');
+  const [mobileNumber, setMobileNumber] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const signIn = async (): Promise<void> => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await auth.signInWithEmail(email, password);
-    } catch (error) {
-      showSnack(userFriendlyError(error));
-    } finally {
-      setBusy(false);
+  const [errors, setErrors] = useState<AuthFormErrors>({});
+  const [roleQuestion, setRoleQuestion] = useState<((role: SignUpRole | null) => void) | null>(null);
+
+  // The flags as refs too: a second tap in the same frame must see the first one's busy.
+  const busyRef = useRef(false);
+  const resetBusyRef = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const setBusyFlag = (value: boolean): void => {
+    busyRef.current = value;
+    if (shown.current) setBusy(value);
+  };
+
+  /** Opens the role sheet; null when it is dismissed without a choice. */
+  const _askRoleForGoogle = (): Promise<SignUpRole | null> =>
+    new Promise((resolve) => {
+      setRoleQuestion(() => (answer: SignUpRole | null) => {
+        setRoleQuestion(null);
+        resolve(answer);
+      });
+    });
+
+  const writeNewAccount = async (user: AppUser): Promise<void> => {
+    const firestore = store.get(firestoreServiceProvider);
+    await firestore.upsertUser(user);
+    if (user.role === UserRole.provider) {
+      await firestore.saveProviderProfile(ProviderProfile.empty(user.uid, user.displayName));
     }
   };
+
+  const submit = async (): Promise<void> => {
+    const found = validateAuthForm({ username, mobileNumber, email, password }, registerMode);
+    setErrors(found);
+    if (Object.keys(found).length > 0 || busyRef.current) return;
+    if (registerMode && !agreementAccepted) {
+      showSnack(agreementMessage);
+      return;
+    }
+    Keyboard.dismiss();
+    setBusyFlag(true);
+    const auth = store.get(authServiceProvider);
+    try {
+      if (!registerMode) {
+        await auth.signInWithEmail(email, password);
+        return;
+      }
+      const chosenRole = role;
+      beginAccountSetup(store);
+      try {
+        const created = await auth.registerWithEmail(email, password, chosenRole);
+        if (created === null) throw new Error('Registration failed.');
+        // A backend that confirms e-mail first gives no session: nothing may be written yet, and
+        // the role waits in the account for the first sign-in.
+        if ((await auth.currentUser()) === null) {
+          showSnack('Check your email and confirm your account first.');
+          return;
+        }
+        await writeNewAccount(
+          new AppUser({
+            uid: created.id,
+            email: email.trim(),
+            username: username.trim(),
+            phoneNumber: mobileNumber.trim(),
+            idNumber: '',
+            role: chosenRole,
+            createdAt: new Date(),
+          }),
+        );
+      } finally {
+        endAccountSetup(store);
+      }
+    } catch (error) {
+      showSnack(authErrorText(error));
+    } finally {
+      setBusyFlag(false);
+    }
+  };
+
+  const continueWithGoogle = async (): Promise<void> => {
+    if (busyRef.current) return;
+    if (registerMode && !agreementAccepted) {
+      showSnack(agreementMessage);
+      return;
+    }
+    Keyboard.dismiss();
+    setBusyFlag(true);
+    const auth = store.get(authServiceProvider);
+    const firestore = store.get(firestoreServiceProvider);
+    beginAccountSetup(store);
+    try {
+      const user = (await auth.signInWithGoogle()) ?? (await auth.currentUser());
+      if (user === null) {
+        showSnack('Google sign-in started. Complete the browser step and return.');
+        return;
+      }
+      if ((await firestore.getUser(user.id)) !== null) return;
+      const chosenRole = registerMode ? role : await _askRoleForGoogle();
+      if (chosenRole === null) {
+        // The role can never change once written: without a choice the person is not let in as
+        // anything, and can choose the next time.
+        await auth.signOut();
+        return;
+      }
+      const accountEmail = (user.email ?? '').trim();
+      await writeNewAccount(
+        new AppUser({
+          uid: user.id,
+          email: accountEmail,
+          username: googleUsername(user.user_metadata?.full_name, accountEmail),
+          phoneNumber: '',
+          idNumber: '',
+          role: chosenRole,
+          createdAt: new Date(),
+        }),
+      );
+    } catch (error) {
+      showSnack(googleSignInErrorText(error));
+    } finally {
+      endAccountSetup(store);
+      setBusyFlag(false);
+    }
+  };
+
+  const resetPassword = async (): Promise<void> => {
+    const problem = validateEmail(email);
+    if (problem !== null) {
+      showSnack(problem);
+      return;
+    }
+    if (resetBusyRef.current) return;
+    resetBusyRef.current = true;
+    setResetBusy(true);
+    try {
+      await store.get(authServiceProvider).sendPasswordResetEmail(email);
+      showSnack('Password reset link sent to your email.');
+    } catch (error) {
+      showSnack(userFriendlyError(error, { fallback: 'Reset failed. Please try again.' }));
+    } finally {
+      resetBusyRef.current = false;
+      if (shown.current) setResetBusy(false);
+    }
+  };
+
+  const switchMode = (): void => {
+    if (registerMode) setAgreementAccepted(false);
+    setRegisterMode(!registerMode);
+    setErrors({});
+  };
+
+  const roleLabel = roleOptions.find((option) => option.role === role)?.label ?? '';
+
   return (
     <ScreenMediaShell title="Welcome">
-      <View style={styles.body}>
-        <Text style={styles.name}>AuthScreen</Text>
-        <Text style={styles.welcome}>{'Welcome back!\nSign in to continue.'}</Text>
-        <TextInput
-          label="Email"
-          accessibilityLabel="Email"
-          mode="outlined"
-          value={email}
-          onChangeText={setEmail}
-          autoCapitalize="none"
-          keyboardType="email-address"
-          disabled={busy}
-          style={styles.field}
-        />
-        <TextInput
-          label="Password"
-          accessibilityLabel="Password"
-          mode="outlined"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          disabled={busy}
-          onSubmitEditing={() => void signIn()}
-          style={styles.field}
-        />
-        <Button mode="contained" onPress={() => void signIn()} disabled={busy} loading={busy} style={styles.field}>
-          Sign In
-        </Button>
-      </View>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <WarmCard icon="heart" title="Zentaly" lines={registerMode ? registerLines : signInLines}>
+          {registerMode ? (
+            <>
+              <FormField
+                label="Username"
+                icon="account-outline"
+                value={username}
+                onChangeText={setUsername}
+                error={errors.username}
+                disabled={busy}
+                returnKeyType="next"
+                autoCapitalize="words"
+              />
+              <FormField
+                label="Mobile Number"
+                icon="phone-outline"
+                value={mobileNumber}
+                onChangeText={setMobileNumber}
+                error={errors.mobileNumber}
+                disabled={busy}
+                keyboardType="phone-pad"
+                returnKeyType="next"
+              />
+            </>
+          ) : null}
+          <FormField
+            label="Email"
+            icon="email-outline"
+            value={email}
+            onChangeText={setEmail}
+            error={errors.email}
+            disabled={busy}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            returnKeyType="next"
+          />
+          <FormField
+            label="Password"
+            icon="lock-outline"
+            value={password}
+            onChangeText={setPassword}
+            error={errors.password}
+            disabled={busy}
+            returnKeyType={registerMode ? 'next' : 'done'}
+            onSubmitEditing={() => void submit()}
+            secret={{ hidden: passwordHidden, toggle: () => setPasswordHidden((hidden) => !hidden) }}
+          />
+          {registerMode ? (
+            <>
+              <Menu
+                visible={roleMenuOpen}
+                onDismiss={() => setRoleMenuOpen(false)}
+                anchorPosition="bottom"
+                anchor={
+                  <Pressable
+                    onPress={() => setRoleMenuOpen(true)}
+                    disabled={busy}
+                    accessibilityRole="button"
+                    accessibilityLabel={`Account type: ${roleLabel}`}
+                    style={[styles.roleField, busy && styles.disabled]}
+                  >
+                    <MaterialCommunityIcons name="badge-account-outline" size={22} color={palette.accent} />
+                    <Text style={styles.roleText}>{roleLabel}</Text>
+                    <MaterialCommunityIcons name="menu-down" size={24} color={palette.mutedText} />
+                  </Pressable>
+                }
+              >
+                {roleOptions.map((option) => (
+                  <Menu.Item
+                    key={option.role}
+                    title={option.label}
+                    onPress={() => {
+                      setRole(option.role);
+                      setRoleMenuOpen(false);
+                    }}
+                  />
+                ))}
+              </Menu>
+              <View style={styles.agreement}>
+                <Checkbox.Item
+                  label="I accept the User Agreement"
+                  status={agreementAccepted ? 'checked' : 'unchecked'}
+                  onPress={() => setAgreementAccepted((accepted) => !accepted)}
+                  disabled={busy}
+                  mode="android"
+                  position="leading"
+                  color={palette.accent}
+                  labelStyle={styles.agreementLabel}
+                  style={styles.agreementItem}
+                />
+              </View>
+            </>
+          ) : (
+            <View style={styles.forgotRow}>
+              <Button
+                mode="text"
+                onPress={() => void resetPassword()}
+                disabled={busy || resetBusy}
+                textColor={palette.accent}
+                labelStyle={componentStyles.textButton.label}
+              >
+                Forgot password?
+              </Button>
+            </View>
+          )}
+          <Button
+            mode="contained"
+            onPress={() => void submit()}
+            disabled={busy}
+            style={styles.mainButton}
+            contentStyle={styles.mainButtonContent}
+            labelStyle={componentStyles.filledButton.label}
+            accessibilityLabel={registerMode ? 'Create Account' : 'Sign In'}
+          >
+            {busy ? <ActivityIndicator size={18} color={palette.white} /> : registerMode ? 'Create Account' : 'Sign In'}
+          </Button>
+          <Button
+            mode="outlined"
+            icon="google"
+            onPress={() => void continueWithGoogle()}
+            disabled={busy}
+            style={styles.googleButton}
+            contentStyle={styles.googleButtonContent}
+            textColor={palette.text}
+          >
+            Continue with Google
+          </Button>
+          <View style={styles.switchRow}>
+            <Text style={inter(14, 500, palette.mutedText)}>
+              {registerMode ? 'Already have an account?' : 'Need an account?'}
+            </Text>
+            <Button
+              mode="text"
+              onPress={switchMode}
+              disabled={busy}
+              textColor={palette.accent}
+              labelStyle={componentStyles.textButton.label}
+            >
+              {registerMode ? 'Sign In' : 'Register'}
+            </Button>
+          </View>
+        </WarmCard>
+      </ScrollView>
+      <_RoleSheet ask={roleQuestion} />
     </ScreenMediaShell>
   );
 }
 
+const roleCards: readonly {
+  readonly role: SignUpRole;
+  readonly icon: 'account-search-outline' | 'badge-account-outline';
+  readonly title: string;
+  readonly subtitle: string;
+}[] = [
+  { role: UserRole.client, icon: 'account-search-outline', title: 'Client', subtitle: 'Book services from providers' },
+  {
+    role: UserRole.provider,
+    icon: 'badge-account-outline',
+    title: 'Provider',
+    subtitle: 'Offer your services to clients',
+  },
+];
+
+/** The "Choose Account Type" bottom sheet of a first Google sign-in; dismissing it answers null. */
+export function _RoleSheet({ ask }: { readonly ask: ((role: SignUpRole | null) => void) | null }): ReactNode {
+  return (
+    <Portal>
+      <Modal
+        visible={ask !== null}
+        onDismiss={() => ask?.(null)}
+        style={styles.sheetLayer}
+        contentContainerStyle={[componentStyles.bottomSheet.container, styles.sheet]}
+      >
+        <View style={componentStyles.bottomSheet.handle} />
+        <Text style={styles.sheetTitle} accessibilityRole="header">
+          Choose Account Type
+        </Text>
+        <Text style={styles.sheetLine}>How will you use Zentaly?</Text>
+        {roleCards.map((card) => (
+          <Pressable
+            key={card.role}
+            onPress={() => ask?.(card.role)}
+            accessibilityRole="button"
+            accessibilityLabel={card.title}
+            style={({ pressed }) => [styles.roleCard, pressed && styles.pressed]}
+          >
+            <View style={styles.roleIcon}>
+              <MaterialCommunityIcons name={card.icon} size={24} color={palette.accent} />
+            </View>
+            <View style={styles.roleTexts}>
+              <Text style={inter(15, 700)}>{card.title}</Text>
+              <Text style={inter(13, 500, palette.mutedText)}>{card.subtitle}</Text>
+            </View>
+            <MaterialCommunityIcons name="chevron-right" size={22} color={palette.mutedText} />
+          </Pressable>
+        ))}
+      </Modal>
+    </Portal>
+  );
+}
+
 const styles = StyleSheet.create({
-  body: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: palette.page },
-  name: { ...inter(12, 600, palette.mutedText), textAlign: 'center' },
-  welcome: { ...inter(20, 700), textAlign: 'center', marginVertical: 16 },
-  field: { marginTop: 12 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20, backgroundColor: palette.page },
+  roleField: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    minHeight: 52,
+    backgroundColor: palette.white,
+    marginBottom: 12,
+  },
+  roleText: { ...inter(15, 500), flex: 1 },
+  disabled: { opacity: 0.5 },
+  agreement: {
+    backgroundColor: palette.cream,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    borderRadius: 12,
+    marginBottom: 12,
+  },
+  agreementItem: { paddingVertical: 4, paddingHorizontal: 6 },
+  agreementLabel: { ...inter(14, 500), textAlign: 'left' },
+  forgotRow: { alignItems: 'flex-end', marginTop: -4, marginBottom: 8 },
+  mainButton: { ...componentStyles.filledButton.container, minHeight: 50, marginTop: 4 },
+  mainButtonContent: { height: 50 },
+  googleButton: { borderRadius: 12, borderColor: palette.hairline, marginTop: 12 },
+  googleButtonContent: { height: 48 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 14 },
+  sheetLayer: { justifyContent: 'flex-end', margin: 0 },
+  sheet: { padding: 20, paddingBottom: 28, marginTop: 'auto', width: '100%', maxWidth: 560, alignSelf: 'center' },
+  sheetTitle: { ...inter(18, 800), marginTop: 12 },
+  sheetLine: { ...inter(13, 500, palette.mutedText), marginTop: 4, marginBottom: 14 },
+  roleCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.cream,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    borderRadius: 16,
+    padding: 14,
+    marginBottom: 10,
+  },
+  pressed: { opacity: 0.85 },
+  roleIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: withOpacity(palette.accent, 0.12),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  roleTexts: { flex: 1, marginHorizontal: 12, gap: 2 },
 });

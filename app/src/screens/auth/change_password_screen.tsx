@@ -1,34 +1,191 @@
-// Stands in until this screen is built: it names itself inside its shell.
-
+// A signed-in person's password change, pushed from the account tabs: the current password is
+// proved by signing in with it again before the new one is set.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useStore } from 'jotai/react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { componentStyles, inter, palette } from '../../core/theme/app_theme';
+import { showSnack } from '../../components/snack_host';
+import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
+import { authServiceProvider, currentUserLenientProvider } from '../../providers/app_providers';
+import { backendAuthError, isBackendAuthError } from '../../services/auth_errors';
+import { userFriendlyError } from '../../utils/error_mapper';
 import type { AppNavigation } from '../navigation';
+import { FormField } from './auth_fields';
+import { changePasswordProblem } from './password_rules';
+import { closeDelayMs } from './password_reset_screen';
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function ChangePasswordScreen(): ReactNode {
   const navigation = useNavigation<AppNavigation>();
+  const store = useStore();
+  const [currentPassword, setCurrentPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [hidden, setHidden] = useState({ current: true, next: true, confirm: true });
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const toggle = (field: keyof typeof hidden) => () => setHidden((flags) => ({ ...flags, [field]: !flags[field] }));
+
+  const _changePassword = async (): Promise<void> => {
+    const problem = changePasswordProblem({ currentPassword, newPassword, confirmPassword });
+    if (problem !== null) {
+      showSnack(problem);
+      return;
+    }
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    Keyboard.dismiss();
+    const auth = store.get(authServiceProvider);
+    try {
+      const user = store.get(currentUserLenientProvider);
+      if (user === null) throw new Error('User not authenticated');
+      try {
+        await auth.signInWithEmail(user.email, currentPassword);
+      } catch (error) {
+        if (isBackendAuthError(error)) throw new Error('Current password is incorrect.');
+        throw error;
+      }
+      try {
+        await auth.updatePassword(newPassword);
+      } catch (error) {
+        const failure = backendAuthError(error);
+        throw failure !== null ? new Error(`Change failed: ${userFriendlyError(failure.message)}`) : error;
+      }
+      if (!shown.current) return;
+      showSnack('Password changed successfully!');
+      await wait(closeDelayMs);
+      if (shown.current && navigation.canGoBack()) navigation.goBack();
+    } catch (error) {
+      if (shown.current) showSnack(userFriendlyError(error));
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
   return (
     <ScreenMediaShell
       title="Security"
       appBar={
         <Appbar.Header style={componentStyles.titleBar.container}>
           {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-          <Appbar.Content title="Change Password" titleStyle={componentStyles.titleBar.title} />
+          <Appbar.Content title="Change Password" titleStyle={[componentStyles.titleBar.title, styles.centred]} />
         </Appbar.Header>
       }
     >
-      <View style={styles.body}>
-        <Text style={styles.name}>ChangePasswordScreen</Text>
-      </View>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.card}>
+          <View style={styles.iconSquare}>
+            <MaterialCommunityIcons name="lock-outline" size={24} color={palette.accent} />
+          </View>
+          <Text style={styles.heading} accessibilityRole="header">
+            Update Your Password
+          </Text>
+          <Text style={styles.line}>For security, enter your current password and then choose a new one.</Text>
+          <FormField
+            label="Current Password"
+            icon="lock-outline"
+            value={currentPassword}
+            onChangeText={setCurrentPassword}
+            disabled={busy}
+            returnKeyType="next"
+            secret={{ hidden: hidden.current, toggle: toggle('current') }}
+          />
+          <FormField
+            label="New Password"
+            icon="lock-plus-outline"
+            value={newPassword}
+            onChangeText={setNewPassword}
+            disabled={busy}
+            returnKeyType="next"
+            secret={{ hidden: hidden.next, toggle: toggle('next') }}
+          />
+          <FormField
+            label="Confirm New Password"
+            icon="lock-check-outline"
+            value={confirmPassword}
+            onChangeText={setConfirmPassword}
+            disabled={busy}
+            returnKeyType="done"
+            onSubmitEditing={() => void _changePassword()}
+            secret={{ hidden: hidden.confirm, toggle: toggle('confirm') }}
+          />
+          <Button
+            mode="contained"
+            onPress={() => void _changePassword()}
+            disabled={busy}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            labelStyle={componentStyles.filledButton.label}
+            accessibilityLabel="Update Password"
+          >
+            {busy ? <ActivityIndicator size={18} color={palette.white} /> : 'Update Password'}
+          </Button>
+        </View>
+        <View style={styles.tip}>
+          <MaterialCommunityIcons name="information-outline" size={20} color={palette.accent} />
+          <Text style={styles.tipText}>
+            For your security, choose a strong password with letters, numbers, and symbols.
+          </Text>
+        </View>
+      </ScrollView>
     </ScreenMediaShell>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
-  name: inter(16, 700, palette.mutedText),
+  centred: { textAlign: 'center' },
+  scroll: { flexGrow: 1, padding: 16, backgroundColor: palette.page },
+  card: {
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    padding: 18,
+  },
+  iconSquare: {
+    width: 46,
+    height: 46,
+    borderRadius: 12,
+    backgroundColor: withOpacity(palette.accent, 0.12),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
+  heading: inter(16, 800),
+  line: { ...inter(13, 500, palette.mutedText), marginTop: 4, marginBottom: 16, lineHeight: 19 },
+  button: { ...componentStyles.filledButton.container, minHeight: 48, marginTop: 4 },
+  buttonContent: { height: 48 },
+  tip: {
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: '#FFF2E3',
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    borderRadius: 12,
+    padding: 12,
+    marginTop: 14,
+  },
+  tipText: { ...inter(12, 500, palette.darkAccent), flex: 1 },
 });

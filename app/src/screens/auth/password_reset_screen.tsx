@@ -1,43 +1,151 @@
-// Stands in until this screen is built: it names itself inside its shell.
+// The end of a password recovery: the router shows this screen instead of any home while the
+// recovery is pending (the reset link signed the person in for it).
 import { useNavigation } from '@react-navigation/native';
-import { useAtomValue } from 'jotai/react';
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useStore } from 'jotai/react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet } from 'react-native';
+import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
-import { componentStyles, inter, palette } from '../../core/theme/app_theme';
-import { authServiceProvider } from '../../providers/app_providers';
+import { componentStyles, palette } from '../../core/theme/app_theme';
+import { authServiceProvider, refreshSessionProviders } from '../../providers/app_providers';
+import { backendAuthError } from '../../services/auth_errors';
 import { userFriendlyError } from '../../utils/error_mapper';
 import type { AppNavigation } from '../navigation';
+import { FormField, WarmCard } from './auth_fields';
+import { resetPasswordProblem } from './password_rules';
+
+export const closeDelayMs = 1000;
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function PasswordResetScreen(): ReactNode {
   const navigation = useNavigation<AppNavigation>();
-  const auth = useAtomValue(authServiceProvider);
-  const signOut = (): void => {
-    auth.signOut().catch((error: unknown) => showSnack(userFriendlyError(error)));
+  const store = useStore();
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [newHidden, setNewHidden] = useState(true);
+  const [confirmHidden, setConfirmHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+  const busyRef = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _resetPassword = async (): Promise<void> => {
+    const problem = resetPasswordProblem({ newPassword, confirmPassword });
+    if (problem !== null) {
+      showSnack(problem);
+      return;
+    }
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    Keyboard.dismiss();
+    try {
+      await store.get(authServiceProvider).updatePassword(newPassword);
+      store.set(refreshSessionProviders);
+      // The router may replace this screen at once; the app-wide snack bar still shows it.
+      showSnack('Password updated successfully!');
+      if (!shown.current) return;
+      await wait(closeDelayMs);
+      // Pushed as a page it closes itself; chosen by the router, the router replaces it.
+      if (shown.current && navigation.canGoBack()) navigation.goBack();
+    } catch (error) {
+      const failure = backendAuthError(error);
+      showSnack(
+        failure !== null ? `Password reset failed: ${userFriendlyError(failure.message)}` : userFriendlyError(error),
+      );
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
+    }
   };
+
+  const signOut = async (): Promise<void> => {
+    if (busyRef.current || signingOut) return;
+    setSigningOut(true);
+    try {
+      await store.get(authServiceProvider).signOut();
+    } catch (error) {
+      showSnack(userFriendlyError(error));
+    } finally {
+      if (shown.current) setSigningOut(false);
+    }
+  };
+
   return (
     <ScreenMediaShell
       title="Reset Password"
       appBar={
         <Appbar.Header style={componentStyles.titleBar.container}>
           {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-          <Appbar.Content title={'Set New Password'} titleStyle={componentStyles.titleBar.title} />
-
-          <Appbar.Action icon="logout" accessibilityLabel="Sign Out" onPress={signOut} />
+          <Appbar.Content title="Set New Password" titleStyle={[componentStyles.titleBar.title, styles.centred]} />
         </Appbar.Header>
       }
     >
-      <View style={styles.body}>
-        <Text style={styles.name}>PasswordResetScreen</Text>
-      </View>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <WarmCard
+          icon="lock-reset"
+          title="Set New Password"
+          lines="Enter your new password to regain access to your account."
+        >
+          <FormField
+            label="New Password"
+            icon="lock-outline"
+            value={newPassword}
+            onChangeText={setNewPassword}
+            disabled={busy}
+            returnKeyType="next"
+            secret={{ hidden: newHidden, toggle: () => setNewHidden((hidden) => !hidden) }}
+          />
+          <FormField
+            label="Confirm Password"
+            icon="lock-outline"
+            value={confirmPassword}
+            onChangeText={setConfirmPassword}
+            disabled={busy}
+            returnKeyType="done"
+            onSubmitEditing={() => void _resetPassword()}
+            secret={{ hidden: confirmHidden, toggle: () => setConfirmHidden((hidden) => !hidden) }}
+          />
+          <Button
+            mode="contained"
+            onPress={() => void _resetPassword()}
+            disabled={busy}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            labelStyle={componentStyles.filledButton.label}
+            accessibilityLabel="Update Password"
+          >
+            {busy ? <ActivityIndicator size={18} color={palette.white} /> : 'Update Password'}
+          </Button>
+          <Button
+            mode="text"
+            icon="logout"
+            onPress={() => void signOut()}
+            disabled={busy || signingOut}
+            textColor={palette.mutedText}
+            style={styles.signOut}
+          >
+            Sign Out
+          </Button>
+        </WarmCard>
+      </ScrollView>
     </ScreenMediaShell>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
-  name: inter(16, 700, palette.mutedText),
+  centred: { textAlign: 'center' },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20, backgroundColor: palette.page },
+  button: { ...componentStyles.filledButton.container, minHeight: 50, marginTop: 4 },
+  buttonContent: { height: 50 },
+  signOut: { marginTop: 10, alignSelf: 'center' },
 });

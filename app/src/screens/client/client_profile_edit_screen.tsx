@@ -1,16 +1,42 @@
-// Stands in until this screen is built: it names itself inside its shell.
-
+// The client's own details: user name and mobile number (the e-mail is shown, never changed).
 import { useNavigation } from '@react-navigation/native';
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useStore } from 'jotai/react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
+import { hideSnack, showSnack } from '../../components/snack_host';
 import { componentStyles, inter, palette } from '../../core/theme/app_theme';
+import type { AppUser } from '../../models/app_user';
+import { appUserProvider, firestoreServiceProvider } from '../../providers/app_providers';
+import { useAsyncValue } from '../../providers/use_async_value';
+import { userFriendlyError } from '../../utils/error_mapper';
+import { FormField } from '../auth/auth_fields';
+import { validateMobileNumber } from '../auth/auth_rules';
 import type { AppNavigation } from '../navigation';
+
+export const profileCloseDelayMs = 800;
+
+export interface ProfileFormErrors {
+  readonly username?: string;
+  readonly mobileNumber?: string;
+}
+
+export function validateProfileForm(username: string, mobileNumber: string): ProfileFormErrors {
+  const usernameProblem = username.trim() === '' ? 'Username is required.' : null;
+  const mobileProblem = validateMobileNumber(mobileNumber);
+  return {
+    ...(usernameProblem !== null ? { username: usernameProblem } : {}),
+    ...(mobileProblem !== null ? { mobileNumber: mobileProblem } : {}),
+  };
+}
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function ClientProfileEditScreen(): ReactNode {
   const navigation = useNavigation<AppNavigation>();
+  const user = useAsyncValue(appUserProvider);
   return (
     <ScreenMediaShell
       title="Profile"
@@ -21,14 +47,133 @@ export function ClientProfileEditScreen(): ReactNode {
         </Appbar.Header>
       }
     >
-      <View style={styles.body}>
-        <Text style={styles.name}>ClientProfileEditScreen</Text>
-      </View>
+      {user.hasValue && user.value ? (
+        <ProfileForm user={user.value} />
+      ) : user.state === 'error' ? (
+        <View style={styles.centre}>
+          <Text style={styles.errorText}>{userFriendlyError(user.error)}</Text>
+        </View>
+      ) : (
+        <View style={styles.centre}>
+          <ActivityIndicator color={palette.accent} />
+        </View>
+      )}
     </ScreenMediaShell>
   );
 }
 
+/** Filled once from the row it is first given; later deliveries do not overwrite what was typed. */
+function ProfileForm({ user }: { readonly user: AppUser }): ReactNode {
+  const navigation = useNavigation<AppNavigation>();
+  const store = useStore();
+  const [seed] = useState(() => user);
+  const [username, setUsername] = useState(seed.username);
+  const [mobileNumber, setMobileNumber] = useState(seed.phoneNumber);
+  const [errors, setErrors] = useState<ProfileFormErrors>({});
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _saveProfile = async (): Promise<void> => {
+    const found = validateProfileForm(username, mobileNumber);
+    setErrors(found);
+    if (Object.keys(found).length > 0 || savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    Keyboard.dismiss();
+    try {
+      // Only the two columns the person can change: the row's other columns are not sent back.
+      await store
+        .get(firestoreServiceProvider)
+        .updateUserFields(seed.uid, { username: username.trim(), phoneNumber: mobileNumber.trim() });
+      if (!shown.current) return;
+      hideSnack();
+      showSnack('Profile updated successfully.');
+      await wait(profileCloseDelayMs);
+      if (shown.current && navigation.canGoBack()) navigation.goBack();
+    } catch (error) {
+      if (!shown.current) return;
+      hideSnack();
+      showSnack(`Save failed: ${userFriendlyError(error)}`);
+    } finally {
+      savingRef.current = false;
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <View style={styles.card}>
+        <Text style={styles.cardTitle} accessibilityRole="header">
+          Personal Information
+        </Text>
+        <FormField
+          label="Username"
+          icon="account-outline"
+          value={username}
+          onChangeText={setUsername}
+          error={errors.username}
+          disabled={saving}
+          returnKeyType="next"
+        />
+        <FormField
+          label="Mobile Number"
+          icon="phone-outline"
+          value={mobileNumber}
+          onChangeText={setMobileNumber}
+          error={errors.mobileNumber}
+          disabled={saving}
+          keyboardType="phone-pad"
+          returnKeyType="done"
+          onSubmitEditing={() => void _saveProfile()}
+        />
+      </View>
+      <View style={styles.card}>
+        <Text style={styles.cardTitle} accessibilityRole="header">
+          Account
+        </Text>
+        <FormField
+          label="Email Address (Cannot be changed)"
+          icon="email-outline"
+          value={seed.email}
+          onChangeText={() => undefined}
+          disabled
+        />
+      </View>
+      <Button
+        mode="contained"
+        onPress={() => void _saveProfile()}
+        disabled={saving}
+        style={styles.button}
+        contentStyle={styles.buttonContent}
+        labelStyle={componentStyles.filledButton.label}
+        accessibilityLabel="Save Changes"
+      >
+        {saving ? <ActivityIndicator size={18} color={palette.white} /> : 'Save Changes'}
+      </Button>
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
-  name: inter(16, 700, palette.mutedText),
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.page },
+  errorText: { ...inter(14, 500, palette.error), textAlign: 'center' },
+  scroll: {
+    flexGrow: 1,
+    padding: 16,
+    backgroundColor: palette.page,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
+  card: { ...componentStyles.card, padding: 16, marginVertical: 8 },
+  cardTitle: { ...inter(15, 700), marginBottom: 12 },
+  button: { ...componentStyles.filledButton.container, minHeight: 50, marginTop: 12 },
+  buttonContent: { height: 50 },
 });

@@ -1,0 +1,145 @@
+// Pieces the account-access screens share: the outlined field with its message under it, the
+// password field with its show/hide button, and the card with the warm header band.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps, ReactNode } from 'react';
+import { type KeyboardTypeOptions, type ReturnKeyTypeOptions, StyleSheet, Text, View } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+import { linearGradient } from '../../components/gradient';
+import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface FormFieldProps {
+  readonly label: string;
+  readonly icon: IconName;
+  readonly value: string;
+  readonly onChangeText: (text: string) => void;
+  readonly error?: string | null;
+  readonly disabled?: boolean;
+  readonly keyboardType?: KeyboardTypeOptions;
+  readonly returnKeyType?: ReturnKeyTypeOptions;
+  readonly onSubmitEditing?: () => void;
+  readonly autoCapitalize?: 'none' | 'words' | 'sentences';
+  readonly autoComplete?: ComponentProps<typeof TextInput>['autoComplete'];
+  /** Hidden text with an eye button at the end; the flag and its toggle belong to the caller. */
+  readonly secret?: { readonly hidden: boolean; readonly toggle: () => void };
+}
+
+export function FormField({
+  label,
+  icon,
+  value,
+  onChangeText,
+  error,
+  disabled = false,
+  keyboardType,
+  returnKeyType,
+  onSubmitEditing,
+  autoCapitalize,
+  autoComplete,
+  secret,
+}: FormFieldProps): ReactNode {
+  const eyeLabel = secret?.hidden ? `Show ${label.toLowerCase()}` : `Hide ${label.toLowerCase()}`;
+  return (
+    <View style={styles.fieldBlock}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        disabled={disabled}
+        error={Boolean(error)}
+        keyboardType={keyboardType}
+        returnKeyType={returnKeyType}
+        onSubmitEditing={onSubmitEditing}
+        autoCapitalize={autoCapitalize ?? (secret ? 'none' : undefined)}
+        autoComplete={autoComplete}
+        secureTextEntry={secret?.hidden ?? false}
+        outlineColor={componentStyles.textField.outline}
+        activeOutlineColor={componentStyles.textField.focusedOutline}
+        outlineStyle={styles.outline}
+        style={styles.input}
+        left={<TextInput.Icon icon={icon} color={componentStyles.textField.leadingIconColor} />}
+        right={
+          secret ? (
+            <TextInput.Icon
+              icon={secret.hidden ? 'eye-outline' : 'eye-off-outline'}
+              color={componentStyles.textField.trailingIconColor}
+              onPress={secret.toggle}
+              accessibilityLabel={eyeLabel}
+              disabled={disabled}
+            />
+          ) : undefined
+        }
+      />
+      {error ? (
+        <HelperText type="error" visible style={styles.helper}>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+/** The white card of the sign-in and reset screens, headed by the warm band. */
+export function WarmCard({
+  icon,
+  title,
+  lines,
+  children,
+}: {
+  readonly icon: IconName;
+  readonly title: string;
+  readonly lines: string;
+  readonly children: ReactNode;
+}): ReactNode {
+  return (
+    <View style={styles.card}>
+      <View style={[styles.band, linearGradient(135, palette.warmGradient)]}>
+        <View style={styles.bandIcon}>
+          <MaterialCommunityIcons name={icon} size={26} color={palette.white} />
+        </View>
+        <Text style={styles.bandTitle} accessibilityRole="header">
+          {title}
+        </Text>
+        <Text style={styles.bandLines}>{lines}</Text>
+      </View>
+      <View style={styles.form}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fieldBlock: { marginBottom: 12 },
+  input: { backgroundColor: palette.white },
+  outline: { borderRadius: componentStyles.textField.radius },
+  helper: { paddingHorizontal: 4 },
+  card: {
+    width: '100%',
+    maxWidth: 460,
+    alignSelf: 'center',
+    backgroundColor: palette.white,
+    borderRadius: 24,
+    overflow: 'hidden',
+    shadowColor: palette.black,
+    shadowOpacity: 0.08,
+    shadowRadius: 18,
+    shadowOffset: { width: 0, height: 8 },
+    elevation: 4,
+  },
+  band: { paddingHorizontal: 22, paddingVertical: 22 },
+  bandIcon: {
+    width: 46,
+    height: 46,
+    borderRadius: 14,
+    backgroundColor: withOpacity(palette.white, 0.22),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
+  bandTitle: inter(22, 800, palette.white),
+  bandLines: { ...inter(14, 500, withOpacity(palette.white, 0.9)), marginTop: 6, lineHeight: 20 },
+  form: { padding: 20 },
+});
