@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, Menu, Modal, Portal } from 'react-native-paper';
+import { ActivityIndicator, Button, Checkbox, Modal, Portal } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
@@ -258,35 +258,44 @@ export function AuthScreen(): ReactNode {
           />
           {registerMode ? (
             <>
-              <Menu
-                visible={roleMenuOpen}
-                onDismiss={() => setRoleMenuOpen(false)}
-                anchorPosition="bottom"
-                anchor={
-                  <Pressable
-                    onPress={() => setRoleMenuOpen(true)}
-                    disabled={busy}
-                    accessibilityRole="button"
-                    accessibilityLabel={`Account type: ${roleLabel}`}
-                    style={[styles.roleField, busy && styles.disabled]}
-                  >
-                    <MaterialCommunityIcons name="badge-account-outline" size={22} color={palette.accent} />
-                    <Text style={styles.roleText}>{roleLabel}</Text>
-                    <MaterialCommunityIcons name="menu-down" size={24} color={palette.mutedText} />
-                  </Pressable>
-                }
+              <Pressable
+                onPress={() => setRoleMenuOpen((open) => !open)}
+                disabled={busy}
+                accessibilityRole="button"
+                accessibilityLabel={`Account type: ${roleLabel}`}
+                accessibilityState={{ expanded: roleMenuOpen, disabled: busy }}
+                style={[styles.roleField, roleMenuOpen && styles.roleFieldOpen, busy && styles.disabled]}
               >
-                {roleOptions.map((option) => (
-                  <Menu.Item
-                    key={option.role}
-                    title={option.label}
-                    onPress={() => {
-                      setRole(option.role);
-                      setRoleMenuOpen(false);
-                    }}
-                  />
-                ))}
-              </Menu>
+                <MaterialCommunityIcons name="badge-account-outline" size={22} color={palette.accent} />
+                <Text style={styles.roleText}>{roleLabel}</Text>
+                <MaterialCommunityIcons
+                  name={roleMenuOpen ? 'menu-up' : 'menu-down'}
+                  size={24}
+                  color={palette.mutedText}
+                />
+              </Pressable>
+              {roleMenuOpen && !busy ? (
+                // Drawn in place rather than in a portal: the page scrolls, and the list stays under its field.
+                <View style={styles.roleList} accessibilityRole="menu">
+                  {roleOptions.map((option) => (
+                    <Pressable
+                      key={option.role}
+                      accessibilityRole="menuitem"
+                      accessibilityState={{ selected: option.role === role }}
+                      onPress={() => {
+                        setRole(option.role);
+                        setRoleMenuOpen(false);
+                      }}
+                      style={({ pressed }) => [styles.roleOption, pressed && styles.pressed]}
+                    >
+                      <Text style={inter(15, option.role === role ? 700 : 500)}>{option.label}</Text>
+                      {option.role === role ? (
+                        <MaterialCommunityIcons name="check" size={20} color={palette.accent} />
+                      ) : null}
+                    </Pressable>
+                  ))}
+                </View>
+              ) : null}
               <View style={styles.agreement}>
                 <Checkbox.Item
                   label="I accept the User Agreement"
@@ -424,7 +433,23 @@ const styles = StyleSheet.create({
     backgroundColor: palette.white,
     marginBottom: 12,
   },
+  roleFieldOpen: { borderColor: palette.accent, marginBottom: 6 },
   roleText: { ...inter(15, 500), flex: 1 },
+  roleList: {
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    borderRadius: 12,
+    backgroundColor: palette.white,
+    marginBottom: 12,
+    overflow: 'hidden',
+  },
+  roleOption: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    minHeight: 48,
+  },
   disabled: { opacity: 0.5 },
   agreement: {
     backgroundColor: palette.cream,
