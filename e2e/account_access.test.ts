@@ -1,0 +1,145 @@
+// Getting into an account in the browser: registering as a client and as a provider, the refusals
+// of the sign-in form, and a first Google sign-in that chooses to be a provider.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { expectSnack, userRowOf } from './support/account.ts';
+import {
+  type JourneyStack,
+  demoAccounts,
+  launchBrowser,
+  openApp,
+  signIn,
+  startJourneyStack,
+} from './support/journey.ts';
+
+let browser: Browser;
+let journey: JourneyStack;
+
+before(async () => {
+  [browser, journey] = await Promise.all([launchBrowser(), startJourneyStack()]);
+});
+
+after(async () => {
+  await browser?.close();
+  await journey?.stop();
+});
+
+const shots = process.env.ACCOUNT_SHOTS_DIR;
+const shot = async (page: Page, name: string): Promise<void> => {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+};
+
+const freshEmail = (label: string): string => `${label}-${randomUUID().slice(0, 8)}@example.test`;
+
+const register = async (
+  page: Page,
+  fields: { username: string; mobile: string; email: string; password: string; role: 'Client' | 'Provider' },
+): Promise<void> => {
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await page.getByLabel('Username', { exact: true }).fill(fields.username);
+  await page.getByLabel('Mobile Number', { exact: true }).fill(fields.mobile);
+  await page.getByLabel('Email', { exact: true }).fill(fields.email);
+  await page.getByLabel('Password', { exact: true }).fill(fields.password);
+  if (fields.role === 'Provider') {
+    await page.getByRole('button', { name: 'Account type: Client - Book services' }).click();
+    await page.getByText('Provider - Offer services', { exact: true }).click();
+  }
+  await page.getByRole('checkbox', { name: 'I accept the User Agreement' }).click();
+  await shot(page, `register-${fields.role.toLowerCase()}`);
+  await page.getByRole('button', { name: 'Create Account', exact: true }).click();
+};
+
+describe('account access', { timeout: 240_000 }, () => {
+  test('a new client registers and lands on the client home as a client', async () => {
+    const phone = await openApp(browser, journey.webUrl);
+    const email = freshEmail('client');
+    await phone.page.getByText('Welcome back!\nSign in to continue.').waitFor({ timeout: 30_000 });
+    await shot(phone.page, 'sign-in');
+    await register(phone.page, {
+      username: 'Amina W',
+      mobile: '+254 7 12-345',
+      email,
+      password: ' secret1 ',
+      role: 'Client',
+    });
+    await phone.page.getByText('Discover').first().waitFor({ timeout: 20_000 });
+    const row = await userRowOf(journey, email);
+    assert.deepEqual(
+      { role: row.role, username: row.username, phone: row.phone_number },
+      { role: 'client', username: 'Amina W', phone: '+254 7 12-345' },
+    );
+    const { data: profile } = await journey.service.from('provider_profiles').select('id').eq('id', row.id);
+    assert.deepEqual(profile, []);
+    await phone.close();
+  });
+
+  test('a new provider registers and lands on the provider home as a provider, with an empty profile', async () => {
+    const phone = await openApp(browser, journey.webUrl);
+    const email = freshEmail('provider');
+    await phone.page.getByText('Welcome back!\nSign in to continue.').waitFor({ timeout: 30_000 });
+    await register(phone.page, {
+      username: 'Baraka',
+      mobile: '0722 000 111',
+      email,
+      password: 'secret1',
+      role: 'Provider',
+    });
+    await phone.page.getByText('My Requests').first().waitFor({ timeout: 20_000 });
+    const row = await userRowOf(journey, email);
+    assert.equal(row.role, 'provider');
+    const { data: profile } = await journey.service.from('provider_profiles').select('display_name').eq('id', row.id);
+    assert.deepEqual(profile, [{ display_name: 'Baraka' }]);
+    await phone.close();
+  });
+
+  test('the sign-in form refuses what it must, with the texts a person reads', async () => {
+    const phone = await openApp(browser, journey.webUrl);
+    const { page } = phone;
+    await signIn(page, demoAccounts.client.email, 'not-the-password');
+    await expectSnack(page, 'Invalid email or password.');
+    await shot(page, 'sign-in-wrong-password');
+
+    await signIn(page, 'nobody-here@zentaly.test', 'whatever1');
+    await expectSnack(page, 'Invalid email or password.');
+
+    await page.getByLabel('Password', { exact: true }).fill('12345');
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await page.getByText('Password must be at least 6 characters.').waitFor();
+
+    await page.getByLabel('Email', { exact: true }).fill('');
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expectSnack(page, 'Email is required.');
+
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    await page.getByLabel('Username', { exact: true }).fill('Someone');
+    await page.getByLabel('Mobile Number', { exact: true }).fill('0711222333');
+    await page.getByLabel('Email', { exact: true }).fill(freshEmail('no-agreement'));
+    await page.getByLabel('Password', { exact: true }).fill('secret1');
+    await page.getByRole('button', { name: 'Create Account', exact: true }).click();
+    await expectSnack(page, 'You must accept the User Agreement to register.');
+    await shot(page, 'register-no-agreement');
+    // Still on the form; no account was made.
+    assert.equal(await page.getByRole('button', { name: 'Create Account', exact: true }).count(), 1);
+    await phone.close();
+  });
+
+  test('a first Google sign-in asks for the account type, and "Provider" leads to the provider home', async () => {
+    const phone = await openApp(browser, journey.webUrl);
+    const { page } = phone;
+    const email = freshEmail('google');
+    // The development issuer stands in for the account chooser with a prompt for the address.
+    page.on('dialog', (dialog) => void dialog.accept(email));
+    await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 30_000 });
+    await page.getByText('Choose Account Type').waitFor();
+    await page.getByText('How will you use Zentaly?').waitFor();
+    await shot(page, 'google-role-sheet');
+    await page.getByRole('button', { name: 'Provider', exact: true }).click();
+    await page.getByText('My Requests').first().waitFor({ timeout: 20_000 });
+    const row = await userRowOf(journey, email);
+    assert.deepEqual({ role: row.role, username: row.username }, { role: 'provider', username: email.split('@')[0] });
+    await phone.close();
+  });
+});
