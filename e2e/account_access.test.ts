@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { expectSnack, userRowOf } from './support/account.ts';
+import { expectSnack, openAccountTab, userRowOf } from './support/account.ts';
 import {
   type JourneyStack,
   demoAccounts,
@@ -73,6 +73,13 @@ describe('account access', { timeout: 240_000 }, () => {
     );
     const { data: profile } = await journey.service.from('provider_profiles').select('id').eq('id', row.id);
     assert.deepEqual(profile, []);
+
+    // Out at once from the account tab, and back in with the password as registered (trimmed).
+    await openAccountTab(phone.page);
+    await phone.page.getByRole('button', { name: 'Sign Out', exact: true }).last().click();
+    await phone.page.getByText('Welcome back!\nSign in to continue.').waitFor({ timeout: 20_000 });
+    await signIn(phone.page, email, 'secret1');
+    await phone.page.getByText('Discover').first().waitFor({ timeout: 20_000 });
     await phone.close();
   });
 

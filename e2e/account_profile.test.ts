@@ -100,7 +100,8 @@ describe('the client account', { timeout: 240_000 }, () => {
     await page.getByRole('button', { name: 'Got it' }).click();
     await page.getByText('Client Help').waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Contact Support' }).click();
+    // The tile (the home's title bar may offer the same sheet under the same name).
+    await page.getByRole('button', { name: 'Contact Support', exact: true }).last().click();
     await page.getByText("We're here to help. Reach us via:").waitFor();
     await shot(page, 'contact-sheet');
     // The build's settings name an e-mail address and no phone: only "Email" is offered.

@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ActionTile, SectionLabel } from '../../components/action_tile';
 import { linearGradient } from '../../components/gradient';
+import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
 import { SupportActions } from '../../components/support_actions';
 import { inter, palette, withOpacity } from '../../core/theme/app_theme';
@@ -56,60 +57,62 @@ export function ClientAccountTab({ displayName, email }: ClientAccountTabProps):
   };
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <View style={[styles.header, linearGradient(135, palette.warmGradient)]}>
-        <View style={styles.avatar}>
-          <Text style={inter(24, 800, palette.accent)}>{header.initial}</Text>
-        </View>
-        <View style={styles.headerTexts}>
-          <Text style={inter(18, 800, palette.white)} numberOfLines={1} accessibilityRole="header">
-            {header.name}
-          </Text>
-          {shownEmail !== '' ? (
-            <Text style={inter(13, 500, withOpacity(palette.white, 0.9))} numberOfLines={1}>
-              {shownEmail}
+    <ScreenMediaShell title="Account">
+      <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+        <View style={[styles.header, linearGradient(135, palette.warmGradient)]}>
+          <View style={styles.avatar}>
+            <Text style={inter(24, 800, palette.accent)}>{header.initial}</Text>
+          </View>
+          <View style={styles.headerTexts}>
+            <Text style={inter(18, 800, palette.white)} numberOfLines={1} accessibilityRole="header">
+              {header.name}
             </Text>
-          ) : null}
+            {shownEmail !== '' ? (
+              <Text style={inter(13, 500, withOpacity(palette.white, 0.9))} numberOfLines={1}>
+                {shownEmail}
+              </Text>
+            ) : null}
+          </View>
         </View>
-      </View>
 
-      <SectionLabel text="Support" />
-      <ActionTile
-        icon="help-circle-outline"
-        title="Help & Tips"
-        subtitle="How to get the most out of Zentaly"
-        onPress={() => void SupportActions.showHelpDialog(false)}
-      />
-      <ActionTile
-        icon="face-agent"
-        title="Contact Support"
-        subtitle="WhatsApp, Email, or Phone"
-        iconColor={whatsAppGreen}
-        onPress={() => void SupportActions.showContactSheet()}
-      />
+        <SectionLabel text="Support" />
+        <ActionTile
+          icon="help-circle-outline"
+          title="Help & Tips"
+          subtitle="How to get the most out of Zentaly"
+          onPress={() => void SupportActions.showHelpDialog(false)}
+        />
+        <ActionTile
+          icon="face-agent"
+          title="Contact Support"
+          subtitle="WhatsApp, Email, or Phone"
+          iconColor={whatsAppGreen}
+          onPress={() => void SupportActions.showContactSheet()}
+        />
 
-      <SectionLabel text="Account" />
-      <ActionTile
-        icon="account-outline"
-        title="Edit Profile"
-        subtitle="Update your name and mobile number"
-        onPress={() => navigation.navigate('ClientProfileEdit')}
-      />
-      <ActionTile
-        icon="lock-outline"
-        title="Change Password"
-        subtitle="Update your login password"
-        onPress={() => navigation.navigate('ChangePassword')}
-      />
-      <ActionTile
-        icon="logout"
-        title="Sign Out"
-        subtitle="You can sign back in anytime"
-        destructive
-        disabled={signingOut}
-        onPress={() => void signOut()}
-      />
-    </ScrollView>
+        <SectionLabel text="Account" />
+        <ActionTile
+          icon="account-outline"
+          title="Edit Profile"
+          subtitle="Update your name and mobile number"
+          onPress={() => navigation.navigate('ClientProfileEdit')}
+        />
+        <ActionTile
+          icon="lock-outline"
+          title="Change Password"
+          subtitle="Update your login password"
+          onPress={() => navigation.navigate('ChangePassword')}
+        />
+        <ActionTile
+          icon="logout"
+          title="Sign Out"
+          subtitle="You can sign back in anytime"
+          destructive
+          disabled={signingOut}
+          onPress={() => void signOut()}
+        />
+      </ScrollView>
+    </ScreenMediaShell>
   );
 }
 

@@ -104,6 +104,11 @@ describe('failure texts', () => {
       'Google sign-in is not enabled yet. Use email/password for now.',
     ],
     [new Error('Google sign-in cancelled.'), 'Google sign-in cancelled.'],
+    // A browser build without the development issuer.
+    [
+      new Error('Google sign-in is not available in the web build.'),
+      'Google sign-in is not available in the web build.',
+    ],
     [new Error(''), 'Google sign-in failed. Please try again.'],
   ])('Google: %s', (error, expected) => expect(googleSignInErrorText(error)).toBe(expected));
 });
