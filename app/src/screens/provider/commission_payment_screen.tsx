@@ -34,7 +34,7 @@ import {
   providerCommissionPaymentsProvider,
 } from '../../providers/app_providers';
 import { usePlatform } from '../../platform/use_platform';
-import type { AsyncValue } from '../../providers/stream_provider';
+import { type AsyncValue, AsyncValues } from '../../providers/stream_provider';
 import { useAsyncValue } from '../../providers/use_async_value';
 import { userFriendlyError } from '../../utils/error_mapper';
 import { isAllowedLink } from '../../utils/links';
@@ -84,6 +84,8 @@ export function CommissionPaymentScreen({ lockedMode = false, allowBack = true }
   const platform = usePlatform();
   const navigation = useNavigation<AppNavigation>();
 
+  // Opened at its address, the screen can come up before the signed-in user is known; it has
+  // no payments to show yet rather than none at all.
   const actions: CommissionPaymentActions = {
     pay: (phone, id, method) => bookingService.payCommission(phone, id, method),
     verify: (id, method) => bookingService.verifyCommissionPayment(id, method),
@@ -98,7 +100,7 @@ export function CommissionPaymentScreen({ lockedMode = false, allowBack = true }
     <CommissionPaymentView
       lockedMode={lockedMode}
       allowBack={allowBack}
-      payments={payments}
+      payments={user === null ? AsyncValues.loading<PaymentRecord[]>() : payments}
       enabledMethods={enabledMethods}
       helpConfig={help.value ?? null}
       userPhone={user?.phoneNumber ?? ''}
