@@ -4,7 +4,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Divider, IconButton, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, Divider, IconButton, Switch, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { NetworkImage } from '../../components/network_image';
 import { showSnack } from '../../components/snack_host';
@@ -514,12 +514,14 @@ function _HelpStepEditor(props: {
     <View style={styles.stepEditor} testID={`help-step-${position}`}>
       <View style={styles.stepHeader}>
         <Text style={styles.label}>{`Step ${position}`}</Text>
-        <IconButton
-          icon="delete-outline"
-          accessibilityLabel="Remove step"
-          disabled={busy}
-          onPress={() => editors.removeStep(draft.key)}
-        />
+        <Tooltip title="Remove step">
+          <IconButton
+            icon="delete-outline"
+            accessibilityLabel="Remove step"
+            disabled={busy}
+            onPress={() => editors.removeStep(draft.key)}
+          />
+        </Tooltip>
       </View>
       <TextInput
         mode="outlined"

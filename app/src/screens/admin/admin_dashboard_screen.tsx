@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Chip, Divider, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Chip, Divider, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { NotificationBellButton } from '../../components/notification_bell_button';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
@@ -210,7 +210,9 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
     <Appbar.Header style={componentStyles.titleBar.container}>
       <Appbar.Content title={`Admin - ${admin.displayName}`} titleStyle={componentStyles.titleBar.title} />
       <NotificationBellButton />
-      <Appbar.Action icon="logout" accessibilityLabel="Sign Out" onPress={signOut} />
+      <Tooltip title="Sign Out">
+        <Appbar.Action icon="logout" accessibilityLabel="Sign Out" onPress={signOut} />
+      </Tooltip>
     </Appbar.Header>
   );
 

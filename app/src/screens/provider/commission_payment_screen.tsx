@@ -16,6 +16,7 @@ import {
   Portal,
   Text,
   TextInput,
+  Tooltip,
 } from 'react-native-paper';
 
 import { NetworkImage } from '../../components/network_image';
@@ -283,7 +284,11 @@ export function CommissionPaymentView(props: CommissionPaymentViewProps) {
     <Appbar.Header style={componentStyles.titleBar.container}>
       {allowBack ? <Appbar.BackAction accessibilityLabel="Back" onPress={() => actions.close()} /> : null}
       <Appbar.Content title="Commission Payments" titleStyle={componentStyles.titleBar.title} />
-      {lockedMode ? <Appbar.Action icon="logout" accessibilityLabel="Sign Out" onPress={signOut} /> : null}
+      {lockedMode ? (
+        <Tooltip title="Sign Out">
+          <Appbar.Action icon="logout" accessibilityLabel="Sign Out" onPress={signOut} />
+        </Tooltip>
+      ) : null}
     </Appbar.Header>
   );
 
