@@ -54,7 +54,7 @@ async function openAdmin() {
 async function openProviderCommissions(email: string) {
   const opened = await openApp(browser, journey.webUrl);
   await signIn(opened.page, email, 'demo1234');
-  await opened.page.getByText('ProviderHomeScreen', { exact: true }).waitFor({ timeout: 30_000 });
+  await opened.page.getByText('My Requests', { exact: true }).first().waitFor({ timeout: 30_000 });
   await opened.page.goto(new URL('/provider/commissions', journey.webUrl).toString());
   await opened.page.getByText('Commissions Due', { exact: true }).waitFor({ timeout: 30_000 });
   return opened;
@@ -166,7 +166,7 @@ describe('administration', { timeout: 600_000 }, () => {
     const admin = await openAdmin();
     const client = await openApp(browser, journey.webUrl);
     await signIn(client.page, demoAccounts.client.email, demoAccounts.client.password);
-    await client.page.getByText('ClientHomeScreen', { exact: true }).waitFor({ timeout: 30_000 });
+    await client.page.getByText('Discover', { exact: true }).first().waitFor({ timeout: 30_000 });
     assert.equal(await client.page.getByText('Featured image', { exact: true }).count(), 0);
 
     const media = section(admin.page, 'section-app-media');

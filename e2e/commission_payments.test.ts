@@ -39,7 +39,7 @@ const shot = async (page: Page, name: string): Promise<void> => {
 async function openCommissions(email: string) {
   const opened = await openApp(browser, journey.webUrl);
   await signIn(opened.page, email, 'demo1234');
-  await opened.page.getByText('ProviderHomeScreen', { exact: true }).waitFor({ timeout: 30_000 });
+  await opened.page.getByText('My Requests', { exact: true }).first().waitFor({ timeout: 30_000 });
   await opened.page.goto(new URL('/provider/commissions', journey.webUrl).toString());
   await opened.page.getByText('Commissions Due', { exact: true }).waitFor({ timeout: 30_000 });
   return opened;
@@ -170,7 +170,7 @@ describe('paying a commission', { timeout: 600_000 }, () => {
     await page.getByText('Pending M-Pesa Payment', { exact: true }).waitFor();
     await pressVerifyUntil(page, 'Payment verified and commission cleared.');
     // The pushed screen closes itself after a verified payment.
-    await page.getByText('ProviderHomeScreen', { exact: true }).waitFor();
+    await page.getByText('My Requests', { exact: true }).first().waitFor();
     await assertPaid(providers.peter.id, String(payment.id), String(payment.booking_id), 'mpesa');
     await close();
   });
@@ -271,8 +271,9 @@ describe('paying a commission', { timeout: 600_000 }, () => {
     await page.goBack();
     await page.waitForTimeout(1000);
     await page.getByText('OVERDUE', { exact: true }).waitFor();
-    assert.equal(await page.getByText('ScheduleScreen', { exact: true }).count(), 0);
-    assert.equal(await page.getByText('NotificationsScreen', { exact: true }).count(), 0);
+    // Nothing was pushed over the lock: no back arrow, and the address is the root's.
+    assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
+    assert.equal(new URL(page.url()).pathname, '/');
     await shot(page, 'locked-after-back');
 
     await page.getByRole('button', { name: 'Pay Now' }).click();
@@ -281,7 +282,7 @@ describe('paying a commission', { timeout: 600_000 }, () => {
     await page.getByText('Pending M-Pesa Payment', { exact: true }).waitFor();
     // The lock lifts with the payments delivery, without a reload; that delivery may come before the
     // verification's answer, which then has no screen left to show it on.
-    const home = page.getByText('ProviderHomeScreen', { exact: true });
+    const home = page.getByText('My Requests', { exact: true }).first();
     await pressVerifyUntil(page, 'Payment verified and commission cleared.', home);
     await home.waitFor({ timeout: 30_000 });
     await assertPaid(providers.james.id, String(payment.id), String(payment.booking_id), 'mpesa');
