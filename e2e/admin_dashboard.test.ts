@@ -8,6 +8,8 @@ import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
+import { FirestoreService } from '../app/src/services/firestore_service.ts';
+import { StorageService } from '../app/src/services/storage_service.ts';
 import {
   type JourneyStack,
   demoAccounts,
@@ -129,12 +131,14 @@ describe('administration', { timeout: 600_000 }, () => {
     const { data: user } = await journey.service.from('users').select('email').eq('id', waiting.id).single();
     assert.ok(user);
     const own = await signedInClient(user.email);
-    const objectPath = `providers/${waiting.id}/id-verification/${Date.now()}.png`;
-    const uploaded = await own.storage.from('provider-files').upload(objectPath, png, { contentType: 'image/png' });
-    assert.equal(uploaded.error, null);
-    const address = own.storage.from('provider-files').getPublicUrl(objectPath).data.publicUrl;
-    const saved = await own.from('provider_profiles').update({ id_document_url: address }).eq('id', waiting.id);
-    assert.equal(saved.error, null);
+    // The profile editor's own path: the storage service decides where identity documents are kept.
+    const storage = new StorageService(own);
+    const firestore = new FirestoreService(own);
+    const file = { name: 'id.png', path: 'id.png', readBytes: async () => new Uint8Array(png) };
+    const reference = await storage.uploadProviderFile(file, 'id-verification', waiting.id);
+    const current = await firestore.getProviderProfile(waiting.id);
+    assert.ok(current);
+    await firestore.saveProviderProfile(current.copyWith({ idDocumentUrl: reference }));
 
     const admin = await openAdmin();
     const row = admin.page.getByTestId(`verification-row-${waiting.id}`);
@@ -145,7 +149,8 @@ describe('administration', { timeout: 600_000 }, () => {
     await row.getByRole('button', { name: 'View ID' }).click();
     const document = await popup;
     await document.waitForLoadState();
-    assert.equal(document.url(), address);
+    // The uploaded image itself, wherever the storage keeps it.
+    assert.equal(await document.evaluate(() => window.document.contentType), 'image/png');
     await document.close();
 
     await row.getByRole('button', { name: 'Approve' }).click();
