@@ -370,6 +370,53 @@ describe('editor writes', () => {
     expect(snacks).toContain('App media updated.');
   });
 
+  test('removing the image writes the row with the video still set', async () => {
+    const { actions } = renderDashboard({
+      media: AsyncValues.data<AppMediaConfig | null>(
+        new AppMediaConfig({
+          id: 'global',
+          imageUrl: 'https://zentaly.app/a.png',
+          videoUrl: 'https://zentaly.app/v.webm',
+        }),
+      ),
+    });
+    const media = within(screen.getByTestId('section-app-media'));
+    fireEvent.press(media.getAllByText('Remove')[0]);
+    await waitFor(() => expect(snacks).toEqual(['App media updated.']));
+    expect((actions.upsertConfig as jest.Mock).mock.calls[0][0].toMap()).toMatchObject({
+      image_url: null,
+      video_url: 'https://zentaly.app/v.webm',
+    });
+    expect(media.getByText('No image uploaded.')).toBeTruthy();
+    expect(media.getByText('Video uploaded.')).toBeTruthy();
+  });
+
+  test('a step image upload saves every step as it is typed', async () => {
+    const actions = fakeActions({
+      pickImage: jest.fn(async () => picked),
+      uploadFile: jest.fn(
+        async () => 'http://127.0.0.1:54321/storage/v1/object/public/app-media/commission-help/2.png',
+      ),
+    });
+    renderDashboard({
+      actions,
+      help: AsyncValues.data<AppMediaConfig | null>(
+        new AppMediaConfig({
+          id: 'commission_braintree_checkout',
+          steps: [new AppMediaStep({ title: 'Open checkout' }), new AppMediaStep({ title: 'Pay' })],
+        }),
+      ),
+    });
+    fireEvent.changeText(screen.getByTestId('step-title-1'), 'Open the checkout page');
+    fireEvent.press(within(screen.getByTestId('help-step-2')).getByText('Upload Image'));
+    await waitFor(() => expect(snacks).toEqual(['Commission help steps updated.']));
+    expect(actions.uploadFile).toHaveBeenCalledWith(picked, 'commission-help');
+    expect((actions.upsertConfig as jest.Mock).mock.calls[0][0].toMap().steps).toEqual([
+      { title: 'Open the checkout page' },
+      { title: 'Pay', image_url: 'http://127.0.0.1:54321/storage/v1/object/public/app-media/commission-help/2.png' },
+    ]);
+  });
+
   test('help steps: blank ones are left out, a step with only an image is kept', async () => {
     const { actions } = renderDashboard();
     const section = within(screen.getByTestId('section-commission-help'));

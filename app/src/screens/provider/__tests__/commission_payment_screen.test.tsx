@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -298,6 +298,28 @@ describe('starting and verifying a payment', () => {
     await startPayPal(actions);
     await waitFor(() => expect(snacks).toEqual(['Could not open the PayPal payment page.']));
     if (url.startsWith('javascript')) expect(actions.openInAppBrowser).not.toHaveBeenCalled();
+  });
+
+  test('while a start runs, Pay Now reads "Opening..." and starts nothing more', async () => {
+    let finish: () => void = () => undefined;
+    const actions = fakeActions({
+      pay: jest.fn(
+        (_p: string | null, paymentId: string, method: PaymentMethod) =>
+          new Promise<PaymentFlowResult>((resolve) => {
+            finish = () =>
+              resolve(new PaymentFlowResult({ paymentId, confirmed: false, status: 'pending', method, message: '' }));
+          }),
+      ),
+    });
+    renderView({ payments: [payment({})], actions });
+    fireEvent.press(screen.getByText('Pay Now'));
+    fireEvent.press(await screen.findByLabelText('PayPal'));
+    const opening = await screen.findByText('Opening...');
+    fireEvent.press(opening);
+    expect(screen.queryByText('Choose payment method')).toBeNull();
+    await act(async () => finish());
+    expect(actions.pay).toHaveBeenCalledTimes(1);
+    expect(snacks).toEqual(['Checkout opened. Complete payment, then verify if the app still shows pending.']);
   });
 
   test('a confirmed start clears the attempt and names the method', async () => {
