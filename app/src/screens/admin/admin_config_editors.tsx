@@ -134,6 +134,16 @@ export function useConfigEditors(sources: ConfigSources, actions: ConfigEditorAc
     }
   };
 
+  /** The gallery's answer; a gallery that could not open (no permission) is reported, not thrown. */
+  const pickFile = async (pick: () => Promise<PickedFile | null>): Promise<PickedFile | null> => {
+    try {
+      return await pick();
+    } catch (error) {
+      snack(`Upload failed: ${failureText(error)}`);
+      return null;
+    }
+  };
+
   const writeGlobal = async (): Promise<string | null> => {
     const problem = globalAddressProblem(mediaRef.current);
     if (problem !== null) return problem;
@@ -170,8 +180,9 @@ export function useConfigEditors(sources: ConfigSources, actions: ConfigEditorAc
 
   const uploadMedia = async (kind: 'image' | 'video') => {
     if (mediaSavingRef.current) return;
-    const actionsNow = actionsRef.current;
-    const file = kind === 'image' ? await actionsNow.pickImage() : await actionsNow.pickVideo();
+    const file = await pickFile(() =>
+      kind === 'image' ? actionsRef.current.pickImage() : actionsRef.current.pickVideo(),
+    );
     if (file === null) return;
     // The picker may have been open while another write of this row started: say so rather than
     // let the file vanish.
@@ -232,7 +243,7 @@ export function useConfigEditors(sources: ConfigSources, actions: ConfigEditorAc
 
   const uploadStepImage = async (key: number) => {
     if (helpSavingRef.current || !stepsRef.current.some((draft) => draft.key === key)) return;
-    const file = await actionsRef.current.pickImage();
+    const file = await pickFile(() => actionsRef.current.pickImage());
     if (file === null) return;
     if (helpSavingRef.current) {
       snack(EditorMessages.busyPick);

@@ -370,6 +370,18 @@ describe('editor writes', () => {
     expect(snacks).toContain('App media updated.');
   });
 
+  test('a gallery that cannot open is reported and nothing is written', async () => {
+    const actions = fakeActions({
+      pickVideo: jest.fn(async () => {
+        throw new Error('Permission to the gallery was refused.');
+      }),
+    });
+    renderDashboard({ actions });
+    fireEvent.press(within(screen.getByTestId('section-app-media')).getByText('Upload Video'));
+    await waitFor(() => expect(snacks).toEqual(['Upload failed: Permission to the gallery was refused.']));
+    expect(actions.upsertConfig).not.toHaveBeenCalled();
+  });
+
   test('removing the image writes the row with the video still set', async () => {
     const { actions } = renderDashboard({
       media: AsyncValues.data<AppMediaConfig | null>(
