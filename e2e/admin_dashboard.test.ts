@@ -167,6 +167,30 @@ describe('administration', { timeout: 600_000 }, () => {
     await admin.close();
   });
 
+  test('the search narrows the queue and the categories; a category opens and closes', async () => {
+    const admin = await openAdmin();
+    const { page } = admin;
+    const categories = section(page, 'section-data-categories');
+    const { count: bookings } = await journey.service.from('bookings').select('*', { count: 'exact', head: true });
+    await categories.getByText(`Bookings (${bookings})`, { exact: true }).click();
+    await page.getByText('Recent Bookings', { exact: true }).waitFor();
+    await categories.getByText('Bookings is open below.', { exact: true }).waitFor();
+    await page.getByTestId('admin-search').fill('  ZZZ-no-such-person ');
+    await section(page, 'section-verification')
+      .getByText('No pending verification reviews.', { exact: true })
+      .waitFor();
+    assert.equal(await page.getByText('Verified Providers', { exact: true }).count(), 0);
+    for (const label of ['Users (0)', 'Bookings (0)', 'Payments (0)']) {
+      await categories.getByText(label, { exact: true }).waitFor();
+    }
+    await page.getByText('No bookings found.', { exact: true }).waitFor();
+    await shot(page, 'search-nothing');
+    await categories.getByText('Bookings (0)', { exact: true }).click();
+    await categories.getByText('No category selected yet.', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Recent Bookings', { exact: true }).count(), 0);
+    await admin.close();
+  });
+
   test('a featured image uploaded by the admin shows in every shell', async () => {
     const admin = await openAdmin();
     const client = await openApp(browser, journey.webUrl);
@@ -182,6 +206,7 @@ describe('administration', { timeout: 600_000 }, () => {
     await admin.page.getByText('App media updated.', { exact: true }).waitFor({ timeout: 20_000 });
     await media.getByText('Image uploaded.', { exact: true }).waitFor();
 
+    await admin.page.getByRole('img', { name: 'Featured image' }).waitFor({ timeout: 20_000 });
     await client.page.getByText('Featured image', { exact: true }).waitFor({ timeout: 20_000 });
     await client.page.getByText('Top picks this week', { exact: true }).waitFor();
     await shot(client.page, 'client-featured');

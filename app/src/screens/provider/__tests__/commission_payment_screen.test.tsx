@@ -436,6 +436,16 @@ describe('locked and help', () => {
     ],
   });
 
+  test('a step image that cannot load shows the grey box instead', () => {
+    const withImage = new AppMediaConfig({
+      id: 'commission_braintree_checkout',
+      steps: [new AppMediaStep({ title: 'Open checkout', imageUrl: ' https://zentaly.app/missing.png ' })],
+    });
+    renderView({ payments: [payment({})], helpConfig: withImage });
+    fireEvent(screen.getByLabelText('Open checkout'), 'error');
+    expect(screen.getByText('Image unavailable')).toBeTruthy();
+  });
+
   test.each([
     { methods: allMethods, shown: true },
     { methods: ['paypal', 'mpesa'] as PaymentMethod[], shown: false },
