@@ -265,6 +265,7 @@ describe('editor seeding', () => {
   const helpConfig = (title: string) =>
     new AppMediaConfig({ id: 'commission_braintree_checkout', steps: [new AppMediaStep({ title })] });
   const loading = <T,>(): AsyncValue<T> => AsyncValues.loading<T>();
+  const switchValue = (label: string): boolean => screen.getByLabelText(label).props.value;
 
   test('each editor is filled from the first delivery of its row', () => {
     const { update } = renderDashboard({ media: loading(), methods: loading(), help: loading() });
@@ -276,9 +277,9 @@ describe('editor seeding', () => {
     });
     expect(screen.getByTestId('media-title').props.value).toBe('Featured');
     expect(screen.getByTestId('share-message').props.value).toBe('Get it: {link}');
-    expect(
-      screen.getByLabelText('PayPal').props.accessibilityState?.checked ?? screen.getByLabelText('PayPal').props.value,
-    ).toBe(false);
+    expect(switchValue('PayPal')).toBe(false);
+    expect(switchValue('M-Pesa')).toBe(false);
+    expect(switchValue('Braintree')).toBe(true);
     expect(screen.getByTestId('step-title-1').props.value).toBe('Open checkout');
   });
 
@@ -289,12 +290,15 @@ describe('editor seeding', () => {
     });
     fireEvent.changeText(screen.getByTestId('media-title'), 'Typed title');
     fireEvent.changeText(screen.getByTestId('step-title-1'), 'Typed step');
+    fireEvent(screen.getByLabelText('Braintree'), 'valueChange', false);
     update({
       media: AsyncValues.data<AppMediaConfig | null>(global('From another admin')),
+      methods: AsyncValues.data<AppMediaConfig | null>(methodsRow(true)),
       help: AsyncValues.data<AppMediaConfig | null>(helpConfig('Other step')),
     });
     expect(screen.getByTestId('media-title').props.value).toBe('Typed title');
     expect(screen.getByTestId('step-title-1').props.value).toBe('Typed step');
+    expect([switchValue('PayPal'), switchValue('M-Pesa'), switchValue('Braintree')]).toEqual([true, true, false]);
   });
 
   test('a first delivery without a row counts: the row arriving later leaves the typing alone', () => {
