@@ -1,45 +1,502 @@
-// Stands in until this screen is built: it names itself inside its shell.
-import { useNavigation } from '@react-navigation/native';
+// The administrator's home: metrics, one search over every list, the configuration editors, the
+// provider verification queue and the data categories.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai/react';
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Chip, Divider, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { NotificationBellButton } from '../../components/notification_bell_button';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
-import { componentStyles, inter, palette } from '../../core/theme/app_theme';
-import { authServiceProvider, currentUserLenientProvider } from '../../providers/app_providers';
-import { userFriendlyError } from '../../utils/error_mapper';
-import type { AppNavigation } from '../navigation';
+import { componentStyles, palette, withOpacity } from '../../core/theme/app_theme';
+import type { AppMediaConfig } from '../../models/app_media_config';
+import type { AppUser } from '../../models/app_user';
+import type { Booking } from '../../models/booking';
+import type { PaymentRecord } from '../../models/payment_record';
+import type { ProviderProfile } from '../../models/provider_profile';
+import {
+  adminBookingsProvider,
+  adminPaymentsProvider,
+  adminProviderProfilesProvider,
+  adminUsersProvider,
+  appMediaConfigProvider,
+  appUserProvider,
+  authServiceProvider,
+  commissionBraintreeCheckoutMediaConfigProvider,
+  firestoreServiceProvider,
+  paymentMethodsConfigProvider,
+  storageServiceProvider,
+} from '../../providers/app_providers';
+import { usePlatform } from '../../platform/use_platform';
+import type { AsyncValue } from '../../providers/stream_provider';
+import { useAsyncValue } from '../../providers/use_async_value';
+import { _extractMessage } from '../../utils/error_mapper';
+import { isAllowedLink } from '../../utils/links';
+import {
+  type AdminDataCategory,
+  type ListRowTexts,
+  adminDataCategories,
+  bookingRows,
+  categoryLabels,
+  metricTexts,
+  paymentRows,
+  searchAdminLists,
+  userRows,
+  usersById,
+  verificationRowTexts,
+} from './admin_texts';
+import {
+  type ConfigEditorActions,
+  _AppMediaSection,
+  _CommissionHelpSection,
+  _PaymentMethodsSection,
+  _ShareSettingsSection,
+  _sectionCard,
+  useConfigEditors,
+} from './admin_config_editors';
+import { idDocumentViewUrl } from './id_document_link';
 
-export function AdminDashboardScreen(): ReactNode {
-  const navigation = useNavigation<AppNavigation>();
+export interface AdminDashboardActions extends ConfigEditorActions {
+  setProviderVerification(providerId: string, isVerified: boolean): Promise<void>;
+  /** The address to open for a provider's identity document, or null when there is none. */
+  idDocumentUrl(profile: ProviderProfile): Promise<string | null>;
+  openLink(url: string): Promise<boolean>;
+  signOut(): Promise<void>;
+}
+
+export interface AdminDashboardViewProps {
+  readonly user: AsyncValue<AppUser | null>;
+  readonly users: AsyncValue<AppUser[]>;
+  readonly profiles: AsyncValue<ProviderProfile[]>;
+  readonly bookings: AsyncValue<Booking[]>;
+  readonly payments: AsyncValue<PaymentRecord[]>;
+  readonly media: AsyncValue<AppMediaConfig | null>;
+  readonly methods: AsyncValue<AppMediaConfig | null>;
+  readonly help: AsyncValue<AppMediaConfig | null>;
+  readonly actions: AdminDashboardActions;
+}
+
+export function AdminDashboardScreen() {
+  const firestore = useAtomValue(firestoreServiceProvider);
+  const storage = useAtomValue(storageServiceProvider);
   const auth = useAtomValue(authServiceProvider);
-  const admin = useAtomValue(currentUserLenientProvider);
-  const signOut = (): void => {
-    auth.signOut().catch((error: unknown) => showSnack(userFriendlyError(error)));
+  const platform = usePlatform();
+  const actions: AdminDashboardActions = {
+    setProviderVerification: (providerId, isVerified) =>
+      firestore.setProviderVerificationStatus(providerId, isVerified),
+    idDocumentUrl: (profile) => idDocumentViewUrl(storage, profile),
+    openLink: (url) => platform.openExternalLink(url),
+    signOut: () => auth.signOut(),
+    upsertConfig: (config) => firestore.upsertAppMediaConfig(config),
+    uploadFile: (file, folder) => storage.uploadAppMediaFile(file, folder),
+    pickImage: () => platform.pickImage({ quality: 0.85 }),
+    pickVideo: () => platform.pickVideo(),
   };
   return (
-    <ScreenMediaShell
-      title="Admin Command Center"
-      appBar={
-        <Appbar.Header style={componentStyles.titleBar.container}>
-          {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-          <Appbar.Content title={`Admin - ${admin?.displayName ?? ''}`} titleStyle={componentStyles.titleBar.title} />
-          <NotificationBellButton />
-          <Appbar.Action icon="logout" accessibilityLabel="Sign Out" onPress={signOut} />
-        </Appbar.Header>
-      }
-    >
-      <View style={styles.body}>
-        <Text style={styles.name}>AdminDashboardScreen</Text>
+    <AdminDashboardView
+      user={useAsyncValue(appUserProvider)}
+      users={useAsyncValue(adminUsersProvider)}
+      profiles={useAsyncValue(adminProviderProfilesProvider)}
+      bookings={useAsyncValue(adminBookingsProvider)}
+      payments={useAsyncValue(adminPaymentsProvider)}
+      media={useAsyncValue(appMediaConfigProvider)}
+      methods={useAsyncValue(paymentMethodsConfigProvider)}
+      help={useAsyncValue(commissionBraintreeCheckoutMediaConfigProvider)}
+      actions={actions}
+    />
+  );
+}
+
+const listOf = <T,>(value: AsyncValue<T[]>): T[] => (value.state === 'error' ? [] : (value.value ?? []));
+
+export function AdminDashboardView(props: AdminDashboardViewProps) {
+  const { user } = props;
+  const current = user.value ?? null;
+  if (!user.hasValue && user.state !== 'error') {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Loading" />
       </View>
-    </ScreenMediaShell>
+    );
+  }
+  if (current === null || current.role !== 'admin') {
+    return (
+      <View style={styles.page}>
+        <Appbar.Header style={componentStyles.titleBar.container}>
+          <Appbar.Content title="Admin" titleStyle={componentStyles.titleBar.title} />
+        </Appbar.Header>
+        <View style={styles.centre}>
+          <Text style={styles.centreText}>Admin access required.</Text>
+        </View>
+      </View>
+    );
+  }
+  return <AdminDashboardBody {...props} admin={current} />;
+}
+
+function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: AppUser }) {
+  const { admin, actions } = props;
+  const [searchText, setSearchText] = useState('');
+  const [openCategory, setOpenCategory] = useState<AdminDataCategory | null>(null);
+  const [inProgress, setInProgress] = useState<ReadonlySet<string>>(new Set());
+  const inProgressRef = useRef(new Set<string>());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const actionsRef = useRef(actions);
+  actionsRef.current = actions;
+  const snack = (message: string) => {
+    if (mounted.current) showSnack(message);
+  };
+
+  const editors = useConfigEditors({ media: props.media, methods: props.methods, help: props.help }, actions);
+
+  const lists = {
+    users: listOf(props.users),
+    profiles: listOf(props.profiles),
+    bookings: listOf(props.bookings),
+    payments: listOf(props.payments),
+  };
+  const sources = [props.users, props.profiles, props.bookings, props.payments, props.media, props.methods, props.help];
+  const loading = sources.some((source) => source.state === 'loading') && lists.users.length === 0;
+  const failed = sources.find((source) => source.state === 'error');
+  const metrics = metricTexts(lists);
+  const found = searchAdminLists(lists, searchText);
+  const people = usersById(lists.users);
+  const counts: Record<AdminDataCategory, number> = {
+    users: found.users.length,
+    bookings: found.bookings.length,
+    payments: found.payments.length,
+  };
+
+  const setVerification = async (providerId: string, isVerified: boolean) => {
+    if (inProgressRef.current.has(providerId)) return;
+    inProgressRef.current.add(providerId);
+    setInProgress(new Set(inProgressRef.current));
+    try {
+      await actionsRef.current.setProviderVerification(providerId, isVerified);
+      snack(isVerified ? 'Provider verified successfully.' : 'Provider verification removed.');
+    } catch (error) {
+      snack(`Update failed: ${_extractMessage(error)}`);
+    } finally {
+      inProgressRef.current.delete(providerId);
+      if (mounted.current) setInProgress(new Set(inProgressRef.current));
+    }
+  };
+
+  const viewId = async (profile: ProviderProfile) => {
+    try {
+      const address = ((await actionsRef.current.idDocumentUrl(profile)) ?? '').trim();
+      if (address === '' || !isAllowedLink(address)) {
+        snack('This ID document link is invalid.');
+        return;
+      }
+      if (!(await actionsRef.current.openLink(address))) snack('Could not open the ID document.');
+    } catch (error) {
+      snack(`Could not open the ID document: ${_extractMessage(error)}`);
+    }
+  };
+
+  const signOut = () => {
+    void actionsRef.current.signOut().catch((error: unknown) => snack(_extractMessage(error)));
+  };
+
+  const appBar = (
+    <Appbar.Header style={componentStyles.titleBar.container}>
+      <Appbar.Content title={`Admin - ${admin.displayName}`} titleStyle={componentStyles.titleBar.title} />
+      <NotificationBellButton />
+      <Tooltip title="Sign Out">
+        <Appbar.Action icon="logout" accessibilityLabel="Sign Out" onPress={signOut} />
+      </Tooltip>
+    </Appbar.Header>
+  );
+
+  return (
+    <View style={styles.page}>
+      <ScreenMediaShell title="Admin Command Center" appBar={appBar}>
+        <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+          {loading ? <ActivityIndicator style={styles.loading} accessibilityLabel="Loading" /> : null}
+          {failed !== undefined ? <_errorBanner text={_extractMessage(failed.error)} /> : null}
+          <TextInput
+            mode="outlined"
+            label="Search users, bookings, or payments"
+            testID="admin-search"
+            value={searchText}
+            onChangeText={setSearchText}
+            left={<TextInput.Icon icon="magnify" />}
+            style={styles.search}
+          />
+          <View style={styles.metrics}>
+            {metrics.map((metric, index) => (
+              <_MetricCard key={metric.label} {...metric} {...metricLooks[index]} />
+            ))}
+          </View>
+          <_AppMediaSection editors={editors} />
+          <_PaymentMethodsSection editors={editors} />
+          <_ShareSettingsSection editors={editors} />
+          <_CommissionHelpSection editors={editors} />
+          <_sectionCard title="Verification Queue" icon="shield-check-outline" testID="section-verification">
+            {found.waiting.length === 0 ? (
+              <Text style={styles.muted}>No pending verification reviews.</Text>
+            ) : (
+              found.waiting
+                .slice(0, 30)
+                .map((profile) => (
+                  <_verificationRow
+                    key={profile.providerId}
+                    profile={profile}
+                    busy={inProgress.has(profile.providerId)}
+                    onSet={(verified) => void setVerification(profile.providerId, verified)}
+                    onViewId={() => void viewId(profile)}
+                  />
+                ))
+            )}
+            {found.verified.length > 0 ? (
+              <>
+                <Divider style={styles.divider} />
+                <Text style={styles.subheading}>Verified Providers</Text>
+                {found.verified.slice(0, 20).map((profile) => (
+                  <_verificationRow
+                    key={profile.providerId}
+                    profile={profile}
+                    busy={inProgress.has(profile.providerId)}
+                    onSet={(verified) => void setVerification(profile.providerId, verified)}
+                    onViewId={() => void viewId(profile)}
+                  />
+                ))}
+              </>
+            ) : null}
+          </_sectionCard>
+          <_sectionCard title="Data Categories" icon="database-outline" testID="section-data-categories">
+            <Text style={styles.muted}>Tap a button and that category will open below.</Text>
+            <View style={styles.chips}>
+              {adminDataCategories.map((category) => (
+                <Chip
+                  key={category}
+                  selected={openCategory === category}
+                  showSelectedCheck={false}
+                  style={openCategory === category ? styles.chipSelected : styles.chip}
+                  onPress={() => setOpenCategory((open) => (open === category ? null : category))}
+                >
+                  {`${categoryLabels[category]} (${counts[category]})`}
+                </Chip>
+              ))}
+            </View>
+            <Text style={styles.muted}>
+              {openCategory === null ? 'No category selected yet.' : `${categoryLabels[openCategory]} is open below.`}
+            </Text>
+          </_sectionCard>
+          {openCategory === 'bookings' ? (
+            <_categoryList
+              title="Recent Bookings"
+              icon="calendar-check-outline"
+              rows={bookingRows(found.bookings, people)}
+              empty="No bookings found."
+            />
+          ) : null}
+          {openCategory === 'payments' ? (
+            <_categoryList
+              title="Recent Payments"
+              icon="cash-multiple"
+              rows={paymentRows(found.payments, people)}
+              empty="No payments found."
+            />
+          ) : null}
+          {openCategory === 'users' ? (
+            <_categoryList
+              title="Recent Users"
+              icon="account-group-outline"
+              rows={userRows(found.users)}
+              empty="No users found."
+            />
+          ) : null}
+        </ScrollView>
+      </ScreenMediaShell>
+    </View>
+  );
+}
+
+const metricLooks: ReadonlyArray<{ icon: keyof typeof MaterialCommunityIcons.glyphMap; tint: string }> = [
+  { icon: 'account-multiple-outline', tint: '#2563EB' },
+  { icon: 'briefcase-check-outline', tint: '#7C3AED' },
+  { icon: 'calendar-month-outline', tint: '#F59E0B' },
+  { icon: 'cash-check', tint: '#22C55E' },
+];
+
+function _MetricCard(props: {
+  readonly label: string;
+  readonly value: string;
+  readonly detail: string;
+  readonly icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  readonly tint: string;
+}) {
+  return (
+    <View style={styles.metric} accessibilityLabel={props.label}>
+      <View style={[styles.metricIcon, { backgroundColor: withOpacity(props.tint, 0.12) }]}>
+        <MaterialCommunityIcons name={props.icon} size={20} color={props.tint} />
+      </View>
+      <Text style={styles.metricLabel}>{props.label}</Text>
+      <Text style={styles.metricValue}>{props.value}</Text>
+      <Text style={styles.muted} numberOfLines={2} ellipsizeMode="tail">
+        {props.detail}
+      </Text>
+    </View>
+  );
+}
+
+function _errorBanner({ text }: { readonly text: string }) {
+  return (
+    <View style={styles.errorBanner} accessibilityRole="alert">
+      <MaterialCommunityIcons name="alert-circle-outline" size={20} color={palette.error} />
+      <Text style={[styles.errorText, styles.flex]}>{text}</Text>
+    </View>
+  );
+}
+
+function _Badge({ label, color }: { readonly label: string; readonly color: string }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.12) }]}>
+      <Text style={[styles.badgeText, { color }]}>{label.toUpperCase()}</Text>
+    </View>
+  );
+}
+
+function _verificationRow(props: {
+  readonly profile: ProviderProfile;
+  readonly busy: boolean;
+  readonly onSet: (verified: boolean) => void;
+  readonly onViewId: () => void;
+}) {
+  const { profile, busy } = props;
+  const texts = verificationRowTexts(profile);
+  const verified = profile.isVerified;
+  return (
+    <View style={styles.row} testID={`verification-row-${profile.providerId}`} accessibilityLabel={texts.name}>
+      <View style={styles.initial}>
+        <Text style={styles.initialText}>{texts.initial}</Text>
+      </View>
+      <View style={styles.flex}>
+        <Text style={styles.rowTitle}>{texts.name}</Text>
+        <Text style={styles.muted}>{texts.line}</Text>
+        {profile.hasUploadedId ? (
+          <Button
+            compact
+            mode="text"
+            icon="card-account-details-outline"
+            style={styles.viewId}
+            onPress={props.onViewId}
+          >
+            View ID
+          </Button>
+        ) : null}
+      </View>
+      <Button
+        compact
+        mode="contained"
+        disabled={busy}
+        buttonColor={verified ? withOpacity(palette.error, 0.1) : '#22C55E'}
+        textColor={verified ? palette.error : palette.white}
+        onPress={() => props.onSet(!verified)}
+      >
+        {busy ? 'Saving…' : verified ? 'Revoke' : 'Approve'}
+      </Button>
+    </View>
+  );
+}
+
+function _listRow({ row }: { readonly row: ListRowTexts }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.flex}>
+        <Text style={styles.rowTitle}>{row.title}</Text>
+        {row.detail.split('\n').map((line, index) => (
+          <Text key={index} style={styles.muted}>
+            {line}
+          </Text>
+        ))}
+      </View>
+      <_Badge label={row.badge} color={row.color} />
+    </View>
+  );
+}
+
+function _categoryList(props: {
+  readonly title: string;
+  readonly icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  readonly rows: readonly ListRowTexts[];
+  readonly empty: string;
+}) {
+  return (
+    <_sectionCard title={props.title} icon={props.icon}>
+      {props.rows.length === 0 ? (
+        <Text style={styles.muted}>{props.empty}</Text>
+      ) : (
+        props.rows.map((row) => <_listRow key={row.key} row={row} />)
+      )}
+    </_sectionCard>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
-  name: inter(16, 700, palette.mutedText),
+  page: { flex: 1, backgroundColor: palette.page },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.page },
+  centreText: { textAlign: 'center', color: palette.mutedText, fontSize: 15 },
+  list: { padding: 16, gap: 12 },
+  loading: { marginVertical: 8 },
+  search: { backgroundColor: palette.white },
+  metrics: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
+  metric: {
+    width: '48.5%',
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    padding: 12,
+    gap: 4,
+  },
+  metricIcon: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  metricLabel: { fontSize: 13, fontWeight: '600', color: palette.mutedText },
+  metricValue: { fontSize: 22, fontWeight: '800', color: palette.text },
+  muted: { fontSize: 13, color: palette.mutedText },
+  errorBanner: {
+    flexDirection: 'row',
+    gap: 8,
+    alignItems: 'flex-start',
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: withOpacity(palette.error, 0.08),
+  },
+  errorText: { color: palette.error, fontSize: 13 },
+  flex: { flex: 1 },
+  divider: { marginVertical: 8 },
+  subheading: { fontSize: 14, fontWeight: '700', color: palette.text },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.hairline,
+  },
+  rowTitle: { fontSize: 14, fontWeight: '700', color: palette.text },
+  initial: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: withOpacity(palette.accent, 0.12),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initialText: { color: palette.accent, fontWeight: '700' },
+  viewId: { alignSelf: 'flex-start', marginLeft: -8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { backgroundColor: palette.page },
+  chipSelected: { backgroundColor: withOpacity(palette.accent, 0.16) },
+  badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3 },
+  badgeText: { fontSize: 11, fontWeight: '700' },
 });

@@ -1,0 +1,659 @@
+// The dashboard's configuration editors: featured media, payment-method switches, share texts and the
+// commission help steps. Each editor is filled from its row once, at the first delivery, so a later
+// delivery (another admin's save, the echo of our own) never overwrites what is being typed.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Divider, IconButton, Switch, Text, TextInput, Tooltip } from 'react-native-paper';
+
+import { NetworkImage } from '../../components/network_image';
+import { showSnack } from '../../components/snack_host';
+import { palette, withOpacity } from '../../core/theme/app_theme';
+import type { AppMediaConfig } from '../../models/app_media_config';
+import type { AsyncValue } from '../../providers/stream_provider';
+import type { PickedFile } from '../../services/storage_service';
+import { _extractMessage } from '../../utils/error_mapper';
+import {
+  EditorMessages,
+  HelpStepDrafts,
+  type HelpStepDraft,
+  type MediaDraft,
+  type MethodsDraft,
+  allMethodsOn,
+  emptyMediaDraft,
+  globalAddressProblem,
+  globalRow,
+  helpAddressProblem,
+  helpRow,
+  mediaDraftFrom,
+  methodsDraftFrom,
+  paymentMethodsRow,
+} from './config_editor_state';
+
+export interface ConfigEditorActions {
+  upsertConfig(config: AppMediaConfig): Promise<void>;
+  uploadFile(file: PickedFile, folder: 'images' | 'videos' | 'commission-help'): Promise<string>;
+  pickImage(): Promise<PickedFile | null>;
+  pickVideo(): Promise<PickedFile | null>;
+}
+
+export interface ConfigSources {
+  readonly media: AsyncValue<AppMediaConfig | null>;
+  readonly methods: AsyncValue<AppMediaConfig | null>;
+  readonly help: AsyncValue<AppMediaConfig | null>;
+}
+
+/** Failures are shown with the error's own text: the editor's messages name missing migrations. */
+const failureText = (error: unknown): string => _extractMessage(error);
+
+/** A flag that handlers can read at once and renders can show. */
+function useBusyFlag(): [boolean, { readonly current: boolean }, (value: boolean) => void] {
+  const [value, setValue] = useState(false);
+  const ref = useRef(false);
+  const set = (next: boolean) => {
+    ref.current = next;
+    setValue(next);
+  };
+  return [value, ref, set];
+}
+
+/** Seeds once, at the first delivery of the source, whether it holds a row or none. */
+function useSeedOnce<T>(source: AsyncValue<T | null>, seed: (value: T) => void): void {
+  const seeded = useRef(false);
+  const seedRef = useRef(seed);
+  seedRef.current = seed;
+  const delivered = source.state === 'data' || (source.state === 'loading' && source.hasValue);
+  const value = source.value;
+  useEffect(() => {
+    if (seeded.current || !delivered) return;
+    seeded.current = true;
+    if (value !== null && value !== undefined) seedRef.current(value);
+  }, [delivered, value]);
+}
+
+export function useConfigEditors(sources: ConfigSources, actions: ConfigEditorActions) {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const actionsRef = useRef(actions);
+  actionsRef.current = actions;
+  const snack = (message: string) => {
+    if (mounted.current) showSnack(message);
+  };
+
+  // Drafts live in refs as well, so that a write which finishes an upload sends the fields as they
+  // are then, not as they were when the picker opened.
+  const [media, setMediaState] = useState<MediaDraft>(emptyMediaDraft);
+  const mediaRef = useRef(media);
+  const setMedia = (change: Partial<MediaDraft>) => {
+    mediaRef.current = { ...mediaRef.current, ...change };
+    setMediaState(mediaRef.current);
+  };
+  const [methods, setMethodsState] = useState<MethodsDraft>(allMethodsOn);
+  const methodsRef = useRef(methods);
+  const setMethods = (change: Partial<MethodsDraft>) => {
+    methodsRef.current = { ...methodsRef.current, ...change };
+    setMethodsState(methodsRef.current);
+  };
+  const [steps, setStepsState] = useState<readonly HelpStepDraft[]>([]);
+  const stepsRef = useRef(steps);
+  const setSteps = (next: readonly HelpStepDraft[]) => {
+    stepsRef.current = next;
+    setStepsState(next);
+  };
+
+  useSeedOnce(sources.media, (config) => setMedia(mediaDraftFrom(config)));
+  useSeedOnce(sources.methods, (config) => setMethods(methodsDraftFrom(config)));
+  useSeedOnce(sources.help, (config) => setSteps(config.steps.map(HelpStepDrafts.fromStep)));
+
+  const [mediaSaving, mediaSavingRef, setMediaSaving] = useBusyFlag();
+  const [methodsSaving, methodsSavingRef, setMethodsSaving] = useBusyFlag();
+  const [helpSaving, helpSavingRef, setHelpSaving] = useBusyFlag();
+
+  /** Runs one write of a row under its flag; the flag is cleared even when the screen has gone. */
+  const runExclusive = async (
+    flag: { readonly current: boolean },
+    setFlag: (value: boolean) => void,
+    work: () => Promise<string | null>,
+    failurePrefix: string,
+  ) => {
+    if (flag.current) return;
+    setFlag(true);
+    try {
+      const message = await work();
+      if (message !== null) snack(message);
+    } catch (error) {
+      snack(`${failurePrefix}${failureText(error)}`);
+    } finally {
+      if (mounted.current) setFlag(false);
+      else (flag as { current: boolean }).current = false;
+    }
+  };
+
+  /** The gallery's answer; a gallery that could not open (no permission) is reported, not thrown. */
+  const pickFile = async (pick: () => Promise<PickedFile | null>): Promise<PickedFile | null> => {
+    try {
+      return await pick();
+    } catch (error) {
+      snack(`Upload failed: ${failureText(error)}`);
+      return null;
+    }
+  };
+
+  const writeGlobal = async (): Promise<string | null> => {
+    const problem = globalAddressProblem(mediaRef.current);
+    if (problem !== null) return problem;
+    await actionsRef.current.upsertConfig(globalRow(mediaRef.current));
+    return EditorMessages.mediaUpdated;
+  };
+
+  const writeHelp = async (): Promise<string | null> => {
+    const problem = helpAddressProblem(stepsRef.current);
+    if (problem !== null) return problem;
+    await actionsRef.current.upsertConfig(helpRow(stepsRef.current));
+    return EditorMessages.helpUpdated;
+  };
+
+  const saveMedia = () => runExclusive(mediaSavingRef, setMediaSaving, writeGlobal, 'Media update failed: ');
+
+  const clearMedia = () => {
+    if (mediaSavingRef.current) return Promise.resolve();
+    setMedia({ title: '', imageUrl: '', videoUrl: '' });
+    return saveMedia();
+  };
+
+  const removeMedia = (which: 'imageUrl' | 'videoUrl') => {
+    if (mediaSavingRef.current) return Promise.resolve();
+    setMedia({ [which]: '' });
+    return runExclusive(mediaSavingRef, setMediaSaving, writeGlobal, 'Update failed: ');
+  };
+
+  const clearShare = () => {
+    if (mediaSavingRef.current) return Promise.resolve();
+    setMedia({ shareTitle: '', shareMessage: '', shareUrl: '' });
+    return runExclusive(mediaSavingRef, setMediaSaving, writeGlobal, 'Update failed: ');
+  };
+
+  const uploadMedia = async (kind: 'image' | 'video') => {
+    if (mediaSavingRef.current) return;
+    const file = await pickFile(() =>
+      kind === 'image' ? actionsRef.current.pickImage() : actionsRef.current.pickVideo(),
+    );
+    if (file === null) return;
+    // The picker may have been open while another write of this row started: say so rather than
+    // let the file vanish.
+    if (mediaSavingRef.current) {
+      snack(EditorMessages.busyPick);
+      return;
+    }
+    await runExclusive(
+      mediaSavingRef,
+      setMediaSaving,
+      async () => {
+        const address = await actionsRef.current.uploadFile(file, kind === 'image' ? 'images' : 'videos');
+        if (!mounted.current) return null;
+        setMedia(kind === 'image' ? { imageUrl: address } : { videoUrl: address });
+        return writeGlobal();
+      },
+      'Upload failed: ',
+    );
+  };
+
+  const saveMethods = () =>
+    runExclusive(
+      methodsSavingRef,
+      setMethodsSaving,
+      async () => {
+        await actionsRef.current.upsertConfig(paymentMethodsRow(methodsRef.current));
+        return EditorMessages.methodsUpdated;
+      },
+      'Payment method update failed: ',
+    );
+
+  const resetMethods = () => {
+    if (methodsSavingRef.current) return;
+    setMethods(allMethodsOn);
+  };
+
+  const saveHelp = () => runExclusive(helpSavingRef, setHelpSaving, writeHelp, 'Commission steps update failed: ');
+
+  const clearHelp = () => {
+    if (helpSavingRef.current) return Promise.resolve();
+    setSteps([]);
+    return runExclusive(helpSavingRef, setHelpSaving, writeHelp, 'Update failed: ');
+  };
+
+  const addStep = () => {
+    if (helpSavingRef.current) return;
+    setSteps([...stepsRef.current, HelpStepDrafts.empty()]);
+  };
+
+  const removeStep = (key: number) => {
+    if (helpSavingRef.current) return;
+    setSteps(stepsRef.current.filter((draft) => draft.key !== key));
+  };
+
+  const editStep = (key: number, change: Partial<Omit<HelpStepDraft, 'key'>>) => {
+    setSteps(stepsRef.current.map((draft) => (draft.key === key ? { ...draft, ...change } : draft)));
+  };
+
+  const uploadStepImage = async (key: number) => {
+    if (helpSavingRef.current || !stepsRef.current.some((draft) => draft.key === key)) return;
+    const file = await pickFile(() => actionsRef.current.pickImage());
+    if (file === null) return;
+    if (helpSavingRef.current) {
+      snack(EditorMessages.busyPick);
+      return;
+    }
+    await runExclusive(
+      helpSavingRef,
+      setHelpSaving,
+      async () => {
+        const address = await actionsRef.current.uploadFile(file, 'commission-help');
+        if (!mounted.current) return null;
+        editStep(key, { imageUrl: address });
+        return writeHelp();
+      },
+      'Upload failed: ',
+    );
+  };
+
+  return {
+    media,
+    setMedia,
+    methods,
+    setMethods,
+    steps,
+    editStep,
+    mediaSaving,
+    methodsSaving,
+    helpSaving,
+    saveMedia,
+    clearMedia,
+    removeMedia,
+    clearShare,
+    uploadMedia,
+    saveMethods,
+    resetMethods,
+    saveHelp,
+    clearHelp,
+    addStep,
+    removeStep,
+    uploadStepImage,
+  };
+}
+
+export type ConfigEditors = ReturnType<typeof useConfigEditors>;
+
+export function _sectionCard(props: {
+  readonly title: string;
+  readonly icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  readonly testID?: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <View style={styles.section} testID={props.testID}>
+      <View style={styles.sectionHeader}>
+        <MaterialCommunityIcons name={props.icon} size={20} color={palette.accent} />
+        <Text style={styles.sectionTitle}>{props.title}</Text>
+      </View>
+      <Divider style={styles.divider} />
+      {props.children}
+    </View>
+  );
+}
+
+const exampleDownload = 'https://zentaly.app/downloads/Zentaly.apk';
+
+export function _AppMediaSection({ editors }: { readonly editors: ConfigEditors }) {
+  const { media, mediaSaving } = editors;
+  return (
+    <_sectionCard title="App Media" icon="image-multiple-outline" testID="section-app-media">
+      <TextInput
+        mode="outlined"
+        label="Top slot title"
+        testID="media-title"
+        placeholder="e.g. Featured"
+        value={media.title}
+        onChangeText={(title) => editors.setMedia({ title })}
+        style={styles.field}
+      />
+      <Text style={styles.label}>Featured image</Text>
+      <Text style={styles.muted}>{media.imageUrl.trim() !== '' ? 'Image uploaded.' : 'No image uploaded.'}</Text>
+      <View style={styles.buttons}>
+        <Button mode="contained-tonal" disabled={mediaSaving} onPress={() => void editors.uploadMedia('image')}>
+          Upload Image
+        </Button>
+        <Button mode="text" disabled={mediaSaving} onPress={() => void editors.removeMedia('imageUrl')}>
+          Remove
+        </Button>
+      </View>
+      <Text style={styles.label}>Featured video</Text>
+      <Text style={styles.muted}>{media.videoUrl.trim() !== '' ? 'Video uploaded.' : 'No video uploaded.'}</Text>
+      <View style={styles.buttons}>
+        <Button mode="contained-tonal" disabled={mediaSaving} onPress={() => void editors.uploadMedia('video')}>
+          Upload Video
+        </Button>
+        <Button mode="text" disabled={mediaSaving} onPress={() => void editors.removeMedia('videoUrl')}>
+          Remove
+        </Button>
+      </View>
+      <TextInput
+        mode="outlined"
+        label="Download / Update URL"
+        testID="media-download-url"
+        placeholder={exampleDownload}
+        autoCapitalize="none"
+        keyboardType="url"
+        value={media.downloadUrl}
+        onChangeText={(downloadUrl) => editors.setMedia({ downloadUrl })}
+        style={styles.field}
+      />
+      <View style={styles.switchRow}>
+        <View style={styles.flex}>
+          <Text style={styles.label}>Enable Update Button</Text>
+          <Text style={styles.muted}>Show an Update button in the app when enabled.</Text>
+        </View>
+        <Switch
+          accessibilityLabel="Enable Update Button"
+          value={media.showUpdateButton}
+          onValueChange={(showUpdateButton) => editors.setMedia({ showUpdateButton })}
+        />
+      </View>
+      <Text style={styles.muted}>Leave both uploads empty to hide the top media slot.</Text>
+      <View style={styles.buttons}>
+        <Button
+          mode="contained"
+          buttonColor={palette.accent}
+          disabled={mediaSaving}
+          onPress={() => void editors.saveMedia()}
+        >
+          {mediaSaving ? 'Saving...' : 'Save'}
+        </Button>
+        <Button mode="outlined" disabled={mediaSaving} onPress={() => void editors.clearMedia()}>
+          Clear
+        </Button>
+      </View>
+    </_sectionCard>
+  );
+}
+
+function _paymentMethodToggleTile(props: {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly value: boolean;
+  readonly disabled: boolean;
+  readonly onChange: (value: boolean) => void;
+}) {
+  return (
+    <View style={styles.switchRow}>
+      <View style={styles.flex}>
+        <Text style={styles.label}>{props.title}</Text>
+        <Text style={styles.muted}>{props.subtitle}</Text>
+      </View>
+      <Switch
+        accessibilityLabel={props.title}
+        value={props.value}
+        disabled={props.disabled}
+        onValueChange={props.onChange}
+      />
+    </View>
+  );
+}
+
+export function _PaymentMethodsSection({ editors }: { readonly editors: ConfigEditors }) {
+  const { methods, methodsSaving } = editors;
+  const anyOn = methods.paypal || methods.mpesa || methods.braintree;
+  return (
+    <_sectionCard title="Payment Methods" icon="credit-card-settings-outline" testID="section-payment-methods">
+      <Text style={styles.muted}>Choose which payment methods providers can use for commission payments.</Text>
+      <_paymentMethodToggleTile
+        title="PayPal"
+        subtitle="Approve payment with your PayPal account."
+        value={methods.paypal}
+        disabled={methodsSaving}
+        onChange={(paypal) => editors.setMethods({ paypal })}
+      />
+      <_paymentMethodToggleTile
+        title="M-Pesa"
+        subtitle="Send an STK push to your Kenyan phone number."
+        value={methods.mpesa}
+        disabled={methodsSaving}
+        onChange={(mpesa) => editors.setMethods({ mpesa })}
+      />
+      <_paymentMethodToggleTile
+        title="Braintree"
+        subtitle="Secure hosted card checkout."
+        value={methods.braintree}
+        disabled={methodsSaving}
+        onChange={(braintree) => editors.setMethods({ braintree })}
+      />
+      {anyOn ? (
+        <Text style={styles.muted}>Changes apply to the provider commission payment screen after saving.</Text>
+      ) : (
+        <Text style={styles.warning}>
+          All methods are off. Providers will not be able to start new commission payments until at least one method is
+          enabled.
+        </Text>
+      )}
+      <View style={styles.buttons}>
+        <Button
+          mode="contained"
+          buttonColor={palette.accent}
+          disabled={methodsSaving}
+          onPress={() => void editors.saveMethods()}
+        >
+          {methodsSaving ? 'Saving...' : 'Save'}
+        </Button>
+        <Button mode="outlined" disabled={methodsSaving} onPress={editors.resetMethods}>
+          Reset
+        </Button>
+      </View>
+    </_sectionCard>
+  );
+}
+
+export function _ShareSettingsSection({ editors }: { readonly editors: ConfigEditors }) {
+  const { media, mediaSaving } = editors;
+  return (
+    <_sectionCard title="Share Settings" icon="share-variant-outline" testID="section-share-settings">
+      <Text style={styles.muted}>Configure the Share button link and message.</Text>
+      <TextInput
+        mode="outlined"
+        label="Share link (optional)"
+        testID="share-url"
+        placeholder="https://zentaly.app"
+        autoCapitalize="none"
+        keyboardType="url"
+        value={media.shareUrl}
+        onChangeText={(shareUrl) => editors.setMedia({ shareUrl })}
+        style={styles.field}
+      />
+      <TextInput
+        mode="outlined"
+        label="Share subject"
+        testID="share-title"
+        placeholder="Download Zentaly"
+        value={media.shareTitle}
+        onChangeText={(shareTitle) => editors.setMedia({ shareTitle })}
+        style={styles.field}
+      />
+      <TextInput
+        mode="outlined"
+        label="Share message"
+        testID="share-message"
+        placeholder="Download Zentaly: {link}"
+        multiline
+        numberOfLines={3}
+        value={media.shareMessage}
+        onChangeText={(shareMessage) => editors.setMedia({ shareMessage })}
+        style={[styles.field, styles.multiline]}
+      />
+      <Text style={styles.muted}>
+        Tip: use {'{link}'} in the message to insert the share URL. If empty, the Download URL is used.
+      </Text>
+      <View style={styles.buttons}>
+        <Button
+          mode="contained"
+          buttonColor={palette.accent}
+          disabled={mediaSaving}
+          onPress={() => void editors.saveMedia()}
+        >
+          {mediaSaving ? 'Saving...' : 'Save'}
+        </Button>
+        <Button mode="outlined" disabled={mediaSaving} onPress={() => void editors.clearShare()}>
+          Clear
+        </Button>
+      </View>
+    </_sectionCard>
+  );
+}
+
+function _HelpStepEditor(props: {
+  readonly draft: HelpStepDraft;
+  readonly position: number;
+  readonly editors: ConfigEditors;
+}) {
+  const { draft, position, editors } = props;
+  const busy = editors.helpSaving;
+  const image = draft.imageUrl.trim();
+  return (
+    <View style={styles.stepEditor} testID={`help-step-${position}`}>
+      <View style={styles.stepHeader}>
+        <Text style={styles.label}>{`Step ${position}`}</Text>
+        <Tooltip title="Remove step">
+          <IconButton
+            icon="delete-outline"
+            accessibilityLabel="Remove step"
+            disabled={busy}
+            onPress={() => editors.removeStep(draft.key)}
+          />
+        </Tooltip>
+      </View>
+      <TextInput
+        mode="outlined"
+        label="Step title"
+        testID={`step-title-${position}`}
+        placeholder="e.g. Open the Braintree checkout page"
+        value={draft.title}
+        onChangeText={(title) => editors.editStep(draft.key, { title })}
+        style={styles.field}
+      />
+      <TextInput
+        mode="outlined"
+        label="Step details"
+        testID={`step-body-${position}`}
+        placeholder="Add any helpful details or instructions."
+        multiline
+        numberOfLines={3}
+        value={draft.body}
+        onChangeText={(body) => editors.editStep(draft.key, { body })}
+        style={[styles.field, styles.multiline]}
+      />
+      {image !== '' ? (
+        <NetworkImage
+          uri={image}
+          style={styles.stepImage}
+          accessibilityLabel={`Step ${position} image`}
+          fallback={
+            <View style={[styles.stepImage, styles.imageFallback]}>
+              <Text style={styles.muted}>Image unavailable</Text>
+            </View>
+          }
+        />
+      ) : null}
+      <View style={styles.buttons}>
+        <Button mode="contained-tonal" disabled={busy} onPress={() => void editors.uploadStepImage(draft.key)}>
+          Upload Image
+        </Button>
+        <Button mode="text" disabled={busy} onPress={() => editors.editStep(draft.key, { imageUrl: '' })}>
+          Remove Image
+        </Button>
+      </View>
+      <TextInput
+        mode="outlined"
+        label="Image URL"
+        testID={`step-image-${position}`}
+        placeholder="https://zentaly.app/images/checkout-step.png"
+        autoCapitalize="none"
+        keyboardType="url"
+        value={draft.imageUrl}
+        onChangeText={(imageUrl) => editors.editStep(draft.key, { imageUrl })}
+        style={styles.field}
+      />
+    </View>
+  );
+}
+
+export function _CommissionHelpSection({ editors }: { readonly editors: ConfigEditors }) {
+  const { steps, helpSaving } = editors;
+  return (
+    <_sectionCard title="Commission Help Steps" icon="help-circle-outline" testID="section-commission-help">
+      <Text style={styles.label}>Braintree Checkout</Text>
+      <Text style={styles.muted}>{steps.length > 0 ? 'Edit the steps below.' : 'No steps added yet.'}</Text>
+      {steps.length === 0 ? (
+        <Text style={styles.muted}>Add steps to show this section in the Commission Payments screen.</Text>
+      ) : (
+        steps.map((draft, index) => (
+          <_HelpStepEditor key={draft.key} draft={draft} position={index + 1} editors={editors} />
+        ))
+      )}
+      <View style={styles.buttons}>
+        <Button mode="contained-tonal" icon="plus" disabled={helpSaving} onPress={editors.addStep}>
+          Add Step
+        </Button>
+      </View>
+      <View style={styles.buttons}>
+        <Button
+          mode="contained"
+          buttonColor={palette.accent}
+          disabled={helpSaving}
+          onPress={() => void editors.saveHelp()}
+        >
+          {helpSaving ? 'Saving...' : 'Save'}
+        </Button>
+        <Button mode="outlined" disabled={helpSaving} onPress={() => void editors.clearHelp()}>
+          Clear
+        </Button>
+      </View>
+      <Text style={styles.muted}>Shown on the Commission Payments screen as step-by-step help.</Text>
+    </_sectionCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: {
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    padding: 16,
+    gap: 8,
+  },
+  sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  sectionTitle: { fontSize: 16, fontWeight: '700', color: palette.text },
+  divider: { marginVertical: 4 },
+  field: { backgroundColor: palette.white },
+  multiline: { minHeight: 64 },
+  label: { fontSize: 14, fontWeight: '600', color: palette.text },
+  muted: { fontSize: 13, color: palette.mutedText },
+  warning: { fontSize: 13, color: palette.error, fontWeight: '600' },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
+  flex: { flex: 1 },
+  stepEditor: {
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    borderRadius: 12,
+    padding: 12,
+    gap: 8,
+    backgroundColor: withOpacity(palette.page, 0.6),
+  },
+  stepHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  stepImage: { width: '100%', height: 140, borderRadius: 10 },
+  imageFallback: { backgroundColor: '#E5E7EB', alignItems: 'center', justifyContent: 'center' },
+});
