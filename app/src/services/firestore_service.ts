@@ -55,6 +55,9 @@ const debugLog = (line: string): void => {
   console.debug(line);
 };
 
+/** A users row that a partial update did not reach (missing, or not the person's own). */
+export const userRowNotUpdatedMessage = 'User profile is missing. Please sign in again.';
+
 export const appMediaMessages = {
   missingTable: 'App media setup requires a database migration. Please add the app_media table.',
   missingSteps: 'Commission help steps require a database migration. Please add a steps jsonb column to app_media.',
@@ -150,6 +153,24 @@ export class FirestoreService {
 
   async upsertUser(user: AppUser): Promise<void> {
     unwrap(await this.client.from('users').upsert(user.toMap(), { onConflict: 'id' }));
+  }
+
+  /**
+   * Only the given columns are sent. A whole-row write would carry `created_at` back through a JS
+   * date, which drops its microseconds, and the users guard refuses any change to it.
+   */
+  async updateUserFields(
+    uid: string,
+    fields: { readonly username?: string; readonly phoneNumber?: string; readonly idNumber?: string },
+  ): Promise<void> {
+    const changes: Record<string, string> = {};
+    if (fields.username !== undefined) changes.username = fields.username;
+    if (fields.phoneNumber !== undefined) changes.phone_number = fields.phoneNumber;
+    if (fields.idNumber !== undefined) changes.id_number = fields.idNumber;
+    if (Object.keys(changes).length === 0) return;
+    const rows = unwrap(await this.client.from('users').update(changes).eq('id', uid).select('id'));
+    // A refusal by row-level security changes no row and reports no error: not a saved row.
+    if (!Array.isArray(rows) || rows.length === 0) throw new Error(userRowNotUpdatedMessage);
   }
 
   watchUser(uid: string): Observable<LiveEvent<AppUser | null>> {

@@ -1,0 +1,324 @@
+// The provider's side in the browser: a new provider sets up a profile from nothing and appears to
+// clients, answers requests, hides and shows the listing, and deletes the account.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { ProviderProfile } from '../app/src/models/provider_profile.ts';
+import {
+  type JourneyStack,
+  demoAccounts,
+  launchBrowser,
+  openApp,
+  signIn,
+  startJourneyStack,
+} from './support/journey.ts';
+import type { PhonePage } from './support/browser.ts';
+
+const password = 'provider-pass-1';
+const email = `newpro-${randomUUID().slice(0, 8)}@example.test`;
+// A 1×1 PNG: the uploads only need a real picture file.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let browser: Browser;
+let journey: JourneyStack;
+let provider: PhonePage;
+let providerId = '';
+
+const client = (): SupabaseClient =>
+  createClient(journey.stack.url, journey.stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+
+async function signedIn(account: { email: string; password: string }): Promise<SupabaseClient> {
+  const db = client();
+  const { error } = await db.auth.signInWithPassword(account);
+  if (error) throw error;
+  return db;
+}
+
+const rows = async (table: string, column: string, value: string): Promise<Record<string, unknown>[]> => {
+  const { data, error } = await journey.service.from(table).select('*').eq(column, value);
+  if (error) throw error;
+  return data as Record<string, unknown>[];
+};
+
+async function snack(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
+}
+
+/** What a client's discovery can list: enabled profiles with a location. */
+async function listedForClients(db: SupabaseClient): Promise<string[]> {
+  const { data, error } = await db
+    .from('provider_profiles')
+    .select('id')
+    .eq('is_profile_enabled', true)
+    .not('latitude', 'is', null)
+    .not('longitude', 'is', null);
+  if (error) throw error;
+  return (data as { id: string }[]).map((row) => row.id);
+}
+
+before(async () => {
+  browser = await launchBrowser();
+  journey = await startJourneyStack();
+});
+
+after(async () => {
+  await provider?.context.close().catch(() => undefined);
+  await browser?.close();
+  await journey?.stop();
+});
+
+describe('the provider side', { timeout: 600_000 }, () => {
+  test('a new provider sets up a profile from nothing and appears to clients', async () => {
+    // Registration as the sign-up screen does it: the account, the users row with the chosen role,
+    // and the empty profile.
+    const db = client();
+    const { data, error } = await db.auth.signUp({ email, password, options: { data: { role: 'provider' } } });
+    if (error || !data.session) throw error ?? new Error('sign-up gave no session');
+    providerId = data.session.user.id;
+    const userRow = {
+      id: providerId,
+      uid: providerId,
+      email,
+      username: 'Amani Builder',
+      phone_number: '',
+      id_number: '',
+      role: 'provider',
+      created_at: new Date().toISOString(),
+    };
+    assert.equal((await db.from('users').insert(userRow)).error, null);
+    const empty = ProviderProfile.empty(providerId, 'Amani Builder').toMap();
+    assert.equal((await db.from('provider_profiles').insert(empty)).error, null);
+    await db.auth.signOut();
+
+    provider = await openApp(browser, journey.webUrl);
+    const { page } = provider;
+    await signIn(page, email, password);
+    await page.getByText('My Requests').waitFor({ timeout: 30_000 });
+    await page.getByText('ID Missing').waitFor();
+    await page.getByText('Active', { exact: true }).waitFor();
+    await page.getByText('No pending requests.').waitFor();
+
+    await page.getByLabel('Edit Profile', { exact: true }).first().click();
+    await page.getByText('Provider Profile').waitFor();
+    await page.getByLabel('Back').waitFor();
+
+    await page.getByLabel('Display Name').fill('Amani Builder');
+    await page.getByLabel('Mobile Number').fill('0712 345 678');
+    await page.getByLabel('ID Number').fill('A1234567');
+    await page.getByLabel('Age').fill('34');
+    await page.getByLabel('Hourly Rate (KES)').fill('1200');
+    await page.getByLabel('Tell clients about your service').fill('Carpentry, shelves and doors.');
+
+    const photoChooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Upload Profile Picture' }).click();
+    await (await photoChooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
+    await page.getByRole('img', { name: 'Profile photo' }).waitFor();
+
+    const idChooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Upload ID' }).click();
+    await (await idChooser).setFiles({ name: 'id.png', mimeType: 'image/png', buffer: png });
+    await snack(page, 'ID uploaded. Verification will be reviewed.');
+    await page.getByText('ID uploaded. Verification is pending review.').waitFor();
+
+    await page.getByRole('button', { name: 'Use Live' }).click();
+    await snack(page, 'Live location attached to profile.');
+    await page.getByText('Lat -1.2864, Lng 36.8172').first().waitFor();
+    assert.equal(await page.getByLabel('Location Label').inputValue(), 'Lat -1.2864, Lng 36.8172');
+    await page.getByLabel('Location Label').fill('Kilimani, Nairobi');
+
+    await page.getByRole('button', { name: 'Save Profile' }).click();
+    await snack(page, 'Profile saved.');
+
+    const [profile] = await rows('provider_profiles', 'id', providerId);
+    assert.equal(profile.display_name, 'Amani Builder');
+    assert.equal(profile.location_label, 'Kilimani, Nairobi');
+    assert.equal(profile.latitude, -1.2864);
+    assert.equal(profile.longitude, 36.8172);
+    assert.equal(profile.hourly_rate, 1200);
+    assert.equal(profile.age, 34);
+    assert.match(String(profile.profile_photo_url), /^http:\/\/.+\/profile\/\d+\.png$/);
+    assert.notEqual(profile.id_document_url, null);
+    const [user] = await rows('users', 'id', providerId);
+    assert.equal(user.phone_number, '0712 345 678');
+    assert.equal(user.id_number, 'A1234567');
+    assert.equal(user.role, 'provider');
+
+    // Back home, the summary follows the saved profile.
+    await page.getByLabel('Back').click();
+    await page.getByText('ID Uploaded').waitFor();
+    await page.getByText('Commissions OK').waitFor();
+
+    // The discovery screen is built elsewhere: what a client may list is checked at the backend,
+    // under the client's own rights.
+    const clientDb = await signedIn(demoAccounts.client);
+    assert.ok((await listedForClients(clientDb)).includes(providerId));
+    await clientDb.auth.signOut();
+  });
+
+  test('accepting and declining requests from the requests tab', async () => {
+    const { page } = provider;
+    const start = new Date(Date.now() + 2 * 86_400_000);
+    start.setUTCMinutes(0, 0, 0);
+    const end = new Date(start.getTime() + 2 * 3_600_000);
+    const request = async (account: { email: string; password: string }, notes: string): Promise<string> => {
+      const db = await signedIn(account);
+      const me = (await db.auth.getUser()).data.user!.id;
+      const { data, error } = await db
+        .from('bookings')
+        .insert({
+          client_id: me,
+          provider_id: providerId,
+          client_email: account.email,
+          client_phone: '',
+          distance_km: 0,
+          travel_fee_kes: 0,
+          start_time: start.toISOString(),
+          end_time: end.toISOString(),
+          status: 'pending',
+          notes,
+          client_confirmed_success: false,
+          created_at: new Date().toISOString(),
+        })
+        .select('id')
+        .single();
+      if (error) throw error;
+      await db.auth.signOut();
+      return (data as { id: string }).id;
+    };
+    const accepted = await request(demoAccounts.client, 'Fix the kitchen shelf');
+    const declined = await request({ email: 'otieno@zentaly.test', password: 'demo1234' }, 'New door frame');
+
+    const acceptTile = page.getByTestId(`booking-request-${accepted}`);
+    const declineTile = page.getByTestId(`booking-request-${declined}`);
+    await acceptTile.waitFor({ timeout: 20_000 });
+    await declineTile.waitFor();
+    await acceptTile.getByText('Wanjiru Kariuki').waitFor();
+    await acceptTile.getByText('Fix the kitchen shelf').waitFor();
+    await acceptTile.getByText(/^Travel fee: KES \d+$/).waitFor();
+
+    // The route opens the maps directions page in a new tab; a blocked tab is said to be blocked.
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { openedUrls: string[] }).openedUrls = opened;
+      window.open = ((url: string) => {
+        opened.push(String(url));
+        return (window as unknown as { blockPopups?: boolean }).blockPopups ? null : ({} as Window);
+      }) as typeof window.open;
+    });
+    await acceptTile.getByRole('button', { name: 'Route to client' }).click();
+    const openedUrls = await page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls);
+    assert.equal(openedUrls.length, 1);
+    assert.match(
+      openedUrls[0],
+      /\/maps\/dir\/\?api=1&origin=-1\.2864,36\.8172&destination=-1\.29,36\.788&travelmode=driving$/,
+    );
+    await page.evaluate(() => {
+      (window as unknown as { blockPopups: boolean }).blockPopups = true;
+    });
+    await acceptTile.getByRole('button', { name: 'Route to client' }).click();
+    await snack(page, 'Could not open route map.');
+
+    await acceptTile.getByRole('button', { name: 'Accept' }).click();
+    await snack(page, 'Booking accepted.');
+    await declineTile.getByRole('button', { name: 'Decline' }).click();
+    await snack(page, 'Booking declined.');
+    await acceptTile.waitFor({ state: 'detached' });
+    await declineTile.waitFor({ state: 'detached' });
+    await page.getByText('No pending requests.').waitFor();
+    await page.getByText('Commission Due').waitFor();
+
+    const [acceptedRow] = await rows('bookings', 'id', accepted);
+    const [declinedRow] = await rows('bookings', 'id', declined);
+    assert.equal(acceptedRow.status, 'accepted');
+    assert.equal(declinedRow.status, 'declined');
+    const payments = await rows('payments', 'provider_id', providerId);
+    const pending = payments.filter((payment) => payment.status === 'pending');
+    assert.equal(pending.length, 1);
+    assert.equal(pending[0].booking_id, accepted);
+    // Two hours at KES 1200: 10 % of 2400.
+    assert.equal(pending[0].amount_kes, 240);
+  });
+
+  test('disabling the listing hides the card from clients; enabling it shows it again', async () => {
+    const { page } = provider;
+    const clientDb = await signedIn(demoAccounts.client);
+
+    await page.getByLabel('More actions').click();
+    await page.getByText('Disable Account', { exact: true }).click();
+    await page.getByText('Your profile will be hidden from all client listings.').waitFor();
+    await page.getByRole('button', { name: 'Disable', exact: true }).click();
+    await snack(page, 'Account disabled. Clients can no longer see your card.');
+    await page.getByText('Disabled', { exact: true }).waitFor();
+    const [hidden] = await rows('provider_profiles', 'id', providerId);
+    assert.equal(hidden.is_profile_enabled, false);
+    assert.equal(hidden.is_available_now, false);
+    assert.ok(!(await listedForClients(clientDb)).includes(providerId));
+
+    // The account tab's switch turns it back on, through the same question.
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await page.getByText('Your profile is hidden from clients').waitFor();
+    await page.getByLabel('Profile Visibility').click();
+    await page.getByText('Your profile will be visible to clients again.').waitFor();
+    await page.getByRole('button', { name: 'Enable', exact: true }).click();
+    await snack(page, 'Account enabled. Clients can see your card.');
+    await page.getByText('Your profile is visible to clients').waitFor();
+    const [shown] = await rows('provider_profiles', 'id', providerId);
+    assert.equal(shown.is_profile_enabled, true);
+    // Enabling leaves availability as it was until the provider changes it in the editor.
+    assert.equal(shown.is_available_now, false);
+    assert.ok((await listedForClients(clientDb)).includes(providerId));
+    await clientDb.auth.signOut();
+  });
+
+  test('deleting the account: a wrong word deletes nothing; the word signs out with nothing left', async () => {
+    const { page } = provider;
+    await page.getByText('ID uploaded  ·  Commission due').waitFor();
+
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await page.getByText('This is permanent. Your profile, bookings, and account data will be deleted.').waitFor();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Type DELETE to confirm').fill('DELET');
+    await page.getByRole('button', { name: 'Delete Now' }).click();
+    await page.getByText('Final Confirmation').waitFor({ state: 'detached' });
+    assert.equal((await rows('users', 'id', providerId)).length, 1);
+    assert.equal((await rows('provider_profiles', 'id', providerId)).length, 1);
+
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Type DELETE to confirm').fill(' delete ');
+    await page.getByRole('button', { name: 'Delete Now' }).click();
+    await page.getByLabel('Email', { exact: true }).waitFor({ timeout: 30_000 });
+
+    for (const [table, column] of [
+      ['users', 'id'],
+      ['provider_profiles', 'id'],
+      ['bookings', 'provider_id'],
+      ['payments', 'provider_id'],
+      ['live_locations', 'id'],
+      ['notifications', 'user_id'],
+    ]) {
+      assert.deepEqual(await rows(table, column, providerId), [], table);
+    }
+    const account = await journey.service.auth.admin.getUserById(providerId);
+    assert.equal(account.data.user ?? null, null);
+    const again = await client().auth.signInWithPassword({ email, password });
+    assert.notEqual(again.error, null);
+
+    // Signing in again in the app is refused and stays on the sign-in screen.
+    await signIn(page, email, password);
+    await page.waitForTimeout(1500);
+    assert.equal(await page.getByText('My Requests').count(), 0);
+    await page.getByLabel('Email', { exact: true }).waitFor();
+    await provider.close();
+  });
+});
