@@ -50,6 +50,12 @@ const rows = async (table: string, column: string, value: string): Promise<Recor
   return data as Record<string, unknown>[];
 };
 
+/** Screenshots for a person to look at, when a folder is given. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SCREENSHOTS_DIR?.trim();
+  if (dir) await page.screenshot({ path: `${dir}/provider-${name}.png` });
+}
+
 async function snack(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
 }
@@ -104,13 +110,15 @@ describe('the provider side', { timeout: 600_000 }, () => {
     const { page } = provider;
     await signIn(page, email, password);
     await page.getByText('My Requests').waitFor({ timeout: 30_000 });
-    await page.getByText('ID Missing').waitFor();
+    await page.getByText('ID Missing', { exact: true }).waitFor();
     await page.getByText('Active', { exact: true }).waitFor();
     await page.getByText('No pending requests.').waitFor();
+    await shot(page, '01-home');
 
     await page.getByLabel('Edit Profile', { exact: true }).first().click();
     await page.getByText('Provider Profile').waitFor();
     await page.getByLabel('Back').waitFor();
+    await shot(page, '02-editor-empty');
 
     await page.getByLabel('Display Name').fill('Amani Builder');
     await page.getByLabel('Mobile Number').fill('0712 345 678');
@@ -135,9 +143,11 @@ describe('the provider side', { timeout: 600_000 }, () => {
     await page.getByText('Lat -1.2864, Lng 36.8172').first().waitFor();
     assert.equal(await page.getByLabel('Location Label').inputValue(), 'Lat -1.2864, Lng 36.8172');
     await page.getByLabel('Location Label').fill('Kilimani, Nairobi');
+    await shot(page, '03-editor-filled');
 
     await page.getByRole('button', { name: 'Save Profile' }).click();
     await snack(page, 'Profile saved.');
+    await shot(page, '04-saved');
 
     const [profile] = await rows('provider_profiles', 'id', providerId);
     assert.equal(profile.display_name, 'Amani Builder');
@@ -155,8 +165,9 @@ describe('the provider side', { timeout: 600_000 }, () => {
 
     // Back home, the summary follows the saved profile.
     await page.getByLabel('Back').click();
-    await page.getByText('ID Uploaded').waitFor();
-    await page.getByText('Commissions OK').waitFor();
+    await page.getByText('ID Uploaded', { exact: true }).waitFor();
+    await page.getByText('Commissions OK', { exact: true }).waitFor();
+    await shot(page, '05-home-after-save');
 
     // The discovery screen is built elsewhere: what a client may list is checked at the backend,
     // under the client's own rights.
@@ -205,6 +216,7 @@ describe('the provider side', { timeout: 600_000 }, () => {
     await acceptTile.getByText('Wanjiru Kariuki').waitFor();
     await acceptTile.getByText('Fix the kitchen shelf').waitFor();
     await acceptTile.getByText(/^Travel fee: KES \d+$/).waitFor();
+    await shot(page, '06-requests');
 
     // The route opens the maps directions page in a new tab; a blocked tab is said to be blocked.
     await page.evaluate(() => {
@@ -227,6 +239,7 @@ describe('the provider side', { timeout: 600_000 }, () => {
     });
     await acceptTile.getByRole('button', { name: 'Route to client' }).click();
     await snack(page, 'Could not open route map.');
+    await shot(page, '07-route-failed');
 
     await acceptTile.getByRole('button', { name: 'Accept' }).click();
     await snack(page, 'Booking accepted.');
@@ -235,7 +248,8 @@ describe('the provider side', { timeout: 600_000 }, () => {
     await acceptTile.waitFor({ state: 'detached' });
     await declineTile.waitFor({ state: 'detached' });
     await page.getByText('No pending requests.').waitFor();
-    await page.getByText('Commission Due').waitFor();
+    await page.getByText('Commission Due', { exact: true }).waitFor();
+    await shot(page, '08-answered');
 
     const [acceptedRow] = await rows('bookings', 'id', accepted);
     const [declinedRow] = await rows('bookings', 'id', declined);
@@ -254,11 +268,13 @@ describe('the provider side', { timeout: 600_000 }, () => {
     const clientDb = await signedIn(demoAccounts.client);
 
     await page.getByLabel('More actions').click();
-    await page.getByText('Disable Account', { exact: true }).click();
+    await shot(page, '09-menu');
+    await page.getByRole('menuitem', { name: 'Disable Account' }).click();
     await page.getByText('Your profile will be hidden from all client listings.').waitFor();
     await page.getByRole('button', { name: 'Disable', exact: true }).click();
     await snack(page, 'Account disabled. Clients can no longer see your card.');
     await page.getByText('Disabled', { exact: true }).waitFor();
+    await shot(page, '10-disabled');
     const [hidden] = await rows('provider_profiles', 'id', providerId);
     assert.equal(hidden.is_profile_enabled, false);
     assert.equal(hidden.is_available_now, false);
@@ -267,6 +283,7 @@ describe('the provider side', { timeout: 600_000 }, () => {
     // The account tab's switch turns it back on, through the same question.
     await page.getByRole('tab', { name: 'Account' }).click();
     await page.getByText('Your profile is hidden from clients').waitFor();
+    await shot(page, '11-account-tab');
     await page.getByLabel('Profile Visibility').click();
     await page.getByText('Your profile will be visible to clients again.').waitFor();
     await page.getByRole('button', { name: 'Enable', exact: true }).click();
@@ -288,6 +305,7 @@ describe('the provider side', { timeout: 600_000 }, () => {
     await page.getByText('This is permanent. Your profile, bookings, and account data will be deleted.').waitFor();
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByLabel('Type DELETE to confirm').fill('DELET');
+    await shot(page, '12-final-confirmation');
     await page.getByRole('button', { name: 'Delete Now' }).click();
     await page.getByText('Final Confirmation').waitFor({ state: 'detached' });
     assert.equal((await rows('users', 'id', providerId)).length, 1);
@@ -298,6 +316,7 @@ describe('the provider side', { timeout: 600_000 }, () => {
     await page.getByLabel('Type DELETE to confirm').fill(' delete ');
     await page.getByRole('button', { name: 'Delete Now' }).click();
     await page.getByLabel('Email', { exact: true }).waitFor({ timeout: 30_000 });
+    await shot(page, '13-signed-out');
 
     for (const [table, column] of [
       ['users', 'id'],

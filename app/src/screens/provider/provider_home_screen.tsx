@@ -44,6 +44,9 @@ const amber = '#F59E0B';
 export const _ProviderMenuAction = { enable: 'enable', disable: 'disable', deleteAccount: 'deleteAccount' } as const;
 export type _ProviderMenuAction = (typeof _ProviderMenuAction)[keyof typeof _ProviderMenuAction];
 
+// Six actions share the bar with the title on a phone: slightly smaller, tighter buttons.
+const barIconSize = 21;
+
 export const routeFailedMessage = 'Could not open route map.';
 
 export interface PillLook {
@@ -215,8 +218,9 @@ export function ProviderHomeScreen(): ReactNode {
     <Tooltip title={label} key={label}>
       <Appbar.Action
         icon={icon}
-        size={componentStyles.titleBar.iconSize}
+        size={barIconSize}
         color={componentStyles.titleBar.iconColor}
+        style={styles.barAction}
         accessibilityLabel={label}
         onPress={onPress}
       />
@@ -226,7 +230,7 @@ export function ProviderHomeScreen(): ReactNode {
   const appBar = (
     <Appbar.Header style={componentStyles.titleBar.container}>
       <View style={styles.titleWrap}>
-        <Text style={componentStyles.titleBar.title} numberOfLines={1} accessibilityRole="header">
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {tab === 0 ? 'My Requests' : 'Account'}
         </Text>
         {tab === 0 && profile !== null ? <_StatusChip enabled={profile.isProfileEnabled} /> : null}
@@ -243,8 +247,9 @@ export function ProviderHomeScreen(): ReactNode {
           <Tooltip title="More actions">
             <Appbar.Action
               icon="dots-vertical"
-              size={componentStyles.titleBar.iconSize}
+              size={barIconSize}
               color={componentStyles.titleBar.iconColor}
+              style={styles.barAction}
               accessibilityLabel="More actions"
               onPress={() => setMenuOpen(true)}
             />
@@ -498,7 +503,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   tab: { flex: 1 },
   hidden: { display: 'none' },
-  titleWrap: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 12 },
+  titleWrap: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 12, minWidth: 0 },
+  title: { ...componentStyles.titleBar.title, flexShrink: 1 },
+  barAction: { marginHorizontal: 0 },
   chip: { marginLeft: 8, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   chipText: inter(11, 700),
   menu: { backgroundColor: palette.white },
