@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { ProviderProfile } from '../app/src/models/provider_profile.ts';
+import { FirestoreService } from '../app/src/services/firestore_service.ts';
 import {
   type JourneyStack,
   demoAccounts,
@@ -70,6 +71,29 @@ async function listedForClients(db: SupabaseClient): Promise<string[]> {
     .not('longitude', 'is', null);
   if (error) throw error;
   return (data as { id: string }[]).map((row) => row.id);
+}
+
+/** The ids the client's live discovery feed delivered last, as the app's own service watches it. */
+function watchFeed(db: SupabaseClient): {
+  ids: () => string[];
+  until: (check: (ids: string[]) => boolean, what: string) => Promise<void>;
+  stop: () => void;
+} {
+  let latest: string[] | null = null;
+  const subscription = new FirestoreService(db).watchProviders('').subscribe((event) => {
+    if (event.kind === 'value') latest = event.value.map((profile) => profile.providerId);
+  });
+  return {
+    ids: () => latest ?? [],
+    async until(check, what) {
+      const deadline = Date.now() + 15_000;
+      while (latest === null || !check(latest)) {
+        if (Date.now() > deadline) assert.fail(`the client's feed never showed ${what}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+    stop: () => subscription.unsubscribe(),
+  };
 }
 
 before(async () => {
@@ -266,6 +290,8 @@ describe('the provider side', { timeout: 600_000 }, () => {
   test('disabling the listing hides the card from clients; enabling it shows it again', async () => {
     const { page } = provider;
     const clientDb = await signedIn(demoAccounts.client);
+    const feed = watchFeed(clientDb);
+    await feed.until((ids) => ids.includes(providerId), 'the provider before disabling');
 
     await page.getByLabel('More actions').click();
     await shot(page, '09-menu');
@@ -279,6 +305,8 @@ describe('the provider side', { timeout: 600_000 }, () => {
     assert.equal(hidden.is_profile_enabled, false);
     assert.equal(hidden.is_available_now, false);
     assert.ok(!(await listedForClients(clientDb)).includes(providerId));
+    // An open discovery list loses the card without a reload.
+    await feed.until((ids) => !ids.includes(providerId), 'the card gone');
 
     // The account tab's switch turns it back on, through the same question.
     await page.getByRole('tab', { name: 'Account' }).click();
@@ -294,6 +322,9 @@ describe('the provider side', { timeout: 600_000 }, () => {
     // Enabling leaves availability as it was until the provider changes it in the editor.
     assert.equal(shown.is_available_now, false);
     assert.ok((await listedForClients(clientDb)).includes(providerId));
+    await feed.until((ids) => ids.includes(providerId), 'the card back');
+    feed.stop();
+    await clientDb.removeAllChannels();
     await clientDb.auth.signOut();
   });
 
