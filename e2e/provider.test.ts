@@ -54,7 +54,10 @@ const rows = async (table: string, column: string, value: string): Promise<Recor
 /** Screenshots for a person to look at, when a folder is given. */
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.E2E_SCREENSHOTS_DIR?.trim();
-  if (dir) await page.screenshot({ path: `${dir}/provider-${name}.png` });
+  if (!dir) return;
+  // Let the text fields' label animations settle.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${dir}/provider-${name}.png` });
 }
 
 async function snack(page: Page, text: string): Promise<void> {
@@ -198,6 +201,53 @@ describe('the provider side', { timeout: 600_000 }, () => {
     const clientDb = await signedIn(demoAccounts.client);
     assert.ok((await listedForClients(clientDb)).includes(providerId));
     await clientDb.auth.signOut();
+  });
+
+  test('a provider without a profile row gets the editor from the router, with nowhere to go back to', async () => {
+    const soloEmail = `solo-${randomUUID().slice(0, 8)}@example.test`;
+    const db = client();
+    const { data, error } = await db.auth.signUp({ email: soloEmail, password });
+    if (error || !data.session) throw error ?? new Error('sign-up gave no session');
+    const soloId = data.session.user.id;
+    const userRow = {
+      id: soloId,
+      uid: soloId,
+      email: soloEmail,
+      username: 'Solo Fundi',
+      phone_number: '',
+      id_number: '',
+      role: 'provider',
+      created_at: new Date().toISOString(),
+    };
+    assert.equal((await db.from('users').insert(userRow)).error, null);
+    await db.auth.signOut();
+
+    const solo = await openApp(browser, journey.webUrl);
+    const { page } = solo;
+    await signIn(page, soloEmail, password);
+    await page.getByText('Provider Profile').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Save Profile' }).waitFor();
+    assert.equal(await page.getByLabel('Back').count(), 0);
+    assert.equal(await page.getByText('Go Back').count(), 0);
+    await shot(page, '00-router-editor');
+
+    await page.getByLabel('Display Name').fill('Solo Fundi');
+    await page.getByLabel('Mobile Number').fill('0722000111');
+    await page.getByLabel('ID Number').fill('B7654321');
+    await page.getByLabel('Age').fill('29');
+    await page.getByLabel('Hourly Rate (KES)').fill('900');
+    await page.getByLabel('Tell clients about your service').fill('Painting.');
+    await page.getByRole('button', { name: 'Use Live' }).click();
+    await snack(page, 'Live location attached to profile.');
+    await page.getByRole('button', { name: 'Save Profile' }).click();
+    // The new row reaches the router, which replaces the editor with the home; the message stays.
+    await page.getByText('My Requests').waitFor({ timeout: 20_000 });
+    await snack(page, 'Profile saved.');
+    await page.getByText('ID Missing', { exact: true }).waitFor();
+    const [profile] = await rows('provider_profiles', 'id', soloId);
+    assert.equal(profile.display_name, 'Solo Fundi');
+    assert.equal(profile.location_label, 'Lat -1.2864, Lng 36.8172');
+    await solo.close();
   });
 
   test('accepting and declining requests from the requests tab', async () => {

@@ -55,9 +55,6 @@ const debugLog = (line: string): void => {
   console.debug(line);
 };
 
-/** A users row that a partial update did not reach (missing, or not the person's own). */
-export const userRowNotUpdatedMessage = 'User profile is missing. Please sign in again.';
-
 export const appMediaMessages = {
   missingTable: 'App media setup requires a database migration. Please add the app_media table.',
   missingSteps: 'Commission help steps require a database migration. Please add a steps jsonb column to app_media.',
@@ -91,6 +88,13 @@ export interface CreateCommissionPaymentInput {
   readonly baseAmountInCurrency?: number | null;
   /** The acceptance time plus 24 hours. */
   readonly dueAt: Date;
+}
+
+/** The columns of a user row that the person may change; absent ones stay as they are. */
+export interface UserFieldChanges {
+  readonly username?: string;
+  readonly phoneNumber?: string;
+  readonly idNumber?: string;
 }
 
 export class FirestoreService {
@@ -156,21 +160,19 @@ export class FirestoreService {
   }
 
   /**
-   * Only the given columns are sent. A whole-row write would carry `created_at` back through a JS
-   * date, which drops its microseconds, and the users guard refuses any change to it.
+   * Changes only the given columns of the person's row. Editing screens use this rather than a
+   * whole-row upsert: the row's `created_at` carries microseconds that a JavaScript date cannot hold,
+   * so writing the row back would ask to change it, which the database refuses.
    */
-  async updateUserFields(
-    uid: string,
-    fields: { readonly username?: string; readonly phoneNumber?: string; readonly idNumber?: string },
-  ): Promise<void> {
-    const changes: Record<string, string> = {};
-    if (fields.username !== undefined) changes.username = fields.username;
-    if (fields.phoneNumber !== undefined) changes.phone_number = fields.phoneNumber;
-    if (fields.idNumber !== undefined) changes.id_number = fields.idNumber;
-    if (Object.keys(changes).length === 0) return;
-    const rows = unwrap(await this.client.from('users').update(changes).eq('id', uid).select('id'));
-    // A refusal by row-level security changes no row and reports no error: not a saved row.
-    if (!Array.isArray(rows) || rows.length === 0) throw new Error(userRowNotUpdatedMessage);
+  async updateUserFields(uid: string, changes: UserFieldChanges): Promise<void> {
+    const columns: Partial<Record<'username' | 'phone_number' | 'id_number', string>> = {};
+    if (changes.username !== undefined) columns.username = changes.username;
+    if (changes.phoneNumber !== undefined) columns.phone_number = changes.phoneNumber;
+    if (changes.idNumber !== undefined) columns.id_number = changes.idNumber;
+    if (Object.keys(columns).length === 0) return;
+    // An update that row-level security hides changes nothing without an error: count the rows.
+    const updated = rowsOf(await this.client.from('users').update(columns).eq('id', uid).select('id'));
+    if (updated.length === 0) throw new Error('User profile not found.');
   }
 
   watchUser(uid: string): Observable<LiveEvent<AppUser | null>> {
@@ -400,10 +402,10 @@ export class FirestoreService {
         .upsert({ id: userId, user_id: userId, latitude, longitude, updated_at: now }, { onConflict: 'id' }),
     );
     if (!syncProviderProfile) return;
+    // Only a profile that exists follows the position: creating one here would hand a provider who
+    // has not filled in the editor yet a nameless listing, and the router would skip the editor.
     unwrap(
-      await this.client
-        .from('provider_profiles')
-        .upsert({ id: userId, provider_id: userId, latitude, longitude, updated_at: now }, { onConflict: 'id' }),
+      await this.client.from('provider_profiles').update({ latitude, longitude, updated_at: now }).eq('id', userId),
     );
   }
 

@@ -1,5 +1,5 @@
-// The partial update of a users row against a devstack: only the named columns travel, so a row
-// whose creation time has more precision than a JS date survives an edit.
+// The partial writes of a provider's rows against a devstack: the users row changes only in the
+// named columns, and a position write never creates a profile.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -55,5 +55,25 @@ describe('FirestoreService.updateUserFields', () => {
     const before = await row(other.id);
     await assert.rejects(provider.firestore.updateUserFields(other.id, { phoneNumber: '0799999999' }));
     assert.deepEqual(await row(other.id), before);
+  });
+});
+
+describe('FirestoreService.updateLiveLocation for a provider without a profile', () => {
+  let backend: TestBackend;
+
+  before(async () => {
+    backend = await TestBackend.start({ realtime: false, functions: false });
+  });
+
+  after(async () => {
+    await backend?.stop();
+  });
+
+  test('shares the position but creates no profile row', async () => {
+    const provider = await backend.person('provider');
+    await provider.firestore.updateLiveLocation(true, provider.id, -1.3, 36.8);
+    const position = await provider.firestore.getLiveLocation(provider.id);
+    assert.deepEqual([position?.latitude, position?.longitude], [-1.3, 36.8]);
+    assert.equal(await provider.firestore.getProviderProfile(provider.id), null);
   });
 });
