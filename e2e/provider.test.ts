@@ -176,15 +176,22 @@ describe('the provider side', { timeout: 600_000 }, () => {
     await snack(page, 'Profile saved.');
     await shot(page, '04-saved');
 
-    const [profile] = await rows('provider_profiles', 'id', providerId);
-    assert.equal(profile.display_name, 'Amani Builder');
-    assert.equal(profile.location_label, 'Kilimani, Nairobi');
+    // Read as the provider reads their own profile, through the app's service: where the private
+    // values (phone, document, exact position) are kept is the backend's business.
+    const ownDb = await signedIn({ email, password });
+    const profile = await new FirestoreService(ownDb).getProviderProfile(providerId);
+    await ownDb.auth.signOut();
+    assert.ok(profile !== null);
+    assert.equal(profile.displayName, 'Amani Builder');
+    assert.equal(profile.locationLabel, 'Kilimani, Nairobi');
     assert.equal(profile.latitude, -1.2864);
     assert.equal(profile.longitude, 36.8172);
-    assert.equal(profile.hourly_rate, 1200);
+    assert.equal(profile.hourlyRate, 1200);
     assert.equal(profile.age, 34);
-    assert.match(String(profile.profile_photo_url), /^http:\/\/.+\/profile\/\d+\.png$/);
-    assert.notEqual(profile.id_document_url, null);
+    assert.equal(profile.phoneNumber, '0712 345 678');
+    assert.match(String(profile.profilePhotoUrl), /^http:\/\/.+\/profile\/\d+\.png$/);
+    assert.ok(profile.hasUploadedId);
+    assert.match(String(profile.idDocumentUrl), /\/id-verification\/\d+\.png$/);
     const [user] = await rows('users', 'id', providerId);
     assert.equal(user.phone_number, '0712 345 678');
     assert.equal(user.id_number, 'A1234567');

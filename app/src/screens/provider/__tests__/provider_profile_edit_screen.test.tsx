@@ -42,7 +42,11 @@ const user = new AppUser({
 });
 
 function setup(
-  options: { profile?: ProviderProfile | null; position?: { latitude: number; longitude: number } | null } = {},
+  options: {
+    profile?: ProviderProfile | null;
+    profileError?: Error;
+    position?: { latitude: number; longitude: number } | null;
+  } = {},
 ) {
   const store = createStore();
   const { platform, facilities } = fakeDevicePlatform();
@@ -77,7 +81,10 @@ function setup(
   store.set(writable(providers.bookingServiceProvider), services.bookings);
   store.set(writable(providers.firestoreServiceProvider), services.firestore);
   store.set(writable(providers.appUserProvider), AsyncValues.data(user));
-  store.set(writable(providers.currentProviderProfileProvider), AsyncValues.data(options.profile ?? null));
+  store.set(
+    writable(providers.currentProviderProfileProvider),
+    options.profileError ? AsyncValues.error(options.profileError) : AsyncValues.data(options.profile ?? null),
+  );
   render(
     <StateScope store={store}>
       <PaperProvider>
@@ -231,5 +238,12 @@ describe('ProviderProfileEditScreen', () => {
     expect(screen.getByLabelText('Hourly Rate (KES)').props.value).toBe('1501');
     expect(screen.getByText('Lat -1.3000, Lng 36.8000')).toBeTruthy();
     expect(screen.getByText('Clients will see you as unavailable.')).toBeTruthy();
+  });
+
+  test('a profile that cannot be read shows the error, and no "Go Back" where there is nowhere to go', () => {
+    setup({ profileError: new Error('permission denied for table provider_profiles') });
+    expect(screen.getByText('Error Loading Profile:\npermission denied for table provider_profiles')).toBeTruthy();
+    expect(screen.queryByText('Go Back')).toBeNull();
+    expect(screen.queryByText('Save Profile')).toBeNull();
   });
 });
