@@ -344,6 +344,45 @@ describe('the provider side', { timeout: 600_000 }, () => {
     assert.equal(pending[0].amount_kes, 240);
   });
 
+  test('the title bar and the account tab push the schedule, commissions, editor and password pages', async () => {
+    const { page } = provider;
+    const visit = async (open: () => Promise<void>, path: string, title: string): Promise<void> => {
+      await open();
+      await page.waitForURL((url) => url.pathname === path);
+      await page.getByText(title, { exact: true }).filter({ visible: true }).first().waitFor();
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === '/');
+    };
+    await visit(
+      () => page.getByRole('button', { name: 'Schedule' }).click(),
+      '/provider/schedule',
+      'Schedule Calendar',
+    );
+    await visit(
+      () => page.getByRole('button', { name: 'Commissions' }).click(),
+      '/provider/commissions',
+      'Commission Payments',
+    );
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await visit(
+      () => page.getByRole('button', { name: 'My Schedule' }).click(),
+      '/provider/schedule',
+      'Schedule Calendar',
+    );
+    await visit(
+      () => page.getByRole('button', { name: 'Edit Profile' }).last().click(),
+      '/provider/profile',
+      'Provider Profile',
+    );
+    await visit(
+      () => page.getByRole('button', { name: 'Change Password' }).click(),
+      '/account/password',
+      'Change Password',
+    );
+    await page.getByRole('tab', { name: 'Requests' }).click();
+    await page.getByText('My Requests').waitFor();
+  });
+
   test('disabling the listing hides the card from clients; enabling it shows it again', async () => {
     const { page } = provider;
     const clientDb = await signedIn(demoAccounts.client);

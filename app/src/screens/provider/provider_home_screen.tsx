@@ -313,7 +313,7 @@ export function ProviderHomeScreen(): ReactNode {
       <BottomNavigation.Bar
         navigationState={{ index: tab, routes }}
         onTabPress={({ route }) => setTab(routes.findIndex((r) => r.key === route.key))}
-        style={componentStyles.bottomBar.container}
+        style={styles.bottomBar}
         activeIndicatorStyle={componentStyles.bottomBar.indicator}
         activeColor={palette.accent}
         inactiveColor={palette.mutedText}
@@ -503,6 +503,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   tab: { flex: 1 },
   hidden: { display: 'none' },
+  // The bar's own content is taller than the theme's fixed height; a fixed height lets it spill below the page.
+  bottomBar: { ...componentStyles.bottomBar.container, height: undefined },
   titleWrap: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 10, minWidth: 0 },
   title: { ...componentStyles.titleBar.title, fontSize: 17, letterSpacing: -0.3, flexShrink: 1 },
   barAction: { marginHorizontal: 0, width: 34 },
