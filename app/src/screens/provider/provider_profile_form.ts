@@ -27,8 +27,8 @@ export const imageTooLargeMessage = 'Image is too large. Choose one under 10 MB.
 type Rule = (trimmed: string) => string | null;
 
 const wholeNumber = /^[+-]?\d+$/;
-// A plain decimal, as a person types it: no exponent, no hexadecimal, no "Infinity".
-const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+// A decimal number, with an exponent if need be; never hexadecimal, "Infinity" or "NaN".
+const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 export const profileFieldRules: Readonly<Record<ProfileFieldName, Rule>> = {
   displayName: (value) => (value === '' ? 'Display name is required.' : null),
@@ -44,7 +44,9 @@ export const profileFieldRules: Readonly<Record<ProfileFieldName, Rule>> = {
   },
   hourlyRate: (value) => {
     if (!decimalNumber.test(value)) return 'Invalid rate';
-    return Number.parseFloat(value) > 0 ? null : 'Invalid rate';
+    const rate = Number(value);
+    // A rate too large for a number would be saved as nothing at all.
+    return Number.isFinite(rate) && rate > 0 ? null : 'Invalid rate';
   },
   locationLabel: (value) => (value === '' ? 'Location is required.' : null),
   availabilityNote: () => null,
@@ -152,7 +154,7 @@ export function buildSavedProfile(
     locationLabel: trimmed('locationLabel'),
     availabilityNote: trimmed('availabilityNote'),
     age: Number.parseInt(trimmed('age'), 10),
-    hourlyRate: Number.parseFloat(trimmed('hourlyRate')),
+    hourlyRate: Number(trimmed('hourlyRate')),
     // copyWith keeps a field given as undefined, so a missing value leaves the stored one.
     latitude: form.latitude ?? undefined,
     longitude: form.longitude ?? undefined,
