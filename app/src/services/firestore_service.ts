@@ -421,10 +421,10 @@ export class FirestoreService {
         .upsert({ id: userId, user_id: userId, latitude, longitude, updated_at: now }, { onConflict: 'id' }),
     );
     if (!syncProviderProfile) return;
+    // Only a profile that exists follows the position: creating one here would hand a provider who
+    // has not filled in the editor yet a nameless listing, and the router would skip the editor.
     unwrap(
-      await this.client
-        .from('provider_profiles')
-        .upsert({ id: userId, provider_id: userId, latitude, longitude, updated_at: now }, { onConflict: 'id' }),
+      await this.client.from('provider_profiles').update({ latitude, longitude, updated_at: now }).eq('id', userId),
     );
   }
 

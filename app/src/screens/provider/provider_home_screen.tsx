@@ -1,44 +1,544 @@
-// Stands in until this screen is built: it names itself inside its shell.
-import { useNavigation } from '@react-navigation/native';
-import { useAtomValue } from 'jotai/react';
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+// The home of a signed-in provider: the pending booking requests with a summary of the own profile,
+// and the account tab; the title bar leads to the editor, the schedule and the commissions.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useAtomValue, useStore } from 'jotai/react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { Appbar, BottomNavigation, Divider, Menu, ProgressBar, Tooltip } from 'react-native-paper';
 
+import { BookingRequestTile } from '../../components/booking_request_tile';
+import { confirmDialog } from '../../components/confirm_dialog';
+import { NetworkImage } from '../../components/network_image';
 import { NotificationBellButton } from '../../components/notification_bell_button';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
+import { useShareAppLink } from '../../components/share_app';
 import { showSnack } from '../../components/snack_host';
-import { componentStyles, inter, palette } from '../../core/theme/app_theme';
-import { authServiceProvider } from '../../providers/app_providers';
+import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
+import type { Booking } from '../../models/booking';
+import type { CommissionSummary } from '../../models/payment_method';
+import type { ProviderProfile } from '../../models/provider_profile';
+import { usePlatform } from '../../platform/use_platform';
+import {
+  appUserProvider,
+  authServiceProvider,
+  bookingServiceProvider,
+  currentProviderProfileProvider,
+  liveLocationByIdProvider,
+  providerCommissionSummaryProvider,
+  providerPendingBookingsProvider,
+  userByIdProvider,
+} from '../../providers/app_providers';
+import { type AsyncValue, useAsyncValue } from '../../providers/use_async_value';
 import { userFriendlyError } from '../../utils/error_mapper';
-import type { AppNavigation } from '../navigation';
+import { mapsDirectionsUrl } from '../../utils/links';
+import { deleteAccountPermanently } from './provider_account_deletion';
+import { _ProviderAccountTab, knownSummary } from './provider_account_tab';
+import { useOptionalNavigation } from './use_optional_navigation';
+
+export { _ProviderAccountTab } from './provider_account_tab';
+
+const green = '#22C55E';
+const red = '#EF4444';
+const amber = '#F59E0B';
+
+export const _ProviderMenuAction = { enable: 'enable', disable: 'disable', deleteAccount: 'deleteAccount' } as const;
+export type _ProviderMenuAction = (typeof _ProviderMenuAction)[keyof typeof _ProviderMenuAction];
+
+// Six actions share the bar with the title on a phone: slightly smaller, tighter buttons.
+const barIconSize = 21;
+
+export const routeFailedMessage = 'Could not open route map.';
+
+export interface PillLook {
+  readonly text: string;
+  readonly color: string;
+  readonly background: string;
+}
+
+export function idPill(profile: ProviderProfile): PillLook {
+  return profile.hasUploadedId
+    ? { text: 'ID Uploaded', color: green, background: '#D9F6E8' }
+    : { text: 'ID Missing', color: red, background: '#FFE1E1' };
+}
+
+/** No pill while the summary is unknown: an unknown state is never shown as fine. */
+export function commissionPill(summary: CommissionSummary | null): PillLook | null {
+  if (summary === null) return null;
+  if (summary.overdueCount >= 1) return { text: 'Commission Overdue', color: red, background: '#FFE1E1' };
+  if (summary.pendingCount >= 1) return { text: 'Commission Due', color: amber, background: '#FFF3E4' };
+  return { text: 'Commissions OK', color: green, background: '#D9F6E8' };
+}
+
+/** "-1.2921, 36.8219" */
+export const positionText = (latitude: number, longitude: number): string =>
+  `${latitude.toFixed(4)}, ${longitude.toFixed(4)}`;
+
+/** A flag that renders and can also be read at once by async work. */
+function useRunningFlag(): [boolean, () => boolean, (value: boolean) => void] {
+  const [value, setValue] = useState(false);
+  const ref = useRef(false);
+  const read = useCallback(() => ref.current, []);
+  const write = useCallback((next: boolean) => {
+    ref.current = next;
+    setValue(next);
+  }, []);
+  return [value, read, write];
+}
+
+const valueOf = <T,>(value: AsyncValue<T>): T | null =>
+  value.state === 'data' || (value.state === 'loading' && value.hasValue) ? (value.value ?? null) : null;
 
 export function ProviderHomeScreen(): ReactNode {
-  const navigation = useNavigation<AppNavigation>();
+  const store = useStore();
+  const navigation = useOptionalNavigation();
+  const platform = usePlatform();
+  const shareApp = useShareAppLink();
+  const bookings = useAtomValue(bookingServiceProvider);
   const auth = useAtomValue(authServiceProvider);
-  const signOut = (): void => {
-    auth.signOut().catch((error: unknown) => showSnack(userFriendlyError(error)));
-  };
-  return (
-    <ScreenMediaShell
-      title="Provider Spotlight"
-      appBar={
-        <Appbar.Header style={componentStyles.titleBar.container}>
-          {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-          <Appbar.Content title={'My Requests'} titleStyle={componentStyles.titleBar.title} />
-          <NotificationBellButton />
-          <Appbar.Action icon="logout" accessibilityLabel="Sign Out" onPress={signOut} />
-        </Appbar.Header>
+  const profileValue = useAsyncValue(currentProviderProfileProvider);
+  const user = valueOf(useAsyncValue(appUserProvider));
+  const profile = valueOf(profileValue);
+
+  const [tab, setTab] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [respondingIds, setRespondingIds] = useState<ReadonlySet<string>>(new Set());
+  const [visibilityRunning, isVisibilityRunning, setVisibilityRunning] = useRunningFlag();
+  const [deletionRunning, isDeletionRunning, setDeletionRunning] = useRunningFlag();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const isShown = useCallback(() => shown.current, []);
+
+  const respondToRequest = useCallback(
+    async (bookingId: string, accept: boolean): Promise<void> => {
+      setRespondingIds((ids) => new Set(ids).add(bookingId));
+      try {
+        await bookings.respondToBookingRequest(bookingId, accept);
+        if (shown.current) showSnack(accept ? 'Booking accepted.' : 'Booking declined.');
+      } catch (error) {
+        if (shown.current) showSnack(userFriendlyError(error));
+      } finally {
+        if (shown.current) {
+          setRespondingIds((ids) => {
+            const next = new Set(ids);
+            next.delete(bookingId);
+            return next;
+          });
+        }
       }
-    >
-      <View style={styles.body}>
-        <Text style={styles.name}>ProviderHomeScreen</Text>
+    },
+    [bookings],
+  );
+
+  const openRouteToClient = useCallback(
+    async (providerLat: number, providerLng: number, clientLat: number, clientLng: number): Promise<void> => {
+      const url = mapsDirectionsUrl(
+        { latitude: providerLat, longitude: providerLng },
+        { latitude: clientLat, longitude: clientLng },
+      );
+      const opened = await platform.openExternalLink(url).catch(() => false);
+      if (!opened && shown.current) showSnack(routeFailedMessage);
+    },
+    [platform],
+  );
+
+  const toggleVisibility = useCallback(
+    async (enable: boolean): Promise<void> => {
+      if (isVisibilityRunning() || isDeletionRunning()) return;
+      const confirmed = await confirmDialog(
+        enable
+          ? {
+              title: 'Enable Account',
+              message: 'Your profile will be visible to clients again.',
+              confirmLabel: 'Enable',
+            }
+          : {
+              title: 'Disable Account',
+              message: 'Your profile will be hidden from all client listings.',
+              confirmLabel: 'Disable',
+            },
+      );
+      if (!confirmed || isVisibilityRunning() || isDeletionRunning()) return;
+      // The profile as it is now, not as it was when the question opened.
+      const current = valueOf(store.get(currentProviderProfileProvider));
+      if (current === null) return;
+      setVisibilityRunning(true);
+      try {
+        await bookings.saveProviderProfile(
+          current.copyWith({
+            isProfileEnabled: enable,
+            isAvailableNow: enable ? undefined : false,
+            updatedAt: new Date(),
+          }),
+        );
+        if (shown.current) {
+          showSnack(
+            enable
+              ? 'Account enabled. Clients can see your card.'
+              : 'Account disabled. Clients can no longer see your card.',
+          );
+        }
+      } catch (error) {
+        if (shown.current) showSnack(userFriendlyError(error));
+      } finally {
+        if (shown.current) setVisibilityRunning(false);
+      }
+    },
+    [bookings, store, isVisibilityRunning, isDeletionRunning, setVisibilityRunning],
+  );
+
+  const deleteAccount = useCallback(
+    () =>
+      deleteAccountPermanently({
+        blocked: () => isDeletionRunning() || isVisibilityRunning(),
+        setRunning: setDeletionRunning,
+        isShown,
+        deleteMyAccount: () => bookings.deleteMyAccount(),
+        signOut: () => auth.signOut(),
+      }),
+    [bookings, auth, isDeletionRunning, isVisibilityRunning, setDeletionRunning, isShown],
+  );
+
+  const handleMenuAction = (action: _ProviderMenuAction): void => {
+    setMenuOpen(false);
+    if (action === _ProviderMenuAction.deleteAccount) {
+      void deleteAccount();
+      return;
+    }
+    if (profile === null) return;
+    void toggleVisibility(action === _ProviderMenuAction.enable);
+  };
+
+  const showEnable = profile !== null && !profile.isProfileEnabled;
+  const iconAction = (label: string, icon: string, onPress: () => void): ReactNode => (
+    <Tooltip title={label} key={label}>
+      <Appbar.Action
+        icon={icon}
+        size={barIconSize}
+        color={componentStyles.titleBar.iconColor}
+        style={styles.barAction}
+        accessibilityLabel={label}
+        onPress={onPress}
+      />
+    </Tooltip>
+  );
+
+  const appBar = (
+    <Appbar.Header style={componentStyles.titleBar.container}>
+      <View style={styles.titleWrap}>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {tab === 0 ? 'My Requests' : 'Account'}
+        </Text>
+        {tab === 0 && profile !== null ? <_StatusChip enabled={profile.isProfileEnabled} /> : null}
       </View>
+      <NotificationBellButton />
+      {iconAction('Share App', 'share-variant', () => void shareApp())}
+      {iconAction('Edit Profile', 'account-edit-outline', () => navigation?.navigate('ProviderProfileEdit'))}
+      {iconAction('Schedule', 'calendar-month-outline', () => navigation?.navigate('Schedule'))}
+      {iconAction('Commissions', 'cash-multiple', () => navigation?.navigate('CommissionPayments'))}
+      <Menu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchor={
+          <Tooltip title="More actions">
+            <Appbar.Action
+              icon="dots-vertical"
+              size={barIconSize}
+              color={componentStyles.titleBar.iconColor}
+              style={styles.barAction}
+              accessibilityLabel="More actions"
+              onPress={() => setMenuOpen(true)}
+            />
+          </Tooltip>
+        }
+        contentStyle={styles.menu}
+      >
+        {showEnable ? (
+          <Menu.Item
+            leadingIcon="eye"
+            title="Enable Account"
+            onPress={() => handleMenuAction(_ProviderMenuAction.enable)}
+          />
+        ) : (
+          <Menu.Item
+            leadingIcon="eye-off"
+            title="Disable Account"
+            onPress={() => handleMenuAction(_ProviderMenuAction.disable)}
+          />
+        )}
+        <Divider />
+        <Menu.Item
+          leadingIcon={({ size }) => <MaterialCommunityIcons name="delete-outline" size={size} color={red} />}
+          title="Delete Account"
+          titleStyle={styles.deleteItem}
+          onPress={() => handleMenuAction(_ProviderMenuAction.deleteAccount)}
+        />
+      </Menu>
+    </Appbar.Header>
+  );
+
+  const routes = [
+    { key: 'requests', title: 'Requests', focusedIcon: 'inbox', unfocusedIcon: 'inbox-outline' },
+    { key: 'account', title: 'Account', focusedIcon: 'account', unfocusedIcon: 'account-outline' },
+  ];
+
+  return (
+    <View style={styles.page}>
+      {appBar}
+      {/* Both tabs stay alive while hidden. */}
+      <View style={[styles.tab, tab !== 0 && styles.hidden]}>
+        <RequestsTab
+          profileValue={profileValue}
+          respondingIds={respondingIds}
+          progress={visibilityRunning || deletionRunning}
+          onRespond={(bookingId, accept) => void respondToRequest(bookingId, accept)}
+          onOpenRoute={(a, b, c, d) => void openRouteToClient(a, b, c, d)}
+        />
+      </View>
+      <View style={[styles.tab, tab !== 1 && styles.hidden]}>
+        <_ProviderAccountTab
+          displayName={user?.displayName ?? ''}
+          email={user?.email ?? ''}
+          profile={profile}
+          onVisibilityChange={(enable) => {
+            if (profile !== null) void toggleVisibility(enable);
+          }}
+          onDeleteAccount={() => void deleteAccount()}
+        />
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: tab, routes }}
+        onTabPress={({ route }) => setTab(routes.findIndex((r) => r.key === route.key))}
+        style={styles.bottomBar}
+        activeIndicatorStyle={componentStyles.bottomBar.indicator}
+        activeColor={palette.accent}
+        inactiveColor={palette.mutedText}
+        getAccessibilityLabel={({ route }) => route.title}
+      />
+    </View>
+  );
+}
+
+function _StatusChip({ enabled }: { readonly enabled: boolean }): ReactNode {
+  const color = enabled ? green : red;
+  return (
+    <View style={[styles.chip, { backgroundColor: withOpacity(color, 0.12) }]}>
+      <Text style={[styles.chipText, { color }]}>{enabled ? 'Active' : 'Disabled'}</Text>
+    </View>
+  );
+}
+
+export interface RequestsTabProps {
+  readonly profileValue: AsyncValue<ProviderProfile | null>;
+  readonly respondingIds: ReadonlySet<string>;
+  /** A visibility change or a deletion is running. */
+  readonly progress: boolean;
+  readonly onRespond: (bookingId: string, accept: boolean) => void;
+  readonly onOpenRoute: (providerLat: number, providerLng: number, clientLat: number, clientLng: number) => void;
+}
+
+function RequestsTab({ profileValue, respondingIds, progress, onRespond, onOpenRoute }: RequestsTabProps): ReactNode {
+  const pendingValue = useAsyncValue(providerPendingBookingsProvider);
+  const summary = knownSummary(useAsyncValue(providerCommissionSummaryProvider));
+  const profile = valueOf(profileValue);
+
+  let profileCard: ReactNode;
+  if (profileValue.state === 'error') {
+    profileCard = <Text style={styles.errorText}>{`Profile error: ${userFriendlyError(profileValue.error)}`}</Text>;
+  } else if (profileValue.state === 'loading' && !profileValue.hasValue) {
+    profileCard = <ActivityIndicator style={styles.spinner} color={palette.accent} />;
+  } else if (profile === null) {
+    profileCard = (
+      <View style={[styles.card, styles.setupCard]}>
+        <MaterialCommunityIcons name="account-outline" size={28} color={palette.mutedText} />
+        <Text style={styles.setupText}>Set up your profile first.</Text>
+      </View>
+    );
+  } else {
+    profileCard = <_ProfileSummaryCard profile={profile} summary={summary} />;
+  }
+
+  const header = (
+    <View>
+      {profileCard}
+      {progress ? <ProgressBar indeterminate color={palette.accent} style={styles.progress} /> : null}
+    </View>
+  );
+
+  let body: ReactNode = null;
+  let items: readonly Booking[] = [];
+  if (pendingValue.state === 'error') {
+    body = <Text style={[styles.errorText, styles.centerText]}>{userFriendlyError(pendingValue.error)}</Text>;
+  } else if (pendingValue.state === 'loading' && !pendingValue.hasValue) {
+    body = <ActivityIndicator style={styles.spinner} color={palette.accent} size="large" />;
+  } else {
+    items = pendingValue.value ?? [];
+    if (items.length === 0) {
+      body = (
+        <View style={styles.empty}>
+          <MaterialCommunityIcons name="inbox-outline" size={44} color={palette.mutedText} />
+          <Text style={styles.emptyTitle}>No pending requests.</Text>
+          <Text style={styles.emptyHint}>Make sure your profile is enabled and visible.</Text>
+        </View>
+      );
+    }
+  }
+
+  return (
+    <ScreenMediaShell title="Provider Spotlight">
+      <FlatList
+        data={items}
+        keyExtractor={(booking) => booking.id}
+        contentContainerStyle={styles.list}
+        ListHeaderComponent={
+          <View>
+            {header}
+            {body}
+          </View>
+        }
+        renderItem={({ item }) => (
+          <RequestTileItem
+            booking={item}
+            profile={profile}
+            busy={respondingIds.has(item.id)}
+            onRespond={onRespond}
+            onOpenRoute={onOpenRoute}
+          />
+        )}
+      />
     </ScreenMediaShell>
   );
 }
 
+function RequestTileItem({
+  booking,
+  profile,
+  busy,
+  onRespond,
+  onOpenRoute,
+}: {
+  readonly booking: Booking;
+  readonly profile: ProviderProfile | null;
+  readonly busy: boolean;
+  readonly onRespond: (bookingId: string, accept: boolean) => void;
+  readonly onOpenRoute: RequestsTabProps['onOpenRoute'];
+}): ReactNode {
+  const client = valueOf(useAsyncValue(userByIdProvider(booking.clientId)));
+  const position = valueOf(useAsyncValue(liveLocationByIdProvider(booking.clientId)));
+  const providerLat = profile?.latitude ?? null;
+  const providerLng = profile?.longitude ?? null;
+  const route =
+    providerLat !== null && providerLng !== null && position !== null
+      ? () => onOpenRoute(providerLat, providerLng, position.latitude, position.longitude)
+      : null;
+  return (
+    <BookingRequestTile
+      booking={booking}
+      busy={busy}
+      clientName={client?.displayName ?? null}
+      clientLocationText={position === null ? null : positionText(position.latitude, position.longitude)}
+      onOpenRoute={route}
+      onAccept={() => onRespond(booking.id, true)}
+      onDecline={() => onRespond(booking.id, false)}
+    />
+  );
+}
+
+export function _ProfileSummaryCard({
+  profile,
+  summary,
+}: {
+  readonly profile: ProviderProfile;
+  readonly summary: CommissionSummary | null;
+}): ReactNode {
+  const commission = commissionPill(summary);
+  return (
+    <View style={[styles.card, styles.summaryCard]} testID="profile-summary-card">
+      <NetworkImage
+        uri={profile.profilePhotoUrl}
+        style={styles.photo}
+        accessibilityLabel="Profile photo"
+        fallback={
+          <View style={[styles.photo, styles.photoFallback]}>
+            <MaterialCommunityIcons name="account" size={30} color={palette.accent} />
+          </View>
+        }
+      />
+      <View style={styles.summaryTexts}>
+        <View style={styles.nameRow}>
+          <Text style={styles.summaryName} numberOfLines={1} ellipsizeMode="tail">
+            {profile.displayName}
+          </Text>
+          {profile.isVerified ? (
+            <MaterialCommunityIcons name="check-decagram" size={16} color={green} accessibilityLabel="Verified" />
+          ) : null}
+        </View>
+        <View style={styles.pills}>
+          <_StatPill look={idPill(profile)} />
+          {commission !== null ? <_StatPill look={commission} /> : null}
+        </View>
+      </View>
+      <MaterialCommunityIcons
+        name={profile.isVerified ? 'check-decagram' : 'badge-account-outline'}
+        size={26}
+        color={profile.isVerified ? green : '#9CA3AF'}
+      />
+    </View>
+  );
+}
+
+function _StatPill({ look }: { readonly look: PillLook }): ReactNode {
+  return (
+    <View style={[styles.pill, { backgroundColor: look.background }]}>
+      <Text style={[styles.pillText, { color: look.color }]}>{look.text}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
-  name: inter(16, 700, palette.mutedText),
+  page: { flex: 1, backgroundColor: palette.page },
+  tab: { flex: 1 },
+  hidden: { display: 'none' },
+  // The bar's own content is taller than the theme's fixed height; a fixed height lets it spill below the page.
+  bottomBar: { ...componentStyles.bottomBar.container, height: undefined },
+  titleWrap: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 10, minWidth: 0 },
+  title: { ...componentStyles.titleBar.title, fontSize: 17, letterSpacing: -0.3, flexShrink: 1 },
+  barAction: { marginHorizontal: 0, width: 34 },
+  chip: { marginLeft: 6, borderRadius: 10, paddingHorizontal: 7, paddingVertical: 2 },
+  chipText: inter(11, 700),
+  menu: { backgroundColor: palette.white },
+  deleteItem: { color: red },
+  list: { padding: 16, paddingBottom: 24 },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: withOpacity(palette.black, 0.05),
+    padding: 14,
+    marginBottom: 12,
+  },
+  setupCard: { flexDirection: 'row', alignItems: 'center' },
+  setupText: { ...inter(14, 600), marginLeft: 10 },
+  summaryCard: { flexDirection: 'row', alignItems: 'center' },
+  photo: { width: 56, height: 56, borderRadius: 28 },
+  photoFallback: { backgroundColor: withOpacity(palette.accent, 0.12), alignItems: 'center', justifyContent: 'center' },
+  summaryTexts: { flex: 1, marginHorizontal: 12 },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  summaryName: { ...inter(16, 700), flexShrink: 1, marginRight: 4 },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
+  pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3, marginRight: 6, marginTop: 4 },
+  pillText: inter(11, 700),
+  progress: { marginBottom: 12, height: 3 },
+  spinner: { marginVertical: 24 },
+  errorText: { ...inter(14, 500, palette.error), marginVertical: 12 },
+  centerText: { textAlign: 'center' },
+  empty: { alignItems: 'center', paddingVertical: 32 },
+  emptyTitle: { ...inter(15, 700), marginTop: 10 },
+  emptyHint: { ...inter(13, 400, palette.mutedText), marginTop: 4, textAlign: 'center' },
 });
+
+export const _RequestsTab = RequestsTab;

@@ -1,34 +1,520 @@
-// Stands in until this screen is built: it names itself inside its shell.
+// The form in which a provider creates and later edits the public profile: shown by the router while
+// no profile row exists, and pushed from the provider home for editing.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useAtomValue } from 'jotai/react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, HelperText, Switch, TextInput } from 'react-native-paper';
 
-import { useNavigation } from '@react-navigation/native';
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
-
+import { NetworkImage } from '../../components/network_image';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { componentStyles, inter, palette } from '../../core/theme/app_theme';
-import type { AppNavigation } from '../navigation';
+import { showSnack } from '../../components/snack_host';
+import { inter, palette, withOpacity } from '../../core/theme/app_theme';
+import type { AppUser } from '../../models/app_user';
+import type { ProviderProfile } from '../../models/provider_profile';
+import type { PickedMediaFile } from '../../platform/media_picker';
+import { usePlatform } from '../../platform/use_platform';
+import {
+  appUserProvider,
+  bookingServiceProvider,
+  currentProviderProfileProvider,
+  firestoreServiceProvider,
+  locationServiceProvider,
+  storageServiceProvider,
+} from '../../providers/app_providers';
+import { useAsyncValue } from '../../providers/use_async_value';
+import type { PickedFile } from '../../services/storage_service';
+import { userFriendlyError } from '../../utils/error_mapper';
+import {
+  type ProfileFieldName,
+  type ProfileFormErrors,
+  type ProfileFormTexts,
+  buildSavedProfile,
+  coordinatesLine,
+  coordinatesText,
+  emptyProfileFormTexts,
+  imageTooLargeMessage,
+  maxPickedImageBytes,
+  seedFromProfile,
+  validateProfileField,
+  validateProfileForm,
+} from './provider_profile_form';
+import { useOptionalNavigation } from './use_optional_navigation';
+
+export const locationDeniedMessage = 'Location permission denied or location services are off.';
+
+const log = (line: string): void => {
+  console.debug(line);
+};
+
+/** The picked file, refusing to hand over more than the size cap even when the device did not tell the size. */
+function cappedFile(file: PickedMediaFile): PickedFile {
+  if (file.size !== null && file.size > maxPickedImageBytes) throw new Error(imageTooLargeMessage);
+  return {
+    name: file.name,
+    path: file.path,
+    readBytes: async () => {
+      const bytes = await file.readBytes();
+      if (bytes.byteLength > maxPickedImageBytes) throw new Error(imageTooLargeMessage);
+      return bytes;
+    },
+  };
+}
+
+type UploadKind = 'profile' | 'id-verification';
+
+const uploadTexts: Record<
+  UploadKind,
+  { quality: number; opening: string; uploaded: string; logError: string; failed: string; what: string }
+> = {
+  profile: {
+    quality: 0.85,
+    opening: 'Opening image picker for profile photo...',
+    uploaded: 'Profile photo uploaded: ',
+    logError: 'Profile photo upload error: ',
+    failed: 'Profile photo upload failed: ',
+    what: 'profile photo',
+  },
+  'id-verification': {
+    quality: 0.9,
+    opening: 'Opening image picker for ID document...',
+    uploaded: 'ID document uploaded: ',
+    logError: 'ID upload error: ',
+    failed: 'ID upload failed: ',
+    what: 'ID document',
+  },
+};
 
 export function ProviderProfileEditScreen(): ReactNode {
-  const navigation = useNavigation<AppNavigation>();
-  return (
-    <ScreenMediaShell
-      title="Profile Setup"
-      appBar={
-        <Appbar.Header style={componentStyles.titleBar.container}>
-          {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-          <Appbar.Content title="Provider Profile" titleStyle={componentStyles.titleBar.title} />
-        </Appbar.Header>
-      }
-    >
-      <View style={styles.body}>
-        <Text style={styles.name}>ProviderProfileEditScreen</Text>
+  const profileValue = useAsyncValue(currentProviderProfileProvider);
+  const navigation = useOptionalNavigation();
+  const canGoBack = navigation?.canGoBack() ?? false;
+  const goBack = canGoBack ? () => navigation?.goBack() : undefined;
+  log(`ProviderProfileEditScreen build: state = ${profileValue.state}`);
+
+  const appBar = (
+    <Appbar.Header style={styles.appBar}>
+      {goBack ? <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" /> : null}
+      <Appbar.Content title="Provider Profile" titleStyle={styles.appBarTitle} />
+    </Appbar.Header>
+  );
+
+  // A reload that keeps the previous value (a token refresh) keeps the form on screen.
+  if (profileValue.state === 'error') {
+    log(`Profile error: ${String(profileValue.error)}`);
+    if (profileValue.error instanceof Error && profileValue.error.stack)
+      log(`Stack trace: ${profileValue.error.stack}`);
+    return (
+      <View style={styles.page}>
+        {appBar}
+        <View style={styles.centered}>
+          <MaterialCommunityIcons name="alert-circle-outline" size={48} color={palette.error} />
+          <Text style={styles.errorText}>{`Error Loading Profile:\n${userFriendlyError(profileValue.error)}`}</Text>
+          {goBack ? (
+            <Button mode="contained" onPress={goBack} buttonColor={palette.accent} style={styles.goBack}>
+              Go Back
+            </Button>
+          ) : null}
+        </View>
       </View>
+    );
+  }
+  if (profileValue.state === 'loading' && !profileValue.hasValue) {
+    log('Profile loading...');
+    return (
+      <View style={styles.page}>
+        {appBar}
+        <View style={styles.centered}>
+          <ActivityIndicator color={palette.accent} size="large" />
+        </View>
+      </View>
+    );
+  }
+  const profile = profileValue.value ?? null;
+  log(`Profile data loaded: ${profile?.displayName ?? 'NULL'}`);
+  return (
+    <ScreenMediaShell title="Profile Setup" appBar={appBar}>
+      <ProfileForm profile={profile} />
     </ScreenMediaShell>
   );
 }
 
+function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }): ReactNode {
+  const userValue = useAsyncValue(appUserProvider);
+  const user: AppUser | null = userValue.value ?? null;
+  const platform = usePlatform();
+  const storage = useAtomValue(storageServiceProvider);
+  const location = useAtomValue(locationServiceProvider);
+  const bookings = useAtomValue(bookingServiceProvider);
+  const firestore = useAtomValue(firestoreServiceProvider);
+
+  const [texts, setTexts] = useState<ProfileFormTexts>(emptyProfileFormTexts);
+  const [errors, setErrors] = useState<ProfileFormErrors>({});
+  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  const [idDocumentUrl, setIdDocumentUrl] = useState<string | null>(null);
+  const [latitude, setLatitude] = useState<number | null>(null);
+  const [longitude, setLongitude] = useState<number | null>(null);
+  const [available, setAvailable] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [locating, setLocating] = useState(false);
+
+  // Refs carry what async work reads after awaiting: the latest texts and the running flags, so a
+  // second press inside the same frame is refused too.
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
+  const busyRef = useRef(false);
+  const locatingRef = useRef(false);
+  const shown = useRef(true);
+  const profileSeeded = useRef(false);
+  const userSeeded = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (profile === null || profileSeeded.current) return;
+    profileSeeded.current = true;
+    const seeded = seedFromProfile(profile);
+    setTexts((previous) => ({ ...previous, ...seeded.texts }));
+    setPhotoUrl(seeded.photoUrl);
+    setIdDocumentUrl(seeded.idDocumentUrl);
+    setLatitude(seeded.latitude);
+    setLongitude(seeded.longitude);
+    setAvailable(seeded.available);
+  }, [profile]);
+
+  useEffect(() => {
+    if (user === null || userSeeded.current) return;
+    userSeeded.current = true;
+    setTexts((previous) => ({ ...previous, idNumber: user.idNumber }));
+  }, [user]);
+
+  const setField = useCallback((field: ProfileFieldName, value: string) => {
+    setTexts((previous) => ({ ...previous, [field]: value }));
+    // Once a rule has spoken, its message follows the typing.
+    setErrors((previous) => {
+      if (previous[field] === undefined) return previous;
+      const message = validateProfileField(field, value);
+      const next = { ...previous };
+      if (message === null) delete next[field];
+      else next[field] = message;
+      return next;
+    });
+  }, []);
+
+  const setBusyFlag = (value: boolean): void => {
+    busyRef.current = value;
+    if (shown.current) setBusy(value);
+  };
+
+  const upload = async (kind: UploadKind): Promise<void> => {
+    const words = uploadTexts[kind];
+    if (user === null) {
+      showSnack('User not authenticated.');
+      return;
+    }
+    if (busyRef.current) return;
+    log(words.opening);
+    let picked: PickedMediaFile | null;
+    try {
+      picked = await platform.pickImage({ quality: words.quality });
+    } catch (error) {
+      log(`${words.logError}${String(error)}`);
+      if (shown.current) showSnack(`${words.failed}${userFriendlyError(error)}`);
+      return;
+    }
+    if (picked === null) {
+      log('Image picker cancelled by user.');
+      return;
+    }
+    log(`Image selected: ${picked.name}, size: ${picked.size ?? 'unknown'} bytes`);
+    if (busyRef.current || !shown.current) return;
+    setBusyFlag(true);
+    try {
+      const url = await storage.uploadProviderFile(cappedFile(picked), kind, user.uid);
+      log(`${words.uploaded}${url}`);
+      if (!shown.current) return;
+      if (kind === 'profile') {
+        setPhotoUrl(url);
+      } else {
+        setIdDocumentUrl(url);
+        showSnack('ID uploaded. Verification will be reviewed.');
+      }
+    } catch (error) {
+      log(`${words.logError}${String(error)}`);
+      if (shown.current) showSnack(`${words.failed}${userFriendlyError(error)}`);
+    } finally {
+      setBusyFlag(false);
+    }
+  };
+
+  const attachLiveLocation = async (): Promise<void> => {
+    if (locatingRef.current) return;
+    locatingRef.current = true;
+    setLocating(true);
+    try {
+      const position = await location.getCurrentPosition();
+      if (position === null) throw new Error(locationDeniedMessage);
+      if (!shown.current) return;
+      setLatitude(position.latitude);
+      setLongitude(position.longitude);
+      if (textsRef.current.locationLabel.trim() === '') {
+        setField('locationLabel', coordinatesText(position.latitude, position.longitude));
+      }
+      showSnack('Live location attached to profile.');
+    } catch (error) {
+      if (shown.current) showSnack(`Location update failed: ${userFriendlyError(error)}`);
+    } finally {
+      locatingRef.current = false;
+      if (shown.current) setLocating(false);
+    }
+  };
+
+  const save = async (): Promise<void> => {
+    const current = textsRef.current;
+    const found = validateProfileForm(current);
+    setErrors(found);
+    if (Object.keys(found).length > 0 || busyRef.current) return;
+    if (user === null) return;
+    const next = buildSavedProfile(
+      profile,
+      user,
+      { texts: current, photoUrl, idDocumentUrl, latitude, longitude, available },
+      new Date(),
+    );
+    setBusyFlag(true);
+    // The outcome is told even when the router has meanwhile replaced this screen (a first save
+    // creates the profile and the home takes over): the snack bar lives above every screen.
+    try {
+      await bookings.saveProviderProfile(next);
+      await firestore.updateUserFields(user.uid, {
+        phoneNumber: current.phoneNumber.trim(),
+        idNumber: current.idNumber.trim(),
+      });
+      showSnack('Profile saved.');
+    } catch (error) {
+      showSnack(`Save failed: ${userFriendlyError(error)}`);
+    } finally {
+      setBusyFlag(false);
+    }
+  };
+
+  const field = (
+    name: ProfileFieldName,
+    label: string,
+    options: {
+      placeholder?: string;
+      keyboardType?: 'default' | 'phone-pad' | 'number-pad' | 'decimal-pad';
+      multiline?: boolean;
+      lines?: number;
+      style?: object;
+    } = {},
+  ): ReactNode => (
+    <View style={options.style}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        placeholder={options.placeholder}
+        value={texts[name]}
+        onChangeText={(value) => setField(name, value)}
+        keyboardType={options.keyboardType ?? 'default'}
+        multiline={options.multiline}
+        numberOfLines={options.lines}
+        error={errors[name] !== undefined}
+        outlineColor={palette.hairline}
+        activeOutlineColor={palette.accent}
+        style={[styles.input, options.multiline ? { minHeight: 24 * (options.lines ?? 1) + 32 } : null]}
+        accessibilityLabel={label}
+      />
+      {errors[name] !== undefined ? (
+        <HelperText type="error" visible>
+          {errors[name]}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={[styles.card, styles.photoCard]}>
+          <NetworkImage
+            uri={photoUrl}
+            style={styles.avatar}
+            accessibilityLabel="Profile photo"
+            fallback={
+              <View style={[styles.avatar, styles.avatarFallback]}>
+                <MaterialCommunityIcons name="account" size={48} color={palette.accent} />
+              </View>
+            }
+          />
+          <Button
+            mode="outlined"
+            onPress={() => void upload('profile')}
+            disabled={busy}
+            icon={({ size, color }) => <MaterialCommunityIcons name="camera-outline" size={size} color={color} />}
+            textColor={palette.accent}
+            style={styles.outlined}
+          >
+            Upload Profile Picture
+          </Button>
+        </View>
+
+        <_Card title="Basic Details">
+          {field('displayName', 'Display Name')}
+          {field('phoneNumber', 'Mobile Number', { keyboardType: 'phone-pad' })}
+          {field('idNumber', 'ID Number')}
+          <View style={styles.row}>
+            {field('age', 'Age', { keyboardType: 'number-pad', style: styles.half })}
+            <View style={styles.gap} />
+            {field('hourlyRate', 'Hourly Rate (KES)', { keyboardType: 'decimal-pad', style: styles.half })}
+          </View>
+        </_Card>
+
+        <_Card title="Location">
+          {field('locationLabel', 'Location Label', { placeholder: 'e.g. Downtown Nairobi' })}
+          <View style={styles.coordinatesBox}>
+            <MaterialCommunityIcons name="crosshairs-gps" size={18} color={palette.mutedText} />
+            <Text style={styles.coordinatesText}>{coordinatesLine(latitude, longitude)}</Text>
+            <Button
+              mode="contained-tonal"
+              onPress={() => void attachLiveLocation()}
+              disabled={locating}
+              buttonColor={withOpacity(palette.accent, 0.12)}
+              textColor={palette.accent}
+              icon={({ size, color }) =>
+                locating ? (
+                  <ActivityIndicator size={size - 4} color={color} />
+                ) : (
+                  <MaterialCommunityIcons name="map-marker-radius" size={size} color={color} />
+                )
+              }
+            >
+              Use Live
+            </Button>
+          </View>
+        </_Card>
+
+        <_Card title="Availability">
+          <View style={styles.switchRow}>
+            <View style={styles.flex}>
+              <Text style={styles.switchTitle}>Available For New Bookings</Text>
+              <Text style={styles.muted}>
+                {available ? 'Clients can find you as available.' : 'Clients will see you as unavailable.'}
+              </Text>
+            </View>
+            <Switch
+              value={available}
+              onValueChange={setAvailable}
+              disabled={busy}
+              color={palette.accent}
+              accessibilityLabel="Available For New Bookings"
+            />
+          </View>
+          {field('availabilityNote', 'Availability Note (Optional)', {
+            placeholder: 'e.g. Weekdays 8am - 6pm',
+            multiline: true,
+            lines: 2,
+          })}
+        </_Card>
+
+        <_Card title="Bio">{field('bio', 'Tell clients about your service', { multiline: true, lines: 4 })}</_Card>
+
+        <_Card title="Verification ID">
+          <View style={styles.switchRow}>
+            <Text style={[styles.muted, styles.flex]}>
+              {idDocumentUrl === null
+                ? 'Upload your ID to keep your provider account active.'
+                : 'ID uploaded. Verification is pending review.'}
+            </Text>
+            <Button
+              mode="outlined"
+              onPress={() => void upload('id-verification')}
+              disabled={busy}
+              icon={({ size, color }) => (
+                <MaterialCommunityIcons name="card-account-details-outline" size={size} color={color} />
+              )}
+              textColor={palette.accent}
+              style={styles.outlined}
+            >
+              Upload ID
+            </Button>
+          </View>
+        </_Card>
+
+        <Button
+          mode="contained"
+          onPress={() => void save()}
+          disabled={busy}
+          buttonColor={palette.accent}
+          textColor={palette.white}
+          style={styles.save}
+          contentStyle={styles.saveContent}
+          accessibilityLabel="Save Profile"
+        >
+          {busy ? <ActivityIndicator size={18} color={palette.white} /> : 'Save Profile'}
+        </Button>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+function _Card({ title, children }: { readonly title: string; readonly children: ReactNode }): ReactNode {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.cardTitle} accessibilityRole="header">
+        {title}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
-  name: inter(16, 700, palette.mutedText),
+  flex: { flex: 1 },
+  page: { flex: 1, backgroundColor: palette.page },
+  appBar: { backgroundColor: palette.page, elevation: 0 },
+  appBarTitle: inter(20, 700),
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { ...inter(15, 500), textAlign: 'center', marginTop: 12 },
+  goBack: { marginTop: 16 },
+  scroll: { padding: 16, paddingBottom: 40 },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    padding: 16,
+    marginBottom: 14,
+    borderWidth: 1,
+    borderColor: withOpacity(palette.black, 0.05),
+  },
+  photoCard: { alignItems: 'center' },
+  avatar: { width: 96, height: 96, borderRadius: 48, marginBottom: 12 },
+  avatarFallback: {
+    backgroundColor: withOpacity(palette.accent, 0.12),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  outlined: { borderColor: palette.accent },
+  cardTitle: { ...inter(16, 700), marginBottom: 8 },
+  input: { backgroundColor: palette.white, marginTop: 6 },
+  row: { flexDirection: 'row' },
+  half: { flex: 1 },
+  gap: { width: 12 },
+  coordinatesBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.page,
+    borderRadius: 12,
+    padding: 10,
+    marginTop: 10,
+  },
+  coordinatesText: { ...inter(13, 500, palette.mutedText), flex: 1, marginHorizontal: 8 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
+  switchTitle: inter(15, 600),
+  muted: { ...inter(13, 400, palette.mutedText), marginRight: 8 },
+  save: { marginTop: 6, borderRadius: 14 },
+  saveContent: { height: 50 },
 });

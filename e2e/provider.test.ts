@@ -1,0 +1,476 @@
+// The provider's side in the browser: a new provider sets up a profile from nothing and appears to
+// clients, answers requests, hides and shows the listing, and deletes the account.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { ProviderProfile } from '../app/src/models/provider_profile.ts';
+import { FirestoreService } from '../app/src/services/firestore_service.ts';
+import {
+  type JourneyStack,
+  demoAccounts,
+  launchBrowser,
+  openApp,
+  signIn,
+  startJourneyStack,
+} from './support/journey.ts';
+import type { PhonePage } from './support/browser.ts';
+
+const password = 'provider-pass-1';
+const email = `newpro-${randomUUID().slice(0, 8)}@example.test`;
+// A 1×1 PNG: the uploads only need a real picture file.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let browser: Browser;
+let journey: JourneyStack;
+let provider: PhonePage;
+let providerId = '';
+
+const client = (): SupabaseClient =>
+  createClient(journey.stack.url, journey.stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+
+async function signedIn(account: { email: string; password: string }): Promise<SupabaseClient> {
+  const db = client();
+  const { error } = await db.auth.signInWithPassword(account);
+  if (error) throw error;
+  return db;
+}
+
+const rows = async (table: string, column: string, value: string): Promise<Record<string, unknown>[]> => {
+  const { data, error } = await journey.service.from(table).select('*').eq(column, value);
+  if (error) throw error;
+  return data as Record<string, unknown>[];
+};
+
+/** Screenshots for a person to look at, when a folder is given. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SCREENSHOTS_DIR?.trim();
+  if (!dir) return;
+  // Let the text fields' label animations settle.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${dir}/provider-${name}.png` });
+}
+
+async function snack(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
+}
+
+/** What a client's discovery can list: enabled profiles with a location. */
+async function listedForClients(db: SupabaseClient): Promise<string[]> {
+  const { data, error } = await db
+    .from('provider_profiles')
+    .select('id')
+    .eq('is_profile_enabled', true)
+    .not('latitude', 'is', null)
+    .not('longitude', 'is', null);
+  if (error) throw error;
+  return (data as { id: string }[]).map((row) => row.id);
+}
+
+/** The ids the client's live discovery feed delivered last, as the app's own service watches it. */
+function watchFeed(db: SupabaseClient): {
+  ids: () => string[];
+  until: (check: (ids: string[]) => boolean, what: string) => Promise<void>;
+  stop: () => void;
+} {
+  let latest: string[] | null = null;
+  const subscription = new FirestoreService(db).watchProviders('').subscribe((event) => {
+    if (event.kind === 'value') latest = event.value.map((profile) => profile.providerId);
+  });
+  return {
+    ids: () => latest ?? [],
+    async until(check, what) {
+      const deadline = Date.now() + 15_000;
+      while (latest === null || !check(latest)) {
+        if (Date.now() > deadline) assert.fail(`the client's feed never showed ${what}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+    stop: () => subscription.unsubscribe(),
+  };
+}
+
+before(async () => {
+  browser = await launchBrowser();
+  journey = await startJourneyStack();
+});
+
+after(async () => {
+  await provider?.context.close().catch(() => undefined);
+  await browser?.close();
+  await journey?.stop();
+});
+
+describe('the provider side', { timeout: 600_000 }, () => {
+  test('a new provider sets up a profile from nothing and appears to clients', async () => {
+    // Registration as the sign-up screen does it: the account, the users row with the chosen role,
+    // and the empty profile.
+    const db = client();
+    const { data, error } = await db.auth.signUp({ email, password, options: { data: { role: 'provider' } } });
+    if (error || !data.session) throw error ?? new Error('sign-up gave no session');
+    providerId = data.session.user.id;
+    const userRow = {
+      id: providerId,
+      uid: providerId,
+      email,
+      username: 'Amani Builder',
+      phone_number: '',
+      id_number: '',
+      role: 'provider',
+      created_at: new Date().toISOString(),
+    };
+    assert.equal((await db.from('users').insert(userRow)).error, null);
+    const empty = ProviderProfile.empty(providerId, 'Amani Builder').toMap();
+    assert.equal((await db.from('provider_profiles').insert(empty)).error, null);
+    await db.auth.signOut();
+
+    provider = await openApp(browser, journey.webUrl);
+    const { page } = provider;
+    await signIn(page, email, password);
+    await page.getByText('My Requests').waitFor({ timeout: 30_000 });
+    await page.getByText('ID Missing', { exact: true }).waitFor();
+    await page.getByText('Active', { exact: true }).waitFor();
+    await page.getByText('No pending requests.').waitFor();
+    await shot(page, '01-home');
+
+    await page.getByLabel('Edit Profile', { exact: true }).first().click();
+    await page.getByText('Provider Profile').waitFor();
+    await page.getByLabel('Back').waitFor();
+    await shot(page, '02-editor-empty');
+
+    await page.getByLabel('Display Name').fill('Amani Builder');
+    await page.getByLabel('Mobile Number').fill('0712 345 678');
+    await page.getByLabel('ID Number').fill('A1234567');
+    await page.getByLabel('Age').fill('34');
+    await page.getByLabel('Hourly Rate (KES)').fill('1200');
+    await page.getByLabel('Tell clients about your service').fill('Carpentry, shelves and doors.');
+
+    const photoChooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Upload Profile Picture' }).click();
+    await (await photoChooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
+    await page.getByRole('img', { name: 'Profile photo' }).waitFor();
+
+    const idChooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Upload ID' }).click();
+    await (await idChooser).setFiles({ name: 'id.png', mimeType: 'image/png', buffer: png });
+    await snack(page, 'ID uploaded. Verification will be reviewed.');
+    await page.getByText('ID uploaded. Verification is pending review.').waitFor();
+
+    await page.getByRole('button', { name: 'Use Live' }).click();
+    await snack(page, 'Live location attached to profile.');
+    await page.getByText('Lat -1.2864, Lng 36.8172').first().waitFor();
+    assert.equal(await page.getByLabel('Location Label').inputValue(), 'Lat -1.2864, Lng 36.8172');
+    await page.getByLabel('Location Label').fill('Kilimani, Nairobi');
+    await shot(page, '03-editor-filled');
+
+    await page.getByRole('button', { name: 'Save Profile' }).click();
+    await snack(page, 'Profile saved.');
+    await shot(page, '04-saved');
+
+    // Read as the provider reads their own profile, through the app's service: where the private
+    // values (phone, document, exact position) are kept is the backend's business.
+    const ownDb = await signedIn({ email, password });
+    const profile = await new FirestoreService(ownDb).getProviderProfile(providerId);
+    await ownDb.auth.signOut();
+    assert.ok(profile !== null);
+    assert.equal(profile.displayName, 'Amani Builder');
+    assert.equal(profile.locationLabel, 'Kilimani, Nairobi');
+    assert.equal(profile.latitude, -1.2864);
+    assert.equal(profile.longitude, 36.8172);
+    assert.equal(profile.hourlyRate, 1200);
+    assert.equal(profile.age, 34);
+    assert.equal(profile.phoneNumber, '0712 345 678');
+    assert.match(String(profile.profilePhotoUrl), /^http:\/\/.+\/profile\/\d+\.png$/);
+    assert.ok(profile.hasUploadedId);
+    assert.match(String(profile.idDocumentUrl), /\/id-verification\/\d+\.png$/);
+    const [user] = await rows('users', 'id', providerId);
+    assert.equal(user.phone_number, '0712 345 678');
+    assert.equal(user.id_number, 'A1234567');
+    assert.equal(user.role, 'provider');
+
+    // Back home, the summary follows the saved profile.
+    await page.getByLabel('Back').click();
+    await page.getByText('ID Uploaded', { exact: true }).waitFor();
+    await page.getByText('Commissions OK', { exact: true }).waitFor();
+    await shot(page, '05-home-after-save');
+
+    // The discovery screen is built elsewhere: what a client may list is checked at the backend,
+    // under the client's own rights.
+    const clientDb = await signedIn(demoAccounts.client);
+    assert.ok((await listedForClients(clientDb)).includes(providerId));
+    await clientDb.auth.signOut();
+  });
+
+  test('a provider without a profile row gets the editor from the router, with nowhere to go back to', async () => {
+    const soloEmail = `solo-${randomUUID().slice(0, 8)}@example.test`;
+    const db = client();
+    const { data, error } = await db.auth.signUp({ email: soloEmail, password });
+    if (error || !data.session) throw error ?? new Error('sign-up gave no session');
+    const soloId = data.session.user.id;
+    const userRow = {
+      id: soloId,
+      uid: soloId,
+      email: soloEmail,
+      username: 'Solo Fundi',
+      phone_number: '',
+      id_number: '',
+      role: 'provider',
+      created_at: new Date().toISOString(),
+    };
+    assert.equal((await db.from('users').insert(userRow)).error, null);
+    await db.auth.signOut();
+
+    const solo = await openApp(browser, journey.webUrl);
+    const { page } = solo;
+    await signIn(page, soloEmail, password);
+    await page.getByText('Provider Profile').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Save Profile' }).waitFor();
+    assert.equal(await page.getByLabel('Back').count(), 0);
+    assert.equal(await page.getByText('Go Back').count(), 0);
+    await shot(page, '00-router-editor');
+
+    await page.getByLabel('Display Name').fill('Solo Fundi');
+    await page.getByLabel('Mobile Number').fill('0722000111');
+    await page.getByLabel('ID Number').fill('B7654321');
+    await page.getByLabel('Age').fill('29');
+    await page.getByLabel('Hourly Rate (KES)').fill('900');
+    await page.getByLabel('Tell clients about your service').fill('Painting.');
+    await page.getByRole('button', { name: 'Use Live' }).click();
+    await snack(page, 'Live location attached to profile.');
+    await page.getByRole('button', { name: 'Save Profile' }).click();
+    // The new row reaches the router, which replaces the editor with the home; the message stays.
+    await page.getByText('My Requests').waitFor({ timeout: 20_000 });
+    await snack(page, 'Profile saved.');
+    await page.getByText('ID Missing', { exact: true }).waitFor();
+    const [profile] = await rows('provider_profiles', 'id', soloId);
+    assert.equal(profile.display_name, 'Solo Fundi');
+    assert.equal(profile.location_label, 'Lat -1.2864, Lng 36.8172');
+    await solo.close();
+  });
+
+  test('accepting and declining requests from the requests tab', async () => {
+    const { page } = provider;
+    const start = new Date(Date.now() + 2 * 86_400_000);
+    start.setUTCMinutes(0, 0, 0);
+    const end = new Date(start.getTime() + 2 * 3_600_000);
+    const request = async (account: { email: string; password: string }, notes: string): Promise<string> => {
+      const db = await signedIn(account);
+      const me = (await db.auth.getUser()).data.user!.id;
+      const { data, error } = await db
+        .from('bookings')
+        .insert({
+          client_id: me,
+          provider_id: providerId,
+          client_email: account.email,
+          client_phone: '',
+          distance_km: 0,
+          travel_fee_kes: 0,
+          start_time: start.toISOString(),
+          end_time: end.toISOString(),
+          status: 'pending',
+          notes,
+          client_confirmed_success: false,
+          created_at: new Date().toISOString(),
+        })
+        .select('id')
+        .single();
+      if (error) throw error;
+      await db.auth.signOut();
+      return (data as { id: string }).id;
+    };
+    const accepted = await request(demoAccounts.client, 'Fix the kitchen shelf');
+    const declined = await request({ email: 'otieno@zentaly.test', password: 'demo1234' }, 'New door frame');
+
+    const acceptTile = page.getByTestId(`booking-request-${accepted}`);
+    const declineTile = page.getByTestId(`booking-request-${declined}`);
+    await acceptTile.waitFor({ timeout: 20_000 });
+    await declineTile.waitFor();
+    // The client's name as far as the rules let the provider read the client's row, else "Client".
+    const ownDb = await signedIn({ email, password });
+    const clientId = (await rows('bookings', 'id', accepted))[0].client_id as string;
+    const readable = await ownDb.from('users').select('username').eq('id', clientId).maybeSingle();
+    await ownDb.auth.signOut();
+    const expectedName = (readable.data as { username?: string } | null)?.username?.trim() || 'Client';
+    await acceptTile.getByText(expectedName, { exact: true }).waitFor();
+    await acceptTile.getByText('Fix the kitchen shelf').waitFor();
+    await acceptTile.getByText(/^Travel fee: KES \d+$/).waitFor();
+    await shot(page, '06-requests');
+
+    // The route opens the maps directions page in a new tab; a blocked tab is said to be blocked.
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { openedUrls: string[] }).openedUrls = opened;
+      window.open = ((url: string) => {
+        opened.push(String(url));
+        return (window as unknown as { blockPopups?: boolean }).blockPopups ? null : ({} as Window);
+      }) as typeof window.open;
+    });
+    await acceptTile.getByRole('button', { name: 'Route to client' }).click();
+    const openedUrls = await page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls);
+    assert.equal(openedUrls.length, 1);
+    assert.match(
+      openedUrls[0],
+      /\/maps\/dir\/\?api=1&origin=-1\.2864,36\.8172&destination=-1\.29,36\.788&travelmode=driving$/,
+    );
+    await page.evaluate(() => {
+      (window as unknown as { blockPopups: boolean }).blockPopups = true;
+    });
+    await acceptTile.getByRole('button', { name: 'Route to client' }).click();
+    await snack(page, 'Could not open route map.');
+    await shot(page, '07-route-failed');
+
+    await acceptTile.getByRole('button', { name: 'Accept' }).click();
+    await snack(page, 'Booking accepted.');
+    await declineTile.getByRole('button', { name: 'Decline' }).click();
+    await snack(page, 'Booking declined.');
+    await acceptTile.waitFor({ state: 'detached' });
+    await declineTile.waitFor({ state: 'detached' });
+    await page.getByText('No pending requests.').waitFor();
+    await page.getByText('Commission Due', { exact: true }).waitFor();
+    await shot(page, '08-answered');
+
+    const [acceptedRow] = await rows('bookings', 'id', accepted);
+    const [declinedRow] = await rows('bookings', 'id', declined);
+    assert.equal(acceptedRow.status, 'accepted');
+    assert.equal(declinedRow.status, 'declined');
+    const payments = await rows('payments', 'provider_id', providerId);
+    const pending = payments.filter((payment) => payment.status === 'pending');
+    assert.equal(pending.length, 1);
+    assert.equal(pending[0].booking_id, accepted);
+    // Two hours at KES 1200: 10 % of 2400.
+    assert.equal(pending[0].amount_kes, 240);
+  });
+
+  test('the title bar and the account tab push the schedule, commissions, editor and password pages', async () => {
+    const { page } = provider;
+    const visit = async (open: () => Promise<void>, path: string, title: string): Promise<void> => {
+      await open();
+      await page.waitForURL((url) => url.pathname === path);
+      await page.getByText(title, { exact: true }).filter({ visible: true }).first().waitFor();
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === '/');
+    };
+    await visit(
+      () => page.getByRole('button', { name: 'Schedule' }).click(),
+      '/provider/schedule',
+      'Schedule Calendar',
+    );
+    await visit(
+      () => page.getByRole('button', { name: 'Commissions' }).click(),
+      '/provider/commissions',
+      'Commission Payments',
+    );
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await visit(
+      () => page.getByRole('button', { name: 'My Schedule' }).click(),
+      '/provider/schedule',
+      'Schedule Calendar',
+    );
+    await visit(
+      () => page.getByRole('button', { name: 'Edit Profile' }).last().click(),
+      '/provider/profile',
+      'Provider Profile',
+    );
+    await visit(
+      () => page.getByRole('button', { name: 'Change Password' }).click(),
+      '/account/password',
+      'Change Password',
+    );
+    await page.getByRole('tab', { name: 'Requests' }).click();
+    await page.getByText('My Requests').waitFor();
+  });
+
+  test('disabling the listing hides the card from clients; enabling it shows it again', async () => {
+    const { page } = provider;
+    const clientDb = await signedIn(demoAccounts.client);
+    const feed = watchFeed(clientDb);
+    await feed.until((ids) => ids.includes(providerId), 'the provider before disabling');
+
+    await page.getByLabel('More actions').click();
+    await shot(page, '09-menu');
+    await page.getByRole('menuitem', { name: 'Disable Account' }).click();
+    await page.getByText('Your profile will be hidden from all client listings.').waitFor();
+    await page.getByRole('button', { name: 'Disable', exact: true }).click();
+    await snack(page, 'Account disabled. Clients can no longer see your card.');
+    await page.getByText('Disabled', { exact: true }).waitFor();
+    await shot(page, '10-disabled');
+    const [hidden] = await rows('provider_profiles', 'id', providerId);
+    assert.equal(hidden.is_profile_enabled, false);
+    assert.equal(hidden.is_available_now, false);
+    assert.ok(!(await listedForClients(clientDb)).includes(providerId));
+    // An open discovery list loses the card without a reload.
+    await feed.until((ids) => !ids.includes(providerId), 'the card gone');
+
+    // The account tab's switch turns it back on, through the same question.
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await page.getByText('Your profile is hidden from clients').waitFor();
+    await shot(page, '11-account-tab');
+    await page.getByLabel('Profile Visibility').click();
+    await page.getByText('Your profile will be visible to clients again.').waitFor();
+    await page.getByRole('button', { name: 'Enable', exact: true }).click();
+    await snack(page, 'Account enabled. Clients can see your card.');
+    await page.getByText('Your profile is visible to clients').waitFor();
+    const [shown] = await rows('provider_profiles', 'id', providerId);
+    assert.equal(shown.is_profile_enabled, true);
+    // Enabling leaves availability as it was until the provider changes it in the editor.
+    assert.equal(shown.is_available_now, false);
+    assert.ok((await listedForClients(clientDb)).includes(providerId));
+    await feed.until((ids) => ids.includes(providerId), 'the card back');
+    feed.stop();
+    await clientDb.removeAllChannels();
+    await clientDb.auth.signOut();
+  });
+
+  test('deleting the account: a wrong word deletes nothing; the word signs out with nothing left', async () => {
+    const { page } = provider;
+    await page.getByText('ID uploaded  ·  Commission due').waitFor();
+
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await page.getByText('This is permanent. Your profile, bookings, and account data will be deleted.').waitFor();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Type DELETE to confirm').fill('DELET');
+    await shot(page, '12-final-confirmation');
+    await page.getByRole('button', { name: 'Delete Now' }).click();
+    await page.getByText('Final Confirmation').waitFor({ state: 'detached' });
+    assert.equal((await rows('users', 'id', providerId)).length, 1);
+    assert.equal((await rows('provider_profiles', 'id', providerId)).length, 1);
+
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Type DELETE to confirm').fill(' delete ');
+    await page.getByRole('button', { name: 'Delete Now' }).click();
+    await page.getByLabel('Email', { exact: true }).waitFor({ timeout: 30_000 });
+    await shot(page, '13-signed-out');
+
+    for (const [table, column] of [
+      ['users', 'id'],
+      ['provider_profiles', 'id'],
+      ['bookings', 'provider_id'],
+      ['payments', 'provider_id'],
+      ['live_locations', 'id'],
+      ['notifications', 'user_id'],
+    ]) {
+      assert.deepEqual(await rows(table, column, providerId), [], table);
+    }
+    const account = await journey.service.auth.admin.getUserById(providerId);
+    assert.equal(account.data.user ?? null, null);
+    const again = await client().auth.signInWithPassword({ email, password });
+    assert.notEqual(again.error, null);
+
+    // Signing in again in the app is refused and stays on the sign-in screen.
+    await signIn(page, email, password);
+    await page.waitForTimeout(1500);
+    assert.equal(await page.getByText('My Requests').count(), 0);
+    await page.getByLabel('Email', { exact: true }).waitFor();
+    await provider.close();
+  });
+});
