@@ -195,16 +195,17 @@ for (const mode of modes) {
       const client = await world.client();
       const first = await world.request(client, provider, 90);
       const second = await world.request(client, provider, 60);
-      const tiny = await world.request(client, provider, 1);
       for (const id of [first, second]) await provider.bookings.respondToBookingRequest(id, true);
       const open = (await world.commissionPayments(provider)).filter((row) => row.status === 'pending');
       assert.equal(open.length, 1);
       assert.equal(open[0].amount_kes, 250);
 
       // One minute at 1000 an hour earns 17 KES; at 100 an hour 2 KES, whose commission rounds to 0.
+      // The rate counts as it was when the booking was requested.
       await provider.person.firestore.saveProviderProfile(
         ProviderProfile.empty(provider.person.id, 'Pat').copyWith({ latitude: 0, longitude: 0.01, hourlyRate: 100 }),
       );
+      const tiny = await world.request(client, provider, 1);
       await provider.bookings.respondToBookingRequest(tiny, true);
       assert.equal((await world.booking(tiny))?.status, 'accepted');
       const after = (await world.commissionPayments(provider)).filter((row) => row.status === 'pending');
@@ -293,9 +294,13 @@ for (const mode of modes) {
         () => provider.bookings.respondToBookingRequest(randomUUID(), true),
         BookingMessages.bookingNotFound,
       );
-      // Another provider cannot even read the booking, so it is not found for them.
+      // The server says whose booking it is; on the client-side path another provider cannot even read
+      // it, so it is not found for them.
       const stranger = await world.provider();
-      await rejectsWith(() => stranger.bookings.respondToBookingRequest(id, false), BookingMessages.bookingNotFound);
+      await rejectsWith(
+        () => stranger.bookings.respondToBookingRequest(id, false),
+        mode.functions ? BookingMessages.notYourBooking : BookingMessages.bookingNotFound,
+      );
       await rejectsWith(() => client.bookings.respondToBookingRequest(id, true), BookingMessages.notAuthorized);
       assert.equal((await world.booking(id))?.status, 'pending');
 
@@ -320,7 +325,7 @@ for (const mode of modes) {
       const other = await world.client();
       await rejectsWith(
         () => other.bookings.confirmBookingCompletedAndRate(id, 5, ''),
-        BookingMessages.bookingNotFound,
+        mode.functions ? BookingMessages.notYourBookingToRate : BookingMessages.bookingNotFound,
       );
       await rejectsWith(() => client.bookings.confirmBookingCompletedAndRate(id, 0, ''), BookingMessages.ratingRange);
       assert.equal((await world.booking(id))?.status, 'accepted');

@@ -11,18 +11,7 @@ import { PaymentRecord } from '../models/payment_record';
 import { ProviderProfile } from '../models/provider_profile';
 import { type RowMap, anyText, isStringMap } from '../models/row_fields';
 import { toIso8601Utc } from '../utils/date_parser';
-import {
-  type MetadataInput,
-  type NewCommission,
-  buildMetadata,
-  bookingIdsFor,
-  commissionRate,
-  insertLedgerColumns,
-  ledgerColumns,
-  paymentsMigrationMessage,
-  planMerge,
-  sortOpenPayments,
-} from './commission_ledger';
+import { bookingIdsFor } from './commission_ledger';
 import { isMissingColumnError, isMissingTableError, isRlsError } from './firestore_errors';
 import { type LiveEvent, streamWithRealtimeFallback } from './live_query';
 import { filterAndSortProviders, providerQuery } from './provider_feed';
@@ -75,19 +64,6 @@ export function appMediaSaveMessage(error: unknown): string | null {
   if (missingColumn('enable_braintree', 'enable_paypal', 'enable_mpesa')) return appMediaMessages.missingMethodToggles;
   if (isRlsError(error)) return appMediaMessages.rls;
   return null;
-}
-
-export interface CreateCommissionPaymentInput {
-  readonly providerId: string;
-  readonly bookingId: string;
-  readonly commissionKes: number;
-  readonly baseAmountKes: number;
-  readonly currencyCode: string;
-  readonly currencyRate?: number | null;
-  readonly commissionInCurrency?: number | null;
-  readonly baseAmountInCurrency?: number | null;
-  /** The acceptance time plus 24 hours. */
-  readonly dueAt: Date;
 }
 
 export class FirestoreService {
@@ -300,8 +276,10 @@ export class FirestoreService {
   }
 
   /** The new booking's id as the backend assigned it; the booking's own id is never sent. */
+  /** A booking that carries an id (made by the app) is stored under it; otherwise the backend makes one. */
   async createBooking(booking: Booking): Promise<string> {
-    const row = unwrap(await this.client.from('bookings').insert(booking.toMap()).select().single());
+    const values = booking.id === '' ? booking.toMap() : { id: booking.id, ...booking.toMap() };
+    const row = unwrap(await this.client.from('bookings').insert(values).select().single());
     return isStringMap(row) ? idOf(row) : '';
   }
 
@@ -408,115 +386,8 @@ export class FirestoreService {
     return bookingIdsFor(row);
   }
 
-  static buildMetadata(input: MetadataInput): Record<string, unknown> {
-    return buildMetadata(input);
-  }
-
-  static _sortOpenPayments(rows: Rows): RowMap[] {
-    return sortOpenPayments(rows);
-  }
-
-  /**
-   * Folds the accepted booking into the provider's one open commission payment (opening it when there
-   * is none) and returns that payment's id.
-   */
-  async createCommissionPayment(input: CreateCommissionPaymentInput): Promise<string> {
-    const now = new Date();
-    const commission: NewCommission = {
-      bookingId: input.bookingId,
-      commissionKes: input.commissionKes,
-      baseAmountKes: input.baseAmountKes,
-      currencyCode: input.currencyCode,
-      currencyRate: input.currencyRate ?? null,
-      dueAt: input.dueAt,
-    };
-    const merged = await this.mergeIntoOpenPayment(input.providerId, commission, now);
-    return merged ?? this.insertPayment(input, now);
-  }
-
-  /**
-   * The id of the open payment now covering the booking, or null when the booking needs a payment of
-   * its own: there is no open payment, the table lacks the ledger columns, or the payment left the
-   * ledger between our read and our write.
-   */
-  private async mergeIntoOpenPayment(providerId: string, commission: NewCommission, now: Date): Promise<string | null> {
-    try {
-      const open = rowsOf(
-        await this.client
-          .from('payments')
-          .select('*')
-          .eq('provider_id', providerId)
-          .eq('payment_type', 'commission')
-          .eq('plan', 'commission')
-          .eq('status', 'pending'),
-      );
-      if (open.length === 0) return null;
-
-      const plan = planMerge(open, commission, now);
-      const updated = rowsOf(
-        await this.client.from('payments').update(plan.primaryUpdate).eq('id', plan.primaryId).select('id'),
-      );
-      // Paid, or no longer ours to change: reporting the booking as covered by it would lose the
-      // commission.
-      if (updated.length === 0) return null;
-      for (const { id, update } of plan.merged) {
-        unwrap(await this.client.from('payments').update(update).eq('id', id));
-      }
-      return plan.primaryId;
-    } catch (error) {
-      if (ledgerColumns.some((column) => isMissingColumnError(error, column))) return null;
-      throw error;
-    }
-  }
-
-  /** A payment of its own for the one new booking; its id. */
-  async insertPayment(input: CreateCommissionPaymentInput, now: Date = new Date()): Promise<string> {
-    const stamp = toIso8601Utc(now);
-    const row: Record<string, unknown> = {
-      payment_type: 'commission',
-      provider_id: input.providerId,
-      booking_id: input.bookingId,
-      plan: 'commission',
-      method: 'pending',
-      amount_kes: input.commissionKes,
-      base_amount_kes: input.baseAmountKes,
-      commission_rate: commissionRate,
-      currency: input.currencyCode,
-      status: 'pending',
-      created_at: stamp,
-      updated_at: stamp,
-      expires_at: toIso8601Utc(input.dueAt),
-      provider_reference: null,
-      transaction_id: null,
-      verified_at: null,
-      error_message: null,
-      metadata: buildMetadata({
-        bookingIds: [input.bookingId],
-        totalBaseAmountKes: input.baseAmountKes,
-        resolvedRate: input.currencyRate ?? null,
-        resolvedAmountCurrency: input.commissionInCurrency ?? null,
-        resolvedBaseAmountCurrency: input.baseAmountInCurrency ?? null,
-        combinedCommission: false,
-      }),
-    };
-    const insert = async (values: Record<string, unknown>): Promise<string> => {
-      const stored = unwrap(await this.client.from('payments').insert(values).select().single());
-      return isStringMap(stored) ? idOf(stored) : '';
-    };
-    try {
-      return await insert(row);
-    } catch (error) {
-      const missing = insertLedgerColumns.filter((column) => isMissingColumnError(error, column));
-      if (missing.length === 0) throw error;
-      const reduced = { ...row };
-      for (const column of missing) delete reduced[column];
-      try {
-        return await insert(reduced);
-      } catch {
-        throw new Error(paymentsMigrationMessage);
-      }
-    }
-  }
+  // The ledger itself (opening, extending and merging commission payments) is the database's:
+  // people only read payments.
 
   /** The commission payment whose `booking_id` is the booking; absent on a table without that column. */
   async getCommissionPaymentForBooking(bookingId: string): Promise<PaymentRecord | null> {

@@ -408,55 +408,34 @@ describe('the acceptance as one transaction', () => {
     assert.equal((await openCommissions(stack, provider.id)).length, 1);
   });
 
-  it('refuses a plan made from payments that have changed since, and a booking no longer pending, writing nothing', async () => {
-    const provider = await makeProvider(stack, { hourly_rate: 1000 });
-    const client = await makeClient(stack);
-    const first = await book(stack, client, provider, 90);
-    await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId: first, accept: true });
-    const [payment] = await openCommissions(stack, provider.id);
-    const second = await book(stack, client, provider, 120);
-    const insertPlan = {
-      kind: 'insert',
-      row: { payment_type: 'commission', plan: 'commission', booking_id: second, amount_kes: 200, metadata: {} },
-    };
-    const call = (bookingId: string, read: unknown[]) =>
-      stack.service.rpc('accept_booking_with_commission', {
-        p_booking_id: bookingId,
-        p_provider_id: provider.id,
-        p_responded_at: new Date().toISOString(),
-        p_read: read,
-        p_plan: insertPlan,
-      });
-    const cases: Array<[string, string, unknown[], string]> = [
-      ['the open payment was not read', second, [], '40001'],
-      [
-        'the open payment was read at an older version',
-        second,
-        [{ id: payment.id, updated_at: '2020-01-01T00:00:00.000Z' }],
-        '40001',
-      ],
-      ['the booking is already accepted', first, [{ id: payment.id, updated_at: payment.updated_at }], 'PT409'],
-    ];
-    for (const [name, bookingId, read, code] of cases) {
-      const { error } = await call(bookingId, read);
-      assert.equal(error?.code, code, name);
-    }
-    assert.equal((await stored(stack, 'bookings', second)).status, 'pending');
-    assert.deepEqual(await openCommissions(stack, provider.id), [payment]);
-  });
-
-  it('security regression: a provider cannot accept through the database function directly', async () => {
+  it("prices the commission from the rate recorded with the booking, not the profile's rate at acceptance (security)", async () => {
     const provider = await makeProvider(stack, { hourly_rate: 1000 });
     const bookingId = await book(stack, await makeClient(stack), provider, 90);
-    const { error } = await provider.db.rpc('accept_booking_with_commission', {
-      p_booking_id: bookingId,
-      p_provider_id: provider.id,
-      p_responded_at: new Date().toISOString(),
-      p_read: [],
-      p_plan: null,
-    });
-    assert.equal(error?.code, '42501');
+    // Lowering the rate to 0 just before accepting once earned a commission of nothing.
+    must(await provider.db.from('provider_profiles').update({ hourly_rate: 0 }).eq('id', provider.id));
+    const answer = await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId, accept: true });
+    assert.equal(answer.status, 200);
+    const [payment] = await openCommissions(stack, provider.id);
+    assert.equal(payment.amount_kes, 150);
+    assert.equal(payment.base_amount_kes, 1500);
+    assert.equal((await stored(stack, 'bookings', bookingId)).provider_hourly_rate, 1000);
+  });
+
+  it('security regression: the service role must name the provider it acts for, and only that provider', async () => {
+    const provider = await makeProvider(stack, { hourly_rate: 1000 });
+    const stranger = await makeProvider(stack);
+    const bookingId = await book(stack, await makeClient(stack), provider, 90);
+    const unnamed = await stack.service.rpc('accept_booking', { p_booking_id: bookingId });
+    assert.equal(unnamed.error?.code, '22023');
+    const wrong = await stack.service.rpc('accept_booking', { p_booking_id: bookingId, p_provider_id: stranger.id });
+    assert.equal(wrong.error?.code, 'PT403');
     assert.equal((await stored(stack, 'bookings', bookingId)).status, 'pending');
+    assert.deepEqual(await openCommissions(stack, provider.id), []);
+    // Positive control: named correctly, it accepts and charges.
+    const right = await stack.service.rpc('accept_booking', { p_booking_id: bookingId, p_provider_id: provider.id });
+    assert.equal(right.error, null);
+    assert.equal((await stored(stack, 'bookings', bookingId)).status, 'accepted');
+    assert.equal((await openCommissions(stack, provider.id))[0].id, right.data);
   });
 });
 
