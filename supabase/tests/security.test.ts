@@ -220,11 +220,11 @@ describe('users', () => {
     );
   });
 
-  it('security: a user reads their own row and those of people they share a booking with, admins read all', async () => {
+  it('security: a user reads their own row only, even across a booking; admins read all', async () => {
     const seen = async (person: Person) =>
       (must(await person.db.from('users').select('id')) as { id: string }[]).map((r) => r.id).sort();
-    assert.deepEqual(await seen(w.alice), [w.alice.id, w.pat.id].sort());
-    assert.deepEqual(await seen(w.pat), [w.pat.id, w.alice.id].sort());
+    assert.deepEqual(await seen(w.alice), [w.alice.id]);
+    assert.deepEqual(await seen(w.pat), [w.pat.id]);
     assert.deepEqual(await seen(w.fresh), [w.fresh.id]);
     const all = await seen(w.admin);
     for (const person of [w.alice, w.bob, w.pat, w.quinn, w.fresh, w.admin]) assert.ok(all.includes(person.id));

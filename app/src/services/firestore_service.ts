@@ -1,6 +1,15 @@
 // Every table read, live query and write of the app, on the one shared backend client.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { type Observable, type SchedulerLike, defer, from, switchMap, takeWhile } from 'rxjs';
+import {
+  type Observable,
+  type SchedulerLike,
+  concatMap,
+  defer,
+  from,
+  map as mapRows,
+  switchMap,
+  takeWhile,
+} from 'rxjs';
 
 import { AppMediaConfig } from '../models/app_media_config';
 import { AppNotification } from '../models/app_notification';
@@ -104,6 +113,53 @@ export class FirestoreService {
     return FirestoreService._streamWithRealtimeFallback(feed, read);
   }
 
+  /**
+   * A live query of provider profiles. Their rows carry no phone, no identity document and a rounded
+   * position; each delivery is completed with the private details the person may see.
+   */
+  private liveProfiles<T>(
+    filter: TableFeedFilter | null,
+    map: (rows: Rows) => T,
+    read: () => Promise<T>,
+  ): Observable<LiveEvent<T>> {
+    const feed = realtimeTableFeed(this.client, { table: 'provider_profiles', filter, map: (rows) => rows }).pipe(
+      concatMap((rows) => from(this.withPrivateDetails(rows))),
+      mapRows(map),
+    );
+    return FirestoreService._streamWithRealtimeFallback(feed, read);
+  }
+
+  /**
+   * Profile rows with what the person may see of the providers' private values: their own and, for
+   * an administrator, everyone's; the phone for the client of an accepted booking; the exact position
+   * for the client of a pending or accepted booking. A backend without the procedure gives the rows
+   * as they are.
+   */
+  async withPrivateDetails(rows: Rows): Promise<Rows> {
+    const ids = rows.map(idOf).filter((id) => id !== '');
+    if (ids.length === 0) return rows;
+    const { data, error } = await this.client.rpc('provider_private_details', { p_ids: ids });
+    if (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'PGRST202' || code === '42883') return rows;
+      throw error;
+    }
+    const details = new Map<string, RowMap>();
+    for (const detail of Array.isArray(data) ? (data as Rows) : []) details.set(idOf(detail), detail);
+    return rows.map((row) => {
+      const detail = details.get(idOf(row));
+      if (detail === undefined) return row;
+      const phone = anyText(detail.phone_number) ?? '';
+      return {
+        ...row,
+        phone_number: phone !== '' ? phone : row.phone_number,
+        id_document_url: detail.id_document_url ?? row.id_document_url,
+        latitude: detail.latitude ?? row.latitude,
+        longitude: detail.longitude ?? row.longitude,
+      };
+    });
+  }
+
   private async selectRows(table: string, column?: string, value?: string): Promise<Rows> {
     let query = this.client.from(table).select('*');
     if (column !== undefined) query = query.eq(column, value);
@@ -198,13 +254,14 @@ export class FirestoreService {
 
   async getProviderProfile(providerId: string): Promise<ProviderProfile | null> {
     const row = await this.selectOne('provider_profiles', 'id', providerId);
-    return row === null ? null : ProviderProfile.fromMap(row);
+    if (row === null) return null;
+    const [merged] = await this.withPrivateDetails([row]);
+    return ProviderProfile.fromMap(merged);
   }
 
   watchProviderProfile(providerId: string): Observable<LiveEvent<ProviderProfile | null>> {
     debugLog(`watchProviderProfile: querying for ${providerId}`);
-    return this.live(
-      'provider_profiles',
+    return this.liveProfiles(
       { column: 'id', value: providerId },
       (rows) => {
         debugLog(`watchProviderProfile stream: got ${rows.length} rows for ${providerId}`);
@@ -245,8 +302,7 @@ export class FirestoreService {
 
   watchProviders(search: string): Observable<LiveEvent<ProviderProfile[]>> {
     const query = providerQuery(search);
-    return this.live(
-      'provider_profiles',
+    return this.liveProfiles(
       null,
       (rows) => FirestoreService._filterAndSortProviders(query, rows),
       () => this._fetchProviders(query),
@@ -254,7 +310,10 @@ export class FirestoreService {
   }
 
   async _fetchProviders(query: string): Promise<ProviderProfile[]> {
-    return FirestoreService._filterAndSortProviders(query, await this.selectRows('provider_profiles'));
+    return FirestoreService._filterAndSortProviders(
+      query,
+      await this.withPrivateDetails(await this.selectRows('provider_profiles')),
+    );
   }
 
   static _filterAndSortProviders(query: string, rows: Rows): ProviderProfile[] {
@@ -264,7 +323,9 @@ export class FirestoreService {
   watchAllProviderProfiles(): Observable<LiveEvent<ProviderProfile[]>> {
     const map = (rows: Rows): ProviderProfile[] =>
       rows.map((row) => ProviderProfile.fromMap(row)).sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
-    return this.live('provider_profiles', null, map, async () => map(await this.selectRows('provider_profiles')));
+    return this.liveProfiles(null, map, async () =>
+      map(await this.withPrivateDetails(await this.selectRows('provider_profiles'))),
+    );
   }
 
   // ---------------------------------------------------------------------------------------------

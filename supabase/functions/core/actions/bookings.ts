@@ -12,8 +12,6 @@ import type { CancelBookingInput, ConfirmBookingInput, CreateBookingInput, Respo
 
 interface ProviderProfileRow {
   id: string;
-  latitude: number | null;
-  longitude: number | null;
   is_available_now: boolean;
   is_profile_enabled: boolean;
 }
@@ -41,6 +39,20 @@ async function getBooking(db: SupabaseClient, bookingId: string): Promise<Bookin
   ) as BookingRow | null;
   if (!row) throw notFound('Booking not found.');
   return row;
+}
+
+async function exactPosition(
+  db: SupabaseClient,
+  providerId: string,
+): Promise<{ latitude: number; longitude: number } | null> {
+  const rows = must(
+    await db.rpc('provider_private_details', { p_ids: [providerId] }),
+    'Reading the provider position',
+  ) as Array<{ latitude: number | null; longitude: number | null }>;
+  const row = rows[0];
+  return row && row.latitude !== null && row.longitude !== null
+    ? { latitude: row.latitude, longitude: row.longitude }
+    : null;
 }
 
 /** A pending commission of the provider past its due time freezes the account. */
@@ -101,7 +113,9 @@ export async function createBookingWithPricing(ctx: ActionContext, data: CreateB
   if (await hasOverdueCommission(ctx.db, data.providerId, now)) {
     throw conflict('Provider account is frozen due to unpaid commission.');
   }
-  if (profile.latitude === null || profile.longitude === null) throw conflict('Provider location is missing.');
+  // The profile row carries a rounded position; the trip is priced from the exact one.
+  const exact = await exactPosition(ctx.db, data.providerId);
+  if (!exact) throw conflict('Provider location is missing.');
 
   const position = must(
     await ctx.db.from('live_locations').select('latitude, longitude').eq('id', client.id).maybeSingle(),
@@ -109,7 +123,7 @@ export async function createBookingWithPricing(ctx: ActionContext, data: CreateB
   ) as { latitude: number; longitude: number } | null;
   if (!position) throw conflict('Enable location sharing before creating a booking.');
 
-  const distance = distanceKm(position, { latitude: profile.latitude, longitude: profile.longitude });
+  const distance = distanceKm(position, exact);
   const row = {
     ...(data.bookingId ? { id: data.bookingId } : {}),
     client_id: client.id,
