@@ -369,6 +369,12 @@ describe('bookings', () => {
       refused: /cannot carry/,
     },
     {
+      name: 'a client cannot request a booking that starts in the past',
+      watch: bookingsOf(() => w.alice),
+      attempt: () => insertAs(w.alice, { start_time: new Date(Date.now() - 3_600_000).toISOString() }),
+      refused: /^Start time must be in the future\.$/,
+    },
+    {
       name: 'a provider cannot request a booking',
       watch: bookingsOf(() => w.pat),
       attempt: () => insertAs(w.pat, {}, w.quinn),

@@ -344,6 +344,60 @@ for (const mode of modes) {
       }
     });
 
+    if (mode.functions) {
+      test('a request whose answer is lost on the way back, then made on the client-side path, is one booking', async () => {
+        const provider = await world.provider();
+        const client = await world.client();
+        const logs: string[] = [];
+        // The server function stores the booking; its answer never reaches the app.
+        const lossy = new BookingService({
+          firestore: client.person.firestore,
+          auth: client.auth,
+          functions: {
+            invoke: async (action, data) => {
+              await client.person.functions.invoke(action, data);
+              throw new TypeError('Network request failed');
+            },
+          },
+          rows: new BackendBookingRows(client.person.db),
+          log: (line) => logs.push(line),
+        });
+        const start = new Date(Date.now() + day);
+        const id = await lossy.sendBookingRequest(provider.person.id, start, new Date(start.getTime() + hour), 'once');
+        assert.ok(
+          logs.some((line) => line.startsWith('Server action')),
+          'the client-side path ran',
+        );
+        const stored = await world.bookingsBetween(client, provider);
+        assert.deepEqual(
+          stored.map((row) => row.id),
+          [id],
+        );
+      });
+
+      test('a refusal the server answered is shown, and the client-side path does not try again', async () => {
+        const provider = await world.provider({ isAvailableNow: false });
+        const client = await world.client();
+        await rejectsWith(() => world.request(client, provider, 60), BookingMessages.providerUnavailable);
+        assert.deepEqual(
+          client.logs.filter((line) => line.startsWith('Server action')),
+          [],
+        );
+        assert.deepEqual(await world.bookingsBetween(client, provider), []);
+      });
+    }
+
+    test('a start time in the past is refused on both paths', async () => {
+      const provider = await world.provider();
+      const client = await world.client();
+      const start = new Date(Date.now() - hour);
+      await rejectsWith(
+        () => client.bookings.sendBookingRequest(provider.person.id, start, new Date(Date.now() + hour), ''),
+        BookingMessages.startInPast,
+      );
+      assert.deepEqual(await world.bookingsBetween(client, provider), []);
+    });
+
     if (!mode.functions)
       test('paying a commission needs the server function', async () => {
         const provider = await world.provider();

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
@@ -117,6 +118,36 @@ describe('createBookingWithPricing', () => {
     assert.equal(row.notes, 'Gate code 1234');
     assert.equal(row.travel_fee_kes, 56);
     assert.equal(row.responded_at, null);
+  });
+
+  it('answers a repeated request with the same id with the booking it stored, once', async () => {
+    const provider = await makeProvider(stack);
+    const client = await makeClient(stack);
+    const bookingId = randomUUID();
+    const request = { bookingId, providerId: provider.id, ...range(60), notes: '' };
+    const answers = await Promise.all(
+      [0, 1, 2].map(() => callCore(stack, client, 'createBookingWithPricing', request)),
+    );
+    for (const answer of answers) assert.deepEqual([answer.status, answer.body.bookingId], [200, bookingId]);
+    const rows = must(await stack.service.from('bookings').select('id').eq('client_id', client.id)) as unknown[];
+    assert.equal(rows.length, 1);
+    // The id of someone else's booking is not theirs to repeat.
+    const other = await makeClient(stack);
+    const taken = await callCore(stack, other, 'createBookingWithPricing', request);
+    assert.equal(taken.status, 409);
+    assert.equal((await stored(stack, 'bookings', bookingId)).client_id, client.id);
+  });
+
+  it('refuses a start time that is not in the future', async () => {
+    const provider = await makeProvider(stack);
+    const client = await makeClient(stack);
+    const start = new Date(Date.now() - 60_000);
+    const answer = await callCore(stack, client, 'createBookingWithPricing', {
+      providerId: provider.id,
+      startTime: start.toISOString(),
+      endTime: new Date(start.getTime() + 3_600_000).toISOString(),
+    });
+    assert.deepEqual([answer.status, answer.body.error], [400, 'Start time must be in the future.']);
   });
 
   it('applies every guard with its message and status', async () => {
