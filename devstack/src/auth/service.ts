@@ -8,6 +8,8 @@ import type { Engine, Queryable } from '../db/engine.ts';
 import type { Mailbox } from '../dev/mailbox.ts';
 import { bearerToken } from '../http/caller.ts';
 import { DevGoogleIssuer } from './google.ts';
+import { clientAddressOf, noRateLimits, RateLimitError, type RateLimits, RequestLimiter } from './limits.ts';
+import { RedirectPolicy } from './redirects.ts';
 import { signJwt, verifyJwt, JwtError, type Claims } from './jwt.ts';
 import {
   newRefreshTokenId,
@@ -34,8 +36,12 @@ export interface AuthOptions {
   bcryptCost: number;
   emailConfirmation: boolean;
   siteUrl: string;
-  /** Extra redirect targets besides loopback addresses and app links; `*` and `**` wildcards. */
+  /** Extra redirect targets besides the site and loopback addresses (app links too); `*` and `**` wildcards. */
   redirectUrls: string[];
+  /** Request and mail limits; off when not given. */
+  rateLimits?: RateLimits;
+  /** An e-mail change is confirmed from the current address as well as from the new one. */
+  doubleConfirmChanges?: boolean;
 }
 
 const API_VERSION = '2024-01-01';
@@ -65,6 +71,7 @@ interface UserRow {
   email_confirmed_at: Date | null;
   confirmation_sent_at: Date | null;
   recovery_sent_at: Date | null;
+  email_change: string | null;
   last_sign_in_at: Date | null;
   raw_app_meta_data: Record<string, unknown>;
   raw_user_meta_data: Record<string, unknown>;
@@ -105,6 +112,7 @@ function userJson(user: UserRow, identities: IdentityRow[]): Record<string, unkn
     recovery_sent_at: iso(user.recovery_sent_at) ?? undefined,
     confirmed_at: iso(user.confirmed_at) ?? undefined,
     last_sign_in_at: iso(user.last_sign_in_at) ?? undefined,
+    new_email: user.email_change ?? undefined,
     app_metadata: user.raw_app_meta_data ?? {},
     user_metadata: user.raw_user_meta_data ?? {},
     identities: identities.map((identity) => ({
@@ -125,54 +133,18 @@ function userJson(user: UserRow, identities: IdentityRow[]): Record<string, unkn
   };
 }
 
-function globToRegExp(pattern: string): RegExp {
-  let source = '';
-  for (let i = 0; i < pattern.length; i++) {
-    const ch = pattern[i];
-    if (ch === '*' && pattern[i + 1] === '*') {
-      source += '.*';
-      i++;
-    } else if (ch === '*') {
-      source += '[^/]*';
-    } else {
-      source += ch.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
-    }
-  }
-  return new RegExp(`^${source}$`);
-}
-
-const DEFAULT_REDIRECTS = [
-  'http://127.0.0.1:*',
-  'http://127.0.0.1:*/**',
-  'http://localhost:*',
-  'http://localhost:*/**',
-];
-
 export function createAuthApp(options: AuthOptions): Hono {
   const { engine, jwtSecret, mailbox } = options;
   const app = new Hono();
   const MIN_PASSWORD = options.minPasswordLength ?? 6;
-  const redirectPatterns = [...DEFAULT_REDIRECTS, ...options.redirectUrls].map(globToRegExp);
+  const redirects = new RedirectPolicy(options.siteUrl, options.redirectUrls);
+  const limiter = new RequestLimiter(options.rateLimits ?? noRateLimits);
   // Checking an unknown address still costs one bcrypt comparison, so timing does not reveal accounts.
   const dummyHash = bcrypt.hashSync(randomToken(12), Math.min(options.bcryptCost, 10));
 
   /** The redirect target if it is one this stack may send people to, else the site address. */
   function allowedRedirect(target: string | null | undefined): string {
-    if (!target) return options.siteUrl;
-    let url: URL;
-    try {
-      url = new URL(target);
-    } catch {
-      return options.siteUrl;
-    }
-    // app links (custom schemes) go back into an installed app, not to an arbitrary web site
-    const appLink = !['http:', 'https:', 'javascript:', 'data:', 'file:', 'vbscript:'].includes(url.protocol);
-    if (appLink) return target;
-    const site = new URL(options.siteUrl);
-    if (url.origin === site.origin) return target;
-    if (redirectPatterns.some((pattern) => pattern.test(target) || pattern.test(target.replace(/[?#].*$/, ''))))
-      return target;
-    return options.siteUrl;
+    return redirects.resolve(target);
   }
 
   function respond(c: Context, status: number, body: unknown): Response {
@@ -377,7 +349,7 @@ export function createAuthApp(options: AuthOptions): Hono {
   async function oneTimeToken(
     db: Queryable,
     userId: string,
-    type: 'recovery' | 'confirmation',
+    type: 'recovery' | 'confirmation' | 'email_change_new' | 'email_change_current',
     relatesTo: string,
     flowStateId: string | null,
     redirectTo: string,
@@ -391,6 +363,7 @@ export function createAuthApp(options: AuthOptions): Hono {
        values ($1, $2, $3, $4, $5, $6, $7)`,
       [userId, type, sha256Hex(token), sha256Hex(`${relatesTo}:${otp}`), relatesTo, flowStateId, redirectTo],
     );
+    limiter.codeSent(relatesTo);
     return { token, otp };
   }
 
@@ -468,6 +441,7 @@ export function createAuthApp(options: AuthOptions): Hono {
         return await handler(c);
       } catch (error) {
         if (error instanceof AuthError) return fail(c, error);
+        if (error instanceof RateLimitError) return fail(c, new AuthError(429, error.code, error.message));
         console.error('auth: unexpected error', error);
         return fail(
           c,
@@ -483,6 +457,7 @@ export function createAuthApp(options: AuthOptions): Hono {
     route(async (c) => {
       const body = await readBody(c);
       const email = checkEmail(normalizeEmail(body.email));
+      limiter.request('sign_up', clientAddressOf(c), email);
       const password = checkPassword(body.password);
       const data =
         body.data && typeof body.data === 'object' && !Array.isArray(body.data)
@@ -499,6 +474,7 @@ export function createAuthApp(options: AuthOptions): Hono {
           userMetadata: data,
         });
         if (!options.emailConfirmation) return startSession(tx, user.id, 'password');
+        limiter.mail(email);
         const flowId = await createFlowState(tx, user.id, body, 'email/signup');
         const { token, otp } = await oneTimeToken(tx, user.id, 'confirmation', email, flowId, redirectTo);
         const link = verifyLink('signup', token, redirectTo);
@@ -515,10 +491,11 @@ export function createAuthApp(options: AuthOptions): Hono {
   );
 
   // ---- token grants ----
-  async function passwordGrant(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async function passwordGrant(body: Record<string, unknown>, client: string): Promise<Record<string, unknown>> {
     const email = normalizeEmail(body.email);
     const password = str(body.password) ?? '';
     if (!email) throw new AuthError(400, 'validation_failed', 'missing email or phone');
+    limiter.request('sign_in', client, email);
     const user = await loadUser(engine, 'lower(email) = $1', [email]);
     const hash = user?.encrypted_password && !user.deleted_at ? user.encrypted_password : dummyHash;
     const matches = await bcrypt.compare(password, hash);
@@ -679,7 +656,9 @@ export function createAuthApp(options: AuthOptions): Hono {
       } else {
         const existing = await loadUser(tx, 'lower(email) = $1', [identity.email], true);
         if (existing) {
-          if (!identity.emailVerified)
+          // Only an account that proved it owns the address takes the Google identity; otherwise
+          // whoever typed someone else's address first would receive their Google sign-in.
+          if (!identity.emailVerified || !existing.email_confirmed_at)
             throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
           // a verified Google address joins the account that already has it
           await tx.query(
@@ -720,11 +699,16 @@ export function createAuthApp(options: AuthOptions): Hono {
       const grant = c.req.query('grant_type');
       const body = await readBody(c);
       let session: Record<string, unknown>;
-      if (grant === 'password') session = await passwordGrant(body);
-      else if (grant === 'refresh_token') session = await refreshGrant(body);
-      else if (grant === 'pkce') session = await pkceGrant(body);
-      else if (grant === 'id_token') session = await idTokenGrant(body);
-      else throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+      const client = clientAddressOf(c);
+      if (grant === 'password') session = await passwordGrant(body, client);
+      else if (grant === 'refresh_token') {
+        limiter.request('refresh', client, null);
+        session = await refreshGrant(body);
+      } else if (grant === 'pkce') session = await pkceGrant(body);
+      else if (grant === 'id_token') {
+        limiter.request('sign_in', client, null);
+        session = await idTokenGrant(body);
+      } else throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
       return respond(c, 200, session);
     }),
   );
@@ -766,11 +750,31 @@ export function createAuthApp(options: AuthOptions): Hono {
           if (await loadUser(tx, 'lower(email) = $1', [email])) {
             throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
           }
-          await tx.query('update auth.users set email = $2, updated_at = now() where id = $1', [user.id, email]);
+          // The change waits for the owner of the new address (and, with double confirmation, of the
+          // current one) to follow the mailed link; until then the account keeps its address.
+          const redirectTo = allowedRedirect(c.req.query('redirect_to'));
+          limiter.mail(email);
           await tx.query(
-            "update auth.identities set identity_data = identity_data || jsonb_build_object('email', $2::text), updated_at = now() where user_id = $1 and provider = 'email'",
-            [user.id, email],
+            "delete from auth.one_time_tokens where user_id = $1 and token_type in ('email_change_new', 'email_change_current')",
+            [user.id],
           );
+          await tx.query('update auth.users set email_change = $2, updated_at = now() where id = $1', [user.id, email]);
+          const toNew = await oneTimeToken(tx, user.id, 'email_change_new', email, null, redirectTo);
+          await mailbox.send(
+            email,
+            'Confirm Email Change',
+            `Follow this link to confirm the update of your email from ${user.email ?? ''} to ${email}:\n${verifyLink('email_change', toNew.token, redirectTo)}\n\nAlternatively, enter the code: ${toNew.otp}\n`,
+            tx,
+          );
+          if (options.doubleConfirmChanges && user.email) {
+            const toCurrent = await oneTimeToken(tx, user.id, 'email_change_current', user.email, null, redirectTo);
+            await mailbox.send(
+              user.email,
+              'Confirm Email Change',
+              `Follow this link to confirm the update of your email from ${user.email} to ${email}:\n${verifyLink('email_change', toCurrent.token, redirectTo)}\n\nAlternatively, enter the code: ${toCurrent.otp}\n`,
+              tx,
+            );
+          }
         }
         return userBody(tx, user.id);
       });
@@ -807,6 +811,9 @@ export function createAuthApp(options: AuthOptions): Hono {
     route(async (c) => {
       const body = await readBody(c);
       const email = checkEmail(normalizeEmail(body.email));
+      limiter.request('recover', clientAddressOf(c), email);
+      // Counted whether or not the address has an account, so the answer reveals nothing.
+      limiter.mail(email);
       const redirectTo = allowedRedirect(c.req.query('redirect_to') ?? str(body.redirect_to));
       await engine.transaction(async (tx) => {
         const user = await loadUser(tx, 'lower(email) = $1', [email]);
@@ -853,6 +860,15 @@ export function createAuthApp(options: AuthOptions): Hono {
     await tx.query('delete from auth.one_time_tokens where id = $1', [row.id]);
     const ttl = row.token_type === 'recovery' ? RECOVERY_TTL_SECONDS : CONFIRMATION_TTL_SECONDS;
     if (row.age > ttl) return null;
+    if (row.token_type === 'email_change_new' || row.token_type === 'email_change_current') {
+      const applied = await applyEmailChangeIfConfirmed(tx, row.user_id);
+      return {
+        userId: row.user_id,
+        flowStateId: row.flow_state_id,
+        redirectTo: row.redirect_to,
+        type: applied ? 'email_change' : 'email_change_pending',
+      };
+    }
     if (row.token_type === 'confirmation') {
       await tx.query(
         'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
@@ -866,8 +882,37 @@ export function createAuthApp(options: AuthOptions): Hono {
     return { userId: row.user_id, flowStateId: row.flow_state_id, redirectTo: row.redirect_to, type: row.token_type };
   }
 
+  /**
+   * Once every mailed link of an e-mail change was followed, the change takes effect; answers whether
+   * it did. An address taken meanwhile by another account ends the change.
+   */
+  async function applyEmailChangeIfConfirmed(tx: Queryable, userId: string): Promise<boolean> {
+    const pending = await tx.query(
+      "select 1 from auth.one_time_tokens where user_id = $1 and token_type in ('email_change_new', 'email_change_current')",
+      [userId],
+    );
+    if (pending.rows.length > 0) return false;
+    const user = await loadUser(tx, 'id = $1', [userId], true);
+    const target = user?.email_change ?? null;
+    if (!user || !target) return false;
+    if (await loadUser(tx, 'lower(email) = $1 and id <> $2', [target, userId])) {
+      await tx.query('update auth.users set email_change = null where id = $1', [userId]);
+      throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+    }
+    await tx.query(
+      'update auth.users set email = $2, email_change = null, email_confirmed_at = now(), updated_at = now() where id = $1',
+      [userId, target],
+    );
+    await tx.query(
+      "update auth.identities set identity_data = identity_data || jsonb_build_object('email', $2::text, 'email_verified', true), updated_at = now() where user_id = $1 and provider = 'email'",
+      [userId, target],
+    );
+    return true;
+  }
+
   function tokenTypes(type: string | null): string[] {
     if (type === 'recovery') return ['recovery'];
+    if (type === 'email_change') return ['email_change_new', 'email_change_current'];
     if (type === 'signup' || type === 'email' || type === 'invite' || type === 'magiclink') return ['confirmation'];
     throw new AuthError(400, 'validation_failed', `Verify requires a verification type`);
   }
@@ -889,6 +934,7 @@ export function createAuthApp(options: AuthOptions): Hono {
       const token = c.req.query('token') ?? '';
       const type = c.req.query('type') ?? null;
       let redirect = allowedRedirect(c.req.query('redirect_to'));
+      limiter.request('verify', clientAddressOf(c), null);
       let types: string[];
       try {
         types = tokenTypes(type);
@@ -905,6 +951,7 @@ export function createAuthApp(options: AuthOptions): Hono {
       const outcome = await engine.transaction(async (tx) => {
         const consumed = await consumeToken(tx, 'token_hash = $1', [sha256Hex(token)], types);
         if (!consumed) return null;
+        if (consumed.type === 'email_change_pending') return { kind: 'waiting' as const, consumed };
         if (consumed.flowStateId) {
           const code = randomToken(24);
           const updated = await tx.query(
@@ -928,6 +975,14 @@ export function createAuthApp(options: AuthOptions): Hono {
       }
       if (!c.req.query('redirect_to') && outcome.consumed.redirectTo)
         redirect = allowedRedirect(outcome.consumed.redirectTo);
+      if (outcome.kind === 'waiting') {
+        return c.redirect(
+          withFragment(redirect, {
+            message: 'Confirmation link accepted. Please proceed to confirm link sent to the other email',
+          }),
+          303,
+        );
+      }
       if (outcome.kind === 'code') return c.redirect(withQuery(redirect, { code: outcome.code }), 303);
       const session = outcome.session;
       return c.redirect(
@@ -937,7 +992,7 @@ export function createAuthApp(options: AuthOptions): Hono {
           expires_in: String(session.expires_in),
           refresh_token: String(session.refresh_token),
           token_type: 'bearer',
-          type: type === 'recovery' ? 'recovery' : 'signup',
+          type: type === 'recovery' ? 'recovery' : type === 'email_change' ? 'email_change' : 'signup',
         }),
         303,
       );
@@ -952,6 +1007,7 @@ export function createAuthApp(options: AuthOptions): Hono {
       const tokenHash = str(body.token_hash);
       const email = normalizeEmail(body.email);
       const otp = str(body.token);
+      limiter.request('verify', clientAddressOf(c), email);
       const session = await engine.transaction(async (tx) => {
         let consumed: Consumed | null = null;
         if (tokenHash) consumed = await consumeToken(tx, 'token_hash = $1', [tokenHash.trim().toLowerCase()], types);
@@ -963,11 +1019,30 @@ export function createAuthApp(options: AuthOptions): Hono {
             types,
           );
         else throw new AuthError(400, 'validation_failed', 'Verify requires a token or a token hash');
+        if (!consumed && email && otp) {
+          // A few wrong codes and the codes sent to the address stop working: guessing gets nowhere.
+          const outstanding = await tx.query(
+            'select 1 from auth.one_time_tokens where relates_to = $1 and token_type = any($2::text[])',
+            [email, `{${types.join(',')}}`],
+          );
+          if (outstanding.rows.length > 0 && limiter.wrongCode(email)) {
+            await tx.query('delete from auth.one_time_tokens where relates_to = $1 and token_type = any($2::text[])', [
+              email,
+              `{${types.join(',')}}`,
+            ]);
+          }
+        }
         if (!consumed) return null;
+        if (consumed.type === 'email_change_pending') return 'waiting' as const;
         if (consumed.flowStateId) await tx.query('delete from auth.flow_state where id = $1', [consumed.flowStateId]);
         return startSession(tx, consumed.userId, consumed.type === 'recovery' ? 'recovery' : 'otp');
       });
       if (!session) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+      if (session === 'waiting') {
+        return respond(c, 200, {
+          msg: 'Confirmation link accepted. Please proceed to confirm link sent to the other email',
+        });
+      }
       return respond(c, 200, session);
     }),
   );

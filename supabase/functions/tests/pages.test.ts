@@ -43,6 +43,7 @@ describe('the pages a browser gets', () => {
     assert.match(csp, /script-src 'nonce-[^']+' https:\/\/gateway\.example\.test(;|$)/);
     assert.match(csp, /form-action https:\/\/core\.example\.test(;|$)/);
     const body = await page.text();
-    assert.equal(body.match(/<script/g)?.length, body.match(new RegExp(`<script nonce="${nonce}"`, 'g'))?.length);
+    assert.equal(body.split('<script').length, body.split(`<script nonce="${nonce}"`).length);
+    assert.equal(body.split('<script').length, 3, 'the drop-in and our own script');
   });
 });
