@@ -165,6 +165,36 @@ describe("a provider's private data, by relationship", () => {
   });
 });
 
+describe('the other party of a booking', () => {
+  const cases: Array<{ relation: 'none' | 'pending' | 'accepted' | 'completed'; row: boolean; phone: boolean }> = [
+    { relation: 'none', row: false, phone: false },
+    { relation: 'pending', row: true, phone: false },
+    { relation: 'accepted', row: true, phone: true },
+    { relation: 'completed', row: true, phone: false },
+  ];
+  for (const c of cases) {
+    it(`security: with ${c.relation === 'none' ? 'no booking' : `a ${c.relation} booking`} the provider reads ${c.row ? 'the client without e-mail and ID number' : 'nothing'}${c.phone ? ', with the phone' : ''}, and the client the same of the provider`, async () => {
+      const client = clients[c.relation];
+      for (const [reader, subject, phone] of [
+        [provider, client, '0711 000 000'],
+        [client, provider, '0711 222 333'],
+      ] as const) {
+        must(await subject.db.from('users').update({ phone_number: phone, id_number: 'ID-1' }).eq('id', subject.id));
+        const rows = must(await reader.db.rpc('booking_party_users', { p_ids: [subject.id] })) as Array<
+          Record<string, unknown>
+        >;
+        if (!c.row) {
+          assert.deepEqual(rows, []);
+          continue;
+        }
+        assert.equal(rows.length, 1);
+        assert.deepEqual([rows[0].email, rows[0].id_number, rows[0].phone_number], ['', '', c.phone ? phone : '']);
+        assert.equal(rows[0].username, subject.email.split('@')[0]);
+      }
+    });
+  }
+});
+
 describe('identity documents', () => {
   it('security: a document is neither public nor readable by a client; the owner and admins sign it', async () => {
     const anonymous = await fetch(`${backend.url}/storage/v1/object/public/identity-documents/${documentPath()}`);

@@ -175,9 +175,24 @@ export class FirestoreService {
   // users
   // ---------------------------------------------------------------------------------------------
 
+  /**
+   * A users row is read by its owner and admins; the other party of a booking is read without e-mail
+   * and ID number (and with the phone number only while the booking is accepted).
+   */
   async getUser(uid: string): Promise<AppUser | null> {
-    const row = await this.selectOne('users', 'id', uid);
+    const row = (await this.selectOne('users', 'id', uid)) ?? (await this.bookingPartyRow(uid));
     return row === null ? null : AppUser.fromMap(row);
+  }
+
+  private async bookingPartyRow(uid: string): Promise<RowMap | null> {
+    const { data, error } = await this.client.rpc('booking_party_users', { p_ids: [uid] });
+    if (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'PGRST202' || code === '42883') return null;
+      throw error;
+    }
+    const rows = Array.isArray(data) ? (data as Rows) : [];
+    return rows.length > 0 ? rows[0] : null;
   }
 
   async upsertUser(user: AppUser): Promise<void> {
@@ -185,12 +200,15 @@ export class FirestoreService {
   }
 
   watchUser(uid: string): Observable<LiveEvent<AppUser | null>> {
-    return this.live(
-      'users',
-      { column: 'id', value: uid },
-      (rows) => (rows.length === 0 ? null : AppUser.fromMap(rows[0])),
-      () => this.getUser(uid),
+    const feed = realtimeTableFeed(this.client, {
+      table: 'users',
+      filter: { column: 'id', value: uid },
+      map: (rows) => rows,
+    }).pipe(
+      concatMap((rows) => from(rows.length > 0 ? Promise.resolve(rows[0]) : this.bookingPartyRow(uid))),
+      mapRows((row) => (row === null ? null : AppUser.fromMap(row))),
     );
+    return FirestoreService._streamWithRealtimeFallback(feed, () => this.getUser(uid));
   }
 
   /**
