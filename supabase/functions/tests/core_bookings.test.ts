@@ -377,35 +377,38 @@ describe('respondToBookingRequestTrusted', () => {
     assert.equal(open[0].amount_kes, 150);
   });
 
-  it('leaves one pending payment covering both bookings when two are accepted at the same moment', async () => {
+  it('leaves one pending commission with exactly the sum of 20 bookings accepted at the same moment', async () => {
     const provider = await makeProvider(stack, { hourly_rate: 1000 });
     const client = await makeClient(stack);
-    const ids = [
-      await book(stack, client, provider, 90),
-      await book(stack, client, provider, 120),
-      await book(stack, client, provider, 60),
-    ];
+    const lengths = Array.from({ length: 20 }, (_, i) => 30 + 15 * i);
+    const ids: string[] = [];
+    for (const [i, minutes] of lengths.entries()) ids.push(await book(stack, client, provider, minutes, 24 + i));
     const answers = await Promise.all(
       ids.map((bookingId) => callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId, accept: true })),
     );
     assert.deepEqual(
       answers.map((a) => a.status),
-      [200, 200, 200],
+      ids.map(() => 200),
     );
     const open = await openCommissions(stack, provider.id);
     assert.equal(open.length, 1, 'a single pending payment');
     const [payment] = open;
-    assert.equal(payment.amount_kes, 150 + 200 + 100);
-    assert.equal(payment.base_amount_kes, 1500 + 2000 + 1000);
+    const commission = (minutes: number) => Math.round(Math.round((1000 * minutes) / 60) * 0.1);
+    assert.equal(
+      payment.amount_kes,
+      lengths.reduce((sum, minutes) => sum + commission(minutes), 0),
+    );
     const meta = payment.metadata as Record<string, unknown>;
     assert.deepEqual([...(meta.booking_ids as string[])].sort(), [...ids].sort());
     assert.equal(meta.combined_commission, true);
     for (const a of answers) assert.equal(a.body.paymentId, payment.id);
-    const all = must(
-      await stack.service.from('payments').select('status, metadata').eq('provider_id', provider.id),
-    ) as Array<{ status: string; metadata: Record<string, unknown> }>;
-    for (const other of all.filter((p) => p.status === 'cancelled'))
-      assert.equal(other.metadata.merged_into_payment_id, payment.id);
+    const all = must(await stack.service.from('payments').select('status').eq('provider_id', provider.id)) as Array<{
+      status: string;
+    }>;
+    assert.deepEqual(
+      all.map((p) => p.status),
+      ['pending'],
+    );
   });
 });
 
