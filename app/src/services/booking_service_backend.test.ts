@@ -165,8 +165,9 @@ for (const mode of modes) {
       assert.equal(requested.distance_km, 1.112);
       assert.equal(requested.travel_fee_kes, 56);
       assert.equal(requested.notes, 'ring twice');
-      assert.equal(requested.client_email, client.person.email);
-      assert.equal(requested.client_phone, '0700000000');
+      // Both parties read the booking from the start: it carries no contact details (security).
+      assert.equal(requested.client_email, '');
+      assert.equal(requested.client_phone, '');
 
       await provider.bookings.respondToBookingRequest(id, true);
       const accepted = await world.booking(id);

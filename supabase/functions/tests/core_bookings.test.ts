@@ -113,8 +113,8 @@ describe('createBookingWithPricing', () => {
     assert.equal(row.status, 'pending');
     assert.equal(row.client_id, client.id);
     assert.equal(row.provider_id, provider.id);
-    assert.equal(row.client_email, client.email);
-    assert.equal(row.client_phone, '0711 000 111');
+    // Both parties read the booking from the start: it carries no contact details (security).
+    assert.deepEqual([row.client_email, row.client_phone], ['', '']);
     assert.equal(row.notes, 'Gate code 1234');
     assert.equal(row.travel_fee_kes, 56);
     assert.equal(row.responded_at, null);
