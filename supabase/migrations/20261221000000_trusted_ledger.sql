@@ -119,8 +119,8 @@ $$;
 -- Folding a commission into the provider's one open commission payment
 -- ---------------------------------------------------------------------------------------------
 
--- Callers hold the provider's commission lock. Answers the id of the pending payment covering the
--- booking: the provider's oldest open one, extended (its due time never moves later), with every
+-- Callers hold the provider's commission lock and have just accepted the booking. Answers the id of
+-- the pending payment covering the booking: the provider's oldest open one, extended (its due time never moves later), with every
 -- other open one cancelled as merged into it; a new one when none is open.
 create function private.add_commission(
   p_provider_id uuid,
@@ -200,16 +200,17 @@ begin
     return new_id;
   end if;
 
-  if p_booking_id::text = any (covered) then
-    if open_count = 1 then
-      return primary_row.id;
-    end if;
-  else
+  -- The booking was pending until this acceptance, so no payment can have charged it yet: a listing
+  -- of it found in a payment (written before payments were the backend's alone) is not believed.
+  if not p_booking_id::text = any (covered) then
     covered := covered || p_booking_id::text;
-    lines := lines || jsonb_build_array(new_line);
-    amount := amount + p_amount_kes;
-    base := base + p_base_amount_kes;
   end if;
+  select coalesce(jsonb_agg(l.value), '[]'::jsonb) into lines
+  from jsonb_array_elements(lines) as l(value)
+  where l.value ->> 'booking_id' is distinct from p_booking_id::text;
+  lines := lines || jsonb_build_array(new_line);
+  amount := amount + p_amount_kes;
+  base := base + p_base_amount_kes;
 
   update public.payments t
   set booking_id = covered[1]::uuid,
@@ -463,12 +464,22 @@ alter table public.payment_attempts enable row level security;
 
 -- The attempts kept so far inside the payments' metadata move to the table (duplicate references,
 -- which the metadata could hold, keep their first attempt's).
+-- Their amounts were writable by the provider until now, so an attempt still running is kept only
+-- when what it asks is what the payment owes in KES; any other is ended and paid afresh.
 insert into public.payment_attempts
   (id, payment_id, method, status, reference, transaction_id, amount_kes, base_amount_kes, booking_ids,
    charge_amount, charge_currency, started_at, finished_at, reason, return_url, cancel_url, checkout_token_hash,
    charging_at, unapplied, phone_hint)
 select distinct on (a.value ->> 'id')
-  (a.value ->> 'id')::uuid, p.id, a.value ->> 'method', coalesce(a.value ->> 'status', 'pending'),
+  (a.value ->> 'id')::uuid, p.id, a.value ->> 'method',
+  case
+    when coalesce(a.value ->> 'status', 'pending') <> 'pending' then a.value ->> 'status'
+    when coalesce(a.value ->> 'charge_currency', 'KES') = 'KES'
+         and a.value ->> 'charge_amount' ~ '^[0-9]+(\.[0-9]+)?$'
+         and (a.value ->> 'charge_amount')::numeric = p.amount_kes
+         and coalesce((a.value ->> 'amount_kes')::numeric, p.amount_kes) = p.amount_kes then 'pending'
+    else 'cancelled'
+  end,
   case when row_number() over (partition by a.value ->> 'method', a.value ->> 'reference' order by a.value ->> 'started_at') = 1
        then nullif(a.value ->> 'reference', '') end,
   a.value ->> 'transaction_id', greatest(1, coalesce((a.value ->> 'amount_kes')::numeric::integer, p.amount_kes, 1)),
@@ -487,6 +498,11 @@ where a.value ->> 'id' ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9
   and a.value ->> 'method' in ('mpesa', 'paypal', 'braintree')
   and coalesce(a.value ->> 'status', 'pending') in ('pending', 'success', 'failed', 'cancelled')
 order by a.value ->> 'id';
+
+update public.payment_attempts
+set reason = 'Ended when payment attempts moved to their own table; start the payment again.',
+    finished_at = now()
+where status = 'cancelled' and finished_at is null;
 
 update public.payments set metadata = metadata - 'payment_attempts' where metadata ? 'payment_attempts';
 
