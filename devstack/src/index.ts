@@ -8,6 +8,7 @@ import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { rateLimitsFromToml, type RateLimits } from './auth/limits.ts';
 import { createAuthApp } from './auth/service.ts';
 import { DevGoogleIssuer } from './auth/google.ts';
 import { signJwt } from './auth/jwt.ts';
@@ -69,6 +70,8 @@ export interface StackOptions {
   refreshTokenReuseInterval?: number;
   maxUploadBytes?: number;
   siteUrl?: string;
+  /** Auth request and mail limits; default config.toml [auth.rate_limit] and [auth.email] max_frequency. */
+  authRateLimits?: RateLimits;
 }
 
 export interface Stack {
@@ -317,6 +320,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           : emailToml.enable_confirmations),
       siteUrl: options.siteUrl ?? (typeof authToml.site_url === 'string' ? authToml.site_url : settings.siteUrl),
       redirectUrls: Array.isArray(authToml.additional_redirect_urls) ? authToml.additional_redirect_urls : [],
+      rateLimits: options.authRateLimits ?? rateLimitsFromToml(toml.get('auth.rate_limit') ?? {}, emailToml),
+      doubleConfirmChanges: emailToml.double_confirm_changes !== false,
     }),
   );
   app.route(

@@ -69,10 +69,8 @@ describe('delete_my_account', () => {
     );
     const client = await makeClient(backend);
     const booking = await requestBooking(client, provider);
-    must(await provider.db.from('bookings').update({ status: 'accepted' }).eq('id', booking.id));
-    must(
-      await provider.db.from('payments').insert({ provider_id: provider.id, booking_id: booking.id, amount_kes: 200 }),
-    );
+    must(await provider.db.rpc('accept_booking', { p_booking_id: booking.id }));
+    assert.equal((must(await provider.db.from('payments').select('id')) as unknown[]).length, 1);
     must(
       await provider.db.storage
         .from('provider-files')

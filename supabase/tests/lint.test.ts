@@ -8,7 +8,8 @@ import type { Queryable, Stack } from '../../devstack/src/index.ts';
 import { startProjectStack } from './fixture.ts';
 
 const projectSchemas = ['public', 'private'];
-const notPublished = ['app_versions'];
+// The version list is read once at start-up; gateway attempts are the service role's only.
+const notPublished = ['app_versions', 'payment_attempts'];
 
 async function lint(db: Queryable): Promise<string[]> {
   const findings: string[] = [];

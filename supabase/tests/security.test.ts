@@ -43,6 +43,7 @@ const w = {} as {
   pending: BookingRow;
   accepted: BookingRow;
   bobs: BookingRow;
+  completed: BookingRow; // bob's booking with quinn, completed and rated 1
   patPayment: string;
   patOtherPayment: string;
   patPaid: string;
@@ -77,9 +78,10 @@ function runAttacks(attacks: Attack[]): void {
   }
 }
 
+/** A pending commission as the backend writes it (people cannot write payments). */
 async function insertPayment(provider: Person, bookingId: string, amount: number): Promise<string> {
   const payment = must(
-    await provider.db
+    await backend.service
       .from('payments')
       .insert({
         payment_type: 'commission',
@@ -113,13 +115,11 @@ before(async () => {
 
   w.pending = await requestBooking(w.alice, w.pat);
   w.accepted = await requestBooking(w.alice, w.pat, 48);
-  must(
-    await w.pat.db
-      .from('bookings')
-      .update({ status: 'accepted', responded_at: new Date().toISOString() })
-      .eq('id', w.accepted.id),
-  );
+  must(await w.pat.db.rpc('accept_booking', { p_booking_id: w.accepted.id }));
   w.bobs = await requestBooking(w.bob, w.quinn);
+  w.completed = await requestBooking(w.bob, w.quinn, 72);
+  must(await w.quinn.db.rpc('accept_booking', { p_booking_id: w.completed.id }));
+  must(await w.bob.db.from('bookings').update({ status: 'completed', client_rating: 1 }).eq('id', w.completed.id));
 
   w.patPayment = await insertPayment(w.pat, w.accepted.id, 200);
   w.patOtherPayment = await insertPayment(w.pat, w.pending.id, 500);
@@ -220,11 +220,11 @@ describe('users', () => {
     );
   });
 
-  it('security: a user reads their own row and those of people they share a booking with, admins read all', async () => {
+  it('security: a user reads their own row only, even across a booking; admins read all', async () => {
     const seen = async (person: Person) =>
       (must(await person.db.from('users').select('id')) as { id: string }[]).map((r) => r.id).sort();
-    assert.deepEqual(await seen(w.alice), [w.alice.id, w.pat.id].sort());
-    assert.deepEqual(await seen(w.pat), [w.pat.id, w.alice.id].sort());
+    assert.deepEqual(await seen(w.alice), [w.alice.id]);
+    assert.deepEqual(await seen(w.pat), [w.pat.id]);
     assert.deepEqual(await seen(w.fresh), [w.fresh.id]);
     const all = await seen(w.admin);
     for (const person of [w.alice, w.bob, w.pat, w.quinn, w.fresh, w.admin]) assert.ok(all.includes(person.id));
@@ -369,6 +369,12 @@ describe('bookings', () => {
       refused: /cannot carry/,
     },
     {
+      name: 'a client cannot request a booking that starts in the past',
+      watch: bookingsOf(() => w.alice),
+      attempt: () => insertAs(w.alice, { start_time: new Date(Date.now() - 3_600_000).toISOString() }),
+      refused: /^Start time must be in the future\.$/,
+    },
+    {
       name: 'a provider cannot request a booking',
       watch: bookingsOf(() => w.pat),
       attempt: () => insertAs(w.pat, {}, w.quinn),
@@ -458,7 +464,70 @@ describe('bookings', () => {
       attempt: () => w.bob.db.from('bookings').delete().eq('id', w.pending.id).select(),
       refused: 'silently',
     },
+    {
+      name: 'a provider cannot accept through a plain table update, which would skip the commission',
+      watch: async () => [await pendingRow(), await rows('payments', 'provider_id', w.pat.id)],
+      attempt: () =>
+        w.pat.db
+          .from('bookings')
+          .update({ status: 'accepted', responded_at: new Date().toISOString() })
+          .eq('id', w.pending.id),
+      refused: /accept_booking/,
+    },
+    {
+      name: "a provider cannot accept another provider's booking through accept_booking",
+      watch: async () => [
+        await stored(backend, 'bookings', w.bobs.id),
+        await rows('payments', 'provider_id', w.pat.id),
+      ],
+      attempt: () => w.pat.db.rpc('accept_booking', { p_booking_id: w.bobs.id }),
+      refused: /does not belong to your account/,
+    },
+    {
+      name: 'a provider cannot name another provider to accept_booking',
+      watch: async () => [
+        await stored(backend, 'bookings', w.bobs.id),
+        await rows('payments', 'provider_id', w.quinn.id),
+      ],
+      attempt: () => w.pat.db.rpc('accept_booking', { p_booking_id: w.bobs.id, p_provider_id: w.quinn.id }),
+      refused: /does not belong to your account/,
+    },
+    {
+      name: 'a client cannot accept through accept_booking',
+      watch: pendingRow,
+      attempt: () => w.alice.db.rpc('accept_booking', { p_booking_id: w.pending.id }),
+      refused: /not authorized/,
+    },
+    {
+      name: 'a provider cannot delete a completed, rated booking to drop the rating',
+      watch: async () => [
+        await stored(backend, 'bookings', w.completed.id),
+        await stored(backend, 'provider_profiles', w.quinn.id),
+      ],
+      attempt: () => w.quinn.db.from('bookings').delete().eq('id', w.completed.id).select(),
+      refused: 'silently',
+    },
+    {
+      name: 'the client cannot delete a completed, rated booking either',
+      watch: () => stored(backend, 'bookings', w.completed.id),
+      attempt: () => w.bob.db.from('bookings').delete().eq('id', w.completed.id).select(),
+      refused: 'silently',
+    },
   ]);
+
+  it('security: the rating of a completed booking counts, and a party still deletes a booking not completed', async () => {
+    const quinn = await stored<{ average_rating: number; rating_count: number }>(
+      backend,
+      'provider_profiles',
+      w.quinn.id,
+    );
+    assert.deepEqual([quinn.average_rating, quinn.rating_count], [1, 1]);
+    // Positive control: a declined request leaves with a plain delete.
+    const declined = await requestBooking(w.bob, w.quinn, 96);
+    must(await w.quinn.db.from('bookings').update({ status: 'declined' }).eq('id', declined.id));
+    const gone = must(await w.bob.db.from('bookings').delete().eq('id', declined.id).select()) as unknown[];
+    assert.equal(gone.length, 1);
+  });
 
   it('security: a booking is readable by its client, its provider and admins only', async () => {
     const ids = async (person: Person) =>
@@ -590,99 +659,61 @@ describe('live_locations', () => {
 
 describe('payments', () => {
   const patPayment = () => stored(backend, 'payments', w.patPayment);
+  const patLedger = () => rows('payments', 'provider_id', w.pat.id);
   const update = (values: Record<string, unknown>, id = w.patPayment, person = w.pat) =>
     person.db.from('payments').update(values).eq('id', id).select();
-  const merged = (into: string) => ({
-    status: 'cancelled',
-    method: 'cancelled',
-    error_message: `Merged into commission payment ${into}.`,
-    metadata: { booking_id: w.accepted.id, booking_ids: [w.accepted.id], merged_into_payment_id: into },
-  });
+  const denied = /permission denied/;
 
   runAttacks([
     {
       name: 'a provider cannot mark a commission paid',
       watch: patPayment,
       attempt: () => update({ status: 'success' }),
-      refused: /outcome of a payment/,
+      refused: denied,
     },
     {
-      name: 'a provider cannot record a transaction id',
+      name: 'a provider cannot lower the amount a card attempt charges (metadata)',
       watch: patPayment,
-      attempt: () => update({ transaction_id: 'FAKE123' }),
-      refused: /recorded by the payment backend/,
+      attempt: () =>
+        update({ metadata: { payment_attempts: [{ id: 'x', method: 'braintree', charge_amount: '1.00' }] } }),
+      refused: denied,
     },
     {
-      name: 'a provider cannot record a provider reference',
+      name: 'a provider cannot pre-list the next booking in booking_ids',
       watch: patPayment,
-      attempt: () => update({ provider_reference: 'ws_CO_1' }),
-      refused: /recorded by the payment backend/,
+      attempt: () => update({ metadata: { booking_ids: [w.accepted.id, w.pending.id] } }),
+      refused: denied,
     },
     {
-      name: 'a provider cannot set verified_at',
+      name: 'a provider cannot zero the commission lines',
       watch: patPayment,
-      attempt: () => update({ verified_at: new Date().toISOString() }),
-      refused: /recorded by the payment backend/,
+      attempt: () =>
+        update({ metadata: { commission_lines: [{ booking_id: w.pending.id, amount_kes: 0, base_amount_kes: 0 }] } }),
+      refused: denied,
     },
     {
       name: 'a pending commission cannot shrink',
       watch: patPayment,
       attempt: () => update({ amount_kes: 1 }),
-      refused: /cannot shrink/,
+      refused: denied,
     },
     {
       name: 'the due time of a commission cannot move later',
       watch: patPayment,
       attempt: () => update({ expires_at: new Date(Date.now() + 365 * 24 * 3_600_000).toISOString() }),
-      refused: /cannot move later/,
+      refused: denied,
     },
     {
-      name: 'a commission cannot be retyped out of the ledger',
-      watch: patPayment,
-      attempt: () => update({ payment_type: 'subscription' }),
-      refused: /cannot be changed|row-level security/,
-    },
-    {
-      name: 'a provider cannot simply cancel a commission',
+      name: 'a provider cannot cancel a commission',
       watch: patPayment,
       attempt: () => update({ status: 'cancelled', method: 'cancelled' }),
-      refused: /merging it into another pending payment/,
-    },
-    {
-      name: 'a commission cannot be merged into a payment already paid',
-      watch: patPayment,
-      attempt: () => update(merged(w.patPaid)),
-      refused: /another pending commission payment/,
-    },
-    {
-      name: "a commission cannot be merged into another provider's payment",
-      watch: patPayment,
-      attempt: () => update(merged(w.quinnPayment)),
-      refused: /another pending commission payment/,
-    },
-    {
-      name: 'a commission cannot be merged into a payment that does not cover its booking',
-      watch: patPayment,
-      attempt: () => update(merged(w.patOtherPayment)),
-      refused: /cover this payment/,
-    },
-    {
-      name: 'a commission cannot be merged into itself',
-      watch: patPayment,
-      attempt: () => update(merged(w.patPayment)),
-      refused: /another pending commission payment/,
-    },
-    {
-      name: 'a paid payment is out of the provider reach',
-      watch: () => stored(backend, 'payments', w.patPaid),
-      attempt: () => update({ amount_kes: 0 }, w.patPaid),
-      refused: 'silently',
+      refused: denied,
     },
     {
       name: "a provider cannot touch another provider's payment",
       watch: () => stored(backend, 'payments', w.quinnPayment),
       attempt: () => update({ amount_kes: 999 }, w.quinnPayment),
-      refused: 'silently',
+      refused: denied,
     },
     {
       name: 'a provider cannot delete a commission',
@@ -691,28 +722,47 @@ describe('payments', () => {
       refused: 'silently',
     },
     {
-      name: 'a provider cannot open a payment for someone else',
-      watch: () => rows('payments', 'provider_id', w.quinn.id),
-      attempt: () => w.pat.db.from('payments').insert({ provider_id: w.quinn.id, amount_kes: 1 }),
-      refused: /row-level security/,
-    },
-    {
-      name: 'a provider cannot insert a payment that is already paid',
-      watch: () => rows('payments', 'provider_id', w.pat.id),
-      attempt: () => w.pat.db.from('payments').insert({ provider_id: w.pat.id, amount_kes: 1, status: 'success' }),
-      refused: /pending commission payment/,
-    },
-    {
-      name: 'a provider cannot insert a payment with a transaction id',
-      watch: () => rows('payments', 'provider_id', w.pat.id),
-      attempt: () => w.pat.db.from('payments').insert({ provider_id: w.pat.id, amount_kes: 1, transaction_id: 'X' }),
-      refused: /recorded by the payment backend/,
+      name: 'a provider cannot open a commission payment of any amount, 0 included',
+      watch: patLedger,
+      attempt: () =>
+        w.pat.db.from('payments').insert({ provider_id: w.pat.id, booking_id: w.pending.id, amount_kes: 0 }),
+      refused: denied,
     },
     {
       name: 'a client cannot open a payment',
       watch: () => rows('payments', 'provider_id', w.alice.id),
       attempt: () => w.alice.db.from('payments').insert({ provider_id: w.alice.id, amount_kes: 1 }),
-      refused: /row-level security/,
+      refused: denied,
+    },
+    {
+      name: 'a provider cannot read gateway attempts',
+      watch: patPayment,
+      attempt: () => w.pat.db.from('payment_attempts').select('*'),
+      refused: denied,
+    },
+    {
+      name: 'a provider cannot write a gateway attempt',
+      watch: () => rows('payment_attempts', 'payment_id', w.patPayment),
+      attempt: () =>
+        w.pat.db.from('payment_attempts').insert({
+          payment_id: w.patPayment,
+          method: 'mpesa',
+          amount_kes: 1,
+          charge_amount: '1',
+          charge_currency: 'KES',
+          reference: 'ws_CO_cheap',
+        }),
+      refused: denied,
+    },
+    {
+      name: 'a provider cannot settle an attempt through record_payment_outcome',
+      watch: patPayment,
+      attempt: () =>
+        w.pat.db.rpc('record_payment_outcome', {
+          p_attempt_id: '00000000-0000-4000-8000-000000000000',
+          p_status: 'success',
+        }),
+      refused: denied,
     },
   ]);
 
@@ -724,23 +774,6 @@ describe('payments', () => {
     assert.deepEqual(await ids(w.alice), []);
     const all = await ids(w.admin);
     assert.ok(all.includes(w.patPayment) && all.includes(w.quinnPayment));
-  });
-
-  it('a due time the provider writes is never more than 24 hours away', async () => {
-    const booking = await requestBooking(w.bob, w.quinn, 72);
-    const inserted = must(
-      await w.quinn.db
-        .from('payments')
-        .insert({
-          provider_id: w.quinn.id,
-          booking_id: booking.id,
-          amount_kes: 10,
-          expires_at: new Date(Date.now() + 30 * 24 * 3_600_000).toISOString(),
-        })
-        .select()
-        .single(),
-    ) as { expires_at: string };
-    assert.ok(Date.parse(inserted.expires_at) <= Date.now() + 24 * 3_600_000 + 60_000);
   });
 });
 

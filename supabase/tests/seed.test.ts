@@ -39,14 +39,14 @@ describe('seed.sql', () => {
   it('places every provider around Nairobi with a rate and a bio, in every state the screens show', async () => {
     const p = await one<Record<string, number>>(
       `select count(*)::int as total,
-              count(*) filter (where latitude between -1.45 and -1.15 and longitude between 36.65 and 37.0)::int as near,
+              count(*) filter (where p.latitude between -1.45 and -1.15 and p.longitude between 36.65 and 37.0)::int as near,
               count(*) filter (where hourly_rate > 0 and bio <> '')::int as described,
               count(*) filter (where is_verified)::int as verified,
-              count(*) filter (where id_document_url is not null and not is_verified)::int as awaiting_review,
+              count(*) filter (where v.id_document_path is not null and not is_verified)::int as awaiting_review,
               count(*) filter (where not is_profile_enabled)::int as disabled,
               count(*) filter (where not is_available_now)::int as unavailable,
               count(*) filter (where rating_count > 0)::int as rated
-       from public.provider_profiles`,
+       from public.provider_profiles p join private.provider_private v using (id)`,
     );
     assert.ok(p.total >= 20);
     assert.equal(p.near, p.total);

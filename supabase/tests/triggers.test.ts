@@ -42,12 +42,7 @@ async function notificationsOf(person: Person): Promise<NotificationRow[]> {
 }
 
 async function accept(provider: Person, bookingId: string): Promise<void> {
-  must(
-    await provider.db
-      .from('bookings')
-      .update({ status: 'accepted', responded_at: new Date().toISOString() })
-      .eq('id', bookingId),
-  );
+  must(await provider.db.rpc('accept_booking', { p_booking_id: bookingId }));
 }
 
 async function complete(client: Person, bookingId: string, rating: number): Promise<void> {
@@ -115,10 +110,12 @@ describe('notifications written by the backend', () => {
       const client = await makeClient(backend);
       const booking = await requestBooking(client, provider);
       must(
-        await provider.db
-          .from('bookings')
-          .update({ status, responded_at: new Date().toISOString() })
-          .eq('id', booking.id),
+        status === 'accepted'
+          ? await provider.db.rpc('accept_booking', { p_booking_id: booking.id })
+          : await provider.db
+              .from('bookings')
+              .update({ status, responded_at: new Date().toISOString() })
+              .eq('id', booking.id),
       );
 
       const answers = (await notificationsOf(client)).filter((n) => n.type !== 'booking_created');
@@ -176,7 +173,7 @@ describe('status moves', () => {
     const client = await makeClient(backend);
     const booking = await requestBooking(client, provider);
 
-    must(await provider.db.from('bookings').update({ status: 'accepted' }).eq('id', booking.id));
+    must(await provider.db.rpc('accept_booking', { p_booking_id: booking.id }));
     const accepted = await stored<{ status: string; responded_at: string | null }>(backend, 'bookings', booking.id);
     assert.equal(accepted.status, 'accepted');
     assert.ok(accepted.responded_at, 'responded_at is stamped');
@@ -201,7 +198,7 @@ describe('status moves', () => {
         expires_at: new Date(Date.now() - 1000).toISOString(),
       }),
     );
-    const refused = await provider.db.from('bookings').update({ status: 'accepted' }).eq('id', first.id);
+    const refused = await provider.db.rpc('accept_booking', { p_booking_id: first.id });
     assert.match(refused.error?.message ?? '', /^Your account is frozen due to unpaid commission\.$/);
     assert.equal((await stored<{ status: string }>(backend, 'bookings', first.id)).status, 'pending');
 
@@ -267,26 +264,50 @@ describe('rating aggregate', () => {
   });
 });
 
-describe("the app's own commission ledger writes", () => {
-  it('folding a booking into the oldest pending payment and cancelling the younger one as merged is allowed', async () => {
-    const provider = await makeProvider(backend);
+interface PaymentRow {
+  id: string;
+  status: string;
+  amount_kes: number;
+  base_amount_kes: number;
+  booking_id: string | null;
+  expires_at: string;
+  metadata: Record<string, unknown>;
+}
+
+const ledgerOf = async (provider: Person): Promise<PaymentRow[]> =>
+  must(
+    await backend.service.from('payments').select('*').eq('provider_id', provider.id).order('created_at'),
+  ) as PaymentRow[];
+
+/** A booking of the given length, starting tomorrow. */
+async function bookingOf(client: Person, provider: Person, minutes: number, hoursFromNow = 24): Promise<string> {
+  const booking = await requestBooking(client, provider, hoursFromNow);
+  const start = Date.parse(String(booking.start_time));
+  must(
+    await backend.service
+      .from('bookings')
+      .update({ end_time: new Date(start + minutes * 60_000).toISOString() })
+      .eq('id', booking.id),
+  );
+  return booking.id;
+}
+
+describe("the database's commission ledger", () => {
+  it('folds an acceptance into the oldest pending payment, merging the younger one and keeping the earlier due time', async () => {
+    const provider = await makeProvider(backend, { hourly_rate: 1000 });
     const client = await makeClient(backend);
-    const [a, b, c] = [
-      await requestBooking(client, provider),
-      await requestBooking(client, provider, 30),
-      await requestBooking(client, provider, 40),
-    ];
-    for (const booking of [a, b, c]) await accept(provider, booking.id);
-    const open = async (bookingId: string, amount: number, dueInHours: number) =>
+    const [a, b] = [await requestBooking(client, provider), await requestBooking(client, provider, 30)];
+    const open = async (bookingId: string, amount: number, createdHoursAgo: number, dueInHours: number) =>
       (
         must(
-          await provider.db
+          await backend.service
             .from('payments')
             .insert({
               provider_id: provider.id,
               booking_id: bookingId,
               amount_kes: amount,
               base_amount_kes: amount * 10,
+              created_at: new Date(Date.now() - createdHoursAgo * 3_600_000).toISOString(),
               expires_at: new Date(Date.now() + dueInHours * 3_600_000).toISOString(),
               metadata: { booking_id: bookingId, booking_ids: [bookingId], booking_count: 1 },
             })
@@ -294,56 +315,147 @@ describe("the app's own commission ledger writes", () => {
             .single(),
         ) as { id: string }
       ).id;
-    const older = await open(a.id, 150, 5);
-    const younger = await open(b.id, 200, 20);
-    const olderDue = (await stored<{ expires_at: string }>(backend, 'payments', older)).expires_at;
+    const older = await open(a.id, 150, 2, 20);
+    const younger = await open(b.id, 200, 1, 5);
+    const c = await bookingOf(client, provider, 90, 40);
+    await accept(provider, c);
 
-    must(
-      await provider.db
-        .from('payments')
-        .update({
-          booking_id: a.id,
-          method: 'pending',
-          amount_kes: 450,
-          base_amount_kes: 4500,
-          commission_rate: 0.1,
-          currency: 'KES',
-          status: 'pending',
-          updated_at: new Date().toISOString(),
-          expires_at: olderDue,
-          provider_reference: null,
-          transaction_id: null,
-          error_message: null,
-          metadata: { booking_id: a.id, booking_ids: [a.id, b.id, c.id], booking_count: 3, combined_commission: true },
-        })
-        .eq('id', older),
-    );
-    must(
-      await provider.db
-        .from('payments')
-        .update({
-          status: 'cancelled',
-          method: 'cancelled',
-          updated_at: new Date().toISOString(),
-          error_message: `Merged into commission payment ${older}.`,
-          metadata: {
-            booking_id: b.id,
-            booking_ids: [b.id],
-            merged_into_payment_id: older,
-            merged_at: new Date().toISOString(),
-          },
-        })
-        .eq('id', younger),
-    );
+    const primary = await stored<PaymentRow>(backend, 'payments', older);
+    assert.equal(primary.status, 'pending');
+    assert.equal(primary.amount_kes, 150 + 200 + 150);
+    assert.equal(primary.base_amount_kes, 1500 + 2000 + 1500);
+    assert.deepEqual(primary.metadata.booking_ids, [a.id, b.id, c]);
+    assert.equal(primary.metadata.combined_commission, true);
+    const hoursLeft = (Date.parse(primary.expires_at) - Date.now()) / 3_600_000;
+    assert.ok(hoursLeft > 4.9 && hoursLeft <= 5, 'the earlier due time of the two');
+    const merged = await stored<PaymentRow & { error_message: string }>(backend, 'payments', younger);
+    assert.equal(merged.status, 'cancelled');
+    assert.equal(merged.error_message, `Merged into commission payment ${older}.`);
+    assert.equal(merged.metadata.merged_into_payment_id, older);
+  });
 
-    const pending = must(
+  it("leaves one pending commission whose sum is exactly the bookings' commissions after 20 acceptances at once", async () => {
+    const provider = await makeProvider(backend, { hourly_rate: 1000 });
+    const client = await makeClient(backend);
+    const lengths = Array.from({ length: 20 }, (_, i) => 30 + 15 * i);
+    const ids: string[] = [];
+    for (const [i, minutes] of lengths.entries()) ids.push(await bookingOf(client, provider, minutes, 24 + i));
+    const answers = await Promise.all(ids.map((id) => provider.db.rpc('accept_booking', { p_booking_id: id })));
+    for (const answer of answers) assert.equal(answer.error, null, answer.error?.message);
+
+    const ledger = await ledgerOf(provider);
+    const pending = ledger.filter((p) => p.status === 'pending');
+    assert.equal(pending.length, 1, 'a single pending commission');
+    const expected = lengths.reduce((sum, minutes) => sum + Math.round(Math.round((1000 * minutes) / 60) * 0.1), 0);
+    assert.equal(pending[0].amount_kes, expected);
+    assert.deepEqual([...(pending[0].metadata.booking_ids as string[])].sort(), [...ids].sort());
+    for (const answer of answers) assert.equal(answer.data, pending[0].id);
+    const statuses = must(await backend.service.from('bookings').select('status').in('id', ids)) as {
+      status: string;
+    }[];
+    assert.deepEqual(new Set(statuses.map((r) => r.status)), new Set(['accepted']));
+  });
+
+  it('charges a booking once however often it is accepted', async () => {
+    const provider = await makeProvider(backend, { hourly_rate: 1000 });
+    const booking = await bookingOf(await makeClient(backend), provider, 90);
+    const answers = await Promise.all(
+      [0, 1, 2, 3].map(() => provider.db.rpc('accept_booking', { p_booking_id: booking })),
+    );
+    assert.equal(answers.filter((a) => a.error === null).length, 1);
+    for (const refused of answers.filter((a) => a.error !== null))
+      assert.equal(refused.error?.message, 'This booking has already been processed.');
+    const ledger = await ledgerOf(provider);
+    assert.deepEqual(
+      ledger.map((p) => [p.status, p.amount_kes]),
+      [['pending', 150]],
+    );
+  });
+});
+
+describe('recording a gateway outcome', () => {
+  async function attemptFor(paymentId: string, amount: number, bookingIds: string[], reference: string) {
+    const row = must(
       await backend.service
-        .from('payments')
-        .select('id, amount_kes')
-        .eq('provider_id', provider.id)
-        .eq('status', 'pending'),
+        .from('payment_attempts')
+        .insert({
+          payment_id: paymentId,
+          method: 'mpesa',
+          amount_kes: amount,
+          base_amount_kes: amount * 10,
+          booking_ids: bookingIds,
+          charge_amount: String(amount),
+          charge_currency: 'KES',
+          reference,
+        })
+        .select('id')
+        .single(),
+    ) as { id: string };
+    return row.id;
+  }
+  const record = (attemptId: string, status: string) =>
+    backend.service.rpc('record_payment_outcome', {
+      p_attempt_id: attemptId,
+      p_status: status,
+      p_transaction_id: 'QX1',
+    });
+
+  it('settles what the attempt asked for and moves bookings folded in later to a new pending payment', async () => {
+    const provider = await makeProvider(backend, { hourly_rate: 1000 });
+    const client = await makeClient(backend);
+    const a = await bookingOf(client, provider, 90);
+    await accept(provider, a);
+    const [payment] = await ledgerOf(provider);
+    const attemptId = await attemptFor(payment.id, 150, [a], `ws_CO_${a}`);
+    // Booking B is accepted while the person enters their PIN.
+    const b = await bookingOf(client, provider, 120, 30);
+    await accept(provider, b);
+    assert.equal((await stored<PaymentRow>(backend, 'payments', payment.id)).amount_kes, 350);
+
+    assert.deepEqual(must(await record(attemptId, 'success')), { changed: true, applied: true });
+    const ledger = await ledgerOf(provider);
+    const paid = ledger.find((p) => p.id === payment.id)!;
+    assert.deepEqual([paid.status, paid.amount_kes, paid.metadata.booking_ids], ['success', 150, [a]]);
+    const rest = ledger.find((p) => p.id !== payment.id)!;
+    assert.deepEqual([rest.status, rest.amount_kes, rest.booking_id], ['pending', 200, b]);
+    assert.equal(rest.metadata.split_from_payment_id, payment.id);
+
+    // A replay changes nothing.
+    const before = await ledgerOf(provider);
+    assert.deepEqual(must(await record(attemptId, 'success')), { changed: false, applied: false });
+    assert.deepEqual(await ledgerOf(provider), before);
+  });
+
+  it('keeps the commission owed after a failed attempt, and a success for a payment no longer open is kept apart', async () => {
+    const provider = await makeProvider(backend, { hourly_rate: 1000 });
+    const a = await bookingOf(await makeClient(backend), provider, 90);
+    await accept(provider, a);
+    const [payment] = await ledgerOf(provider);
+    const failed = await attemptFor(payment.id, 150, [a], `ws_CO_f_${a}`);
+    must(
+      await backend.service.rpc('record_payment_outcome', {
+        p_attempt_id: failed,
+        p_status: 'failed',
+        p_reason: 'No PIN.',
+      }),
     );
-    assert.deepEqual(pending, [{ id: older, amount_kes: 450 }]);
-    assert.equal((await stored<{ status: string }>(backend, 'payments', younger)).status, 'cancelled');
+    const owed = await stored<PaymentRow & { error_message: string }>(backend, 'payments', payment.id);
+    assert.deepEqual([owed.status, owed.error_message], ['pending', 'No PIN.']);
+
+    const late = await attemptFor(payment.id, 150, [a], `ws_CO_l_${a}`);
+    must(await backend.service.from('payments').update({ status: 'cancelled' }).eq('id', payment.id));
+    assert.deepEqual(must(await record(late, 'success')), { changed: true, applied: false });
+    assert.equal((await stored<PaymentRow>(backend, 'payments', payment.id)).status, 'cancelled');
+    assert.equal((await stored<{ unapplied: boolean }>(backend, 'payment_attempts', late)).unapplied, true);
+  });
+
+  it('security: a gateway reference names one attempt only', async () => {
+    const provider = await makeProvider(backend, { hourly_rate: 1000 });
+    const client = await makeClient(backend);
+    const a = await bookingOf(client, provider, 90);
+    await accept(provider, a);
+    const [payment] = await ledgerOf(provider);
+    await attemptFor(payment.id, 150, [a], 'ws_CO_cheap_side_payment');
+    await assert.rejects(attemptFor(payment.id, 150, [a], 'ws_CO_cheap_side_payment'), /duplicate|unique/i);
   });
 });

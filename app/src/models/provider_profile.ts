@@ -35,6 +35,20 @@ export function _normalizeRemoteUrl(value: string | null | undefined): string | 
   return remoteUrlPattern.test(trimmed) ? trimmed : null;
 }
 
+// An identity document is stored as "<bucket>/<object path>" of a private bucket and opened through a
+// short-lived signed address (StorageService.createIdDocumentSignedUrl), never loaded as it is.
+const documentPathPattern = /^[a-z0-9][a-z0-9-]*\/providers\/[0-9a-fA-F-]{36}\/[^\s?#]+$/;
+
+/** A stored identity document: its object path, or (from before documents were private) its address. */
+export function _normalizeDocumentReference(value: string | null | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  const trimmed = value.trim();
+  if (documentPathPattern.test(trimmed) && !trimmed.split('/').some((piece) => piece === '..' || piece === '.')) {
+    return trimmed;
+  }
+  return _normalizeRemoteUrl(trimmed);
+}
+
 /** A text column that is trimmed; missing gives "". */
 function trimmedText(value: unknown, field: string): string {
   return (text(value, field) ?? '').trim();
@@ -176,7 +190,7 @@ export class ProviderProfile implements ProviderProfileFields {
       ratingCount: integer(map.rating_count ?? map.ratingCount, 'rating_count') ?? 0,
       profilePhotoUrl: _normalizeRemoteUrl(text(map.profile_photo_url ?? map.profilePhotoUrl, 'profile_photo_url')),
       photoUrls: photos === undefined ? noPhotos : remoteUrls(photos),
-      idDocumentUrl: _normalizeRemoteUrl(text(map.id_document_url ?? map.idDocumentUrl, 'id_document_url')),
+      idDocumentUrl: _normalizeDocumentReference(text(map.id_document_url ?? map.idDocumentUrl, 'id_document_url')),
       isVerified: flag(map.is_verified ?? map.isVerified, 'is_verified') ?? false,
       updatedAt: parseDateTime(map.updated_at ?? map.updatedAt),
     });

@@ -30,7 +30,7 @@ import {
   storedDistanceKm,
   travelFeeKes,
 } from './booking_service';
-import type { CreateCommissionPaymentInput } from './firestore_service';
+import { FunctionException } from './functions_service';
 
 const hour = 3_600_000;
 const start = new Date(Date.UTC(2030, 0, 1, 9));
@@ -58,7 +58,6 @@ class MemoryTables implements BookingTables {
   readonly positions = new Map<string, LiveLocation>();
   readonly bookings = new Map<string, Booking>();
   payments: PaymentRecord[] = [];
-  readonly commissions: CreateCommissionPaymentInput[] = [];
   readonly statusWrites: { id: string; status: BookingStatus; at: Date }[] = [];
   mediaConfig: AppMediaConfig | null = null;
   savedProfiles: ProviderProfile[] = [];
@@ -80,7 +79,8 @@ class MemoryTables implements BookingTables {
   }
   async createBooking(booking: Booking) {
     this.calls.push('createBooking');
-    const id = `b${this.bookings.size + 1}`;
+    const id = booking.id === '' ? `b${this.bookings.size + 1}` : booking.id;
+    if (this.bookings.has(id)) throw { code: '23505', message: 'duplicate key value violates unique constraint' };
     this.bookings.set(id, new Booking({ ...booking, id }));
     return id;
   }
@@ -98,14 +98,6 @@ class MemoryTables implements BookingTables {
     this.calls.push('getProviderCommissionPayments');
     return this.payments.filter((payment) => payment.providerId === providerId);
   }
-  async getCommissionPaymentForBooking(bookingId: string) {
-    return this.payments.find((payment) => payment.bookingId === bookingId) ?? null;
-  }
-  async createCommissionPayment(input: CreateCommissionPaymentInput) {
-    this.calls.push('createCommissionPayment');
-    this.commissions.push(input);
-    return 'p-new';
-  }
   async getAppMediaConfig() {
     return this.mediaConfig;
   }
@@ -116,7 +108,13 @@ class MemoryRows implements BookingRowWrites {
   procedureFails = true;
   failingTable: string | null = null;
   completed = 1;
+  acceptRefusal: Error | null = null;
 
+  async acceptBooking(bookingId: string) {
+    this.steps.push(`accept:${bookingId}`);
+    if (this.acceptRefusal) throw this.acceptRefusal;
+    return 'p-new';
+  }
   async completeBooking(bookingId: string, rating: number, feedback: string) {
     this.steps.push(`complete:${bookingId}:${rating}:${feedback}`);
     return this.completed;
@@ -167,6 +165,7 @@ const setUp = (signedIn: AppUser | null = null) => {
     },
     now: () => start,
     log: (line) => logs.push(line),
+    newId: () => 'b-made-here',
   });
   return { service, tables, rows, functions, logs, signOuts: () => signOuts };
 };
@@ -222,6 +221,15 @@ describe('guards that fail before any call', () => {
     }
   });
 
+  test('a start time that is not in the future', async () => {
+    for (const at of [start, after(-hour)]) {
+      const { service, tables, functions } = setUp(userOf('c1', 'client'));
+      await rejects(() => service.sendBookingRequest('p1', at, after(2 * hour), ''), BookingMessages.startInPast);
+      assert.deepEqual(functions.invocations, []);
+      assert.deepEqual(tables.calls, []);
+    }
+  });
+
   test('a rating outside 1 to 5', async () => {
     for (const rating of [0, 6, Number.NaN]) {
       const { service, tables, functions } = setUp(userOf('c1', 'client'));
@@ -236,14 +244,15 @@ describe('the server path and its fallback', () => {
   test('a booking id from the server ends the request; the data is sent trimmed and in UTC', async () => {
     const { service, functions, tables } = setUp(userOf('c1', 'client'));
     functions.answer = { bookingId: '  b-42 ' };
-    assert.equal(await service.sendBookingRequest('p1', start, after(hour), '  gate code 12  '), 'b-42');
+    assert.equal(await service.sendBookingRequest('p1', after(hour), after(2 * hour), '  gate code 12  '), 'b-42');
     assert.deepEqual(functions.invocations, [
       {
         action: 'createBookingWithPricing',
         data: {
+          bookingId: 'b-made-here',
           providerId: 'p1',
-          startTime: '2030-01-01T09:00:00.000Z',
-          endTime: '2030-01-01T10:00:00.000Z',
+          startTime: '2030-01-01T10:00:00.000Z',
+          endTime: '2030-01-01T11:00:00.000Z',
           notes: 'gate code 12',
         },
       },
@@ -257,7 +266,8 @@ describe('the server path and its fallback', () => {
       functions.answer = answer;
       tables.profiles.set('p1', profileOf('p1', 1000));
       tables.positions.set('c1', new LiveLocation({ latitude: 0, longitude: 0, updatedAt: start }));
-      const id = await service.sendBookingRequest('p1', start, after(hour), ' hi ');
+      const id = await service.sendBookingRequest('p1', after(hour), after(2 * hour), ' hi ');
+      assert.equal(id, 'b-made-here', 'the id sent to the server is the id stored');
       const booking = tables.bookings.get(id);
       assert.ok(booking);
       assert.equal(booking.distanceKm, 1.112);
@@ -319,7 +329,7 @@ describe('the server path and its fallback', () => {
     for (const c of cases) {
       const { service, tables } = setUp(c.user ?? userOf('c1', 'client'));
       c.arrange(tables);
-      await rejects(() => service.sendBookingRequest('p1', start, after(hour), ''), c.message);
+      await rejects(() => service.sendBookingRequest('p1', after(hour), after(2 * hour), ''), c.message);
       assert.ok(!tables.calls.includes('createBooking'), c.name);
     }
   });
@@ -359,7 +369,7 @@ describe('the server path and its fallback', () => {
       arrange: (t: MemoryTables) => void;
       message?: string;
       writes: BookingStatus[];
-      commission?: Partial<CreateCommissionPaymentInput>;
+      accepted?: boolean;
     }[] = [
       {
         name: 'unknown booking',
@@ -410,73 +420,18 @@ describe('the server path and its fallback', () => {
         writes: [],
       },
       {
-        name: 'accepting 90 minutes at 1000 an hour',
+        name: 'accepting goes through the database procedure, never a status write',
         accept: true,
         arrange: (t) => {
           t.bookings.set('b1', bookingFor('p1', 90));
           t.profiles.set('p1', profileOf('p1', 1000));
         },
-        writes: ['accepted'],
-        commission: {
-          providerId: 'p1',
-          bookingId: 'b1',
-          commissionKes: 150,
-          baseAmountKes: 1500,
-          currencyCode: 'KES',
-          currencyRate: 1,
-          commissionInCurrency: 150,
-          baseAmountInCurrency: 1500,
-          dueAt: new Date(start.getTime() + 24 * hour),
-        },
-      },
-      {
-        name: 'a provider priced in a currency of the rate table',
-        accept: true,
-        arrange: (t) => {
-          t.bookings.set('b1', bookingFor('p1', 90));
-          t.profiles.set('p1', profileOf('p1', 1000, 'usd'));
-        },
-        writes: ['accepted'],
-        commission: {
-          commissionKes: 150,
-          currencyCode: 'USD',
-          currencyRate: 0.0077,
-          commissionInCurrency: 1.16,
-          baseAmountInCurrency: 11.55,
-        },
-      },
-      {
-        name: 'a currency without a rate falls back to KES',
-        accept: true,
-        arrange: (t) => {
-          t.bookings.set('b1', bookingFor('p1', 90));
-          t.profiles.set('p1', profileOf('p1', 1000, 'GBP'));
-        },
-        writes: ['accepted'],
-        commission: { currencyCode: 'KES', currencyRate: 1 },
-      },
-      {
-        name: 'a commission of 0 writes no payment',
-        accept: true,
-        arrange: (t) => {
-          t.bookings.set('b1', bookingFor('p1', 1));
-          t.profiles.set('p1', profileOf('p1', 100));
-        },
-        writes: ['accepted'],
-      },
-      {
-        name: 'a booking that already has its commission is not charged twice',
-        accept: true,
-        arrange: (t) => {
-          t.bookings.set('b1', bookingFor('p1', 90));
-          t.profiles.set('p1', profileOf('p1', 1000));
-          t.payments = [PaymentRecord.fromMap('p-b1', { provider_id: 'p9', booking_id: 'b1', status: 'success' })];
-        },
-        writes: ['accepted'],
+        writes: [],
+        accepted: true,
       },
     ];
     for (const c of cases) {
-      const { service, tables } = setUp(userOf('p1', 'provider'));
+      const { service, tables, rows } = setUp(userOf('p1', 'provider'));
       c.arrange(tables);
       const run = service.respondToBookingRequest('b1', c.accept);
       if (c.message) await rejects(() => run, c.message);
@@ -487,34 +442,84 @@ describe('the server path and its fallback', () => {
         c.name,
       );
       for (const write of tables.statusWrites) assert.equal(write.at.getTime(), start.getTime(), c.name);
-      if (c.commission) {
-        assert.equal(tables.commissions.length, 1, c.name);
-        for (const [key, value] of Object.entries(c.commission)) {
-          assert.deepEqual(
-            tables.commissions[0][key as keyof CreateCommissionPaymentInput],
-            value,
-            `${c.name}: ${key}`,
-          );
-        }
+      assert.deepEqual(rows.steps, c.accepted ? ['accept:b1'] : [], c.name);
+    }
+  });
+
+  test("the database's refusal of an acceptance reaches the caller unchanged", async () => {
+    const { service, tables, rows } = setUp(userOf('p1', 'provider'));
+    tables.bookings.set('b1', bookingFor('p1', 60));
+    tables.profiles.set('p1', profileOf('p1', 1000));
+    const refusal = Object.assign(new Error(BookingMessages.alreadyProcessed), { code: 'PT409' });
+    rows.acceptRefusal = refusal;
+    await assert.rejects(service.respondToBookingRequest('b1', true), (error) => error === refusal);
+  });
+
+  test('a refusal the server answered is shown and never retried; an unreachable or absent server is', async () => {
+    const refusal = (status: number) =>
+      new FunctionException(status, { error: 'Provider is currently unavailable.' }, 'Conflict');
+    const cases: { name: string; failure: Error; fallback: boolean }[] = [
+      { name: 'a 409 refusal', failure: refusal(409), fallback: false },
+      { name: 'a 403 refusal', failure: refusal(403), fallback: false },
+      { name: 'a 500 with our answer', failure: refusal(500), fallback: false },
+      { name: 'no network', failure: new TypeError('Failed to fetch'), fallback: true },
+      {
+        name: 'the function is not deployed',
+        failure: new FunctionException(404, { code: 'NOT_FOUND', message: 'Requested function was not found' }, ''),
+        fallback: true,
+      },
+      {
+        name: 'a gateway 502 page',
+        failure: new FunctionException(502, '<html>Bad gateway</html>', ''),
+        fallback: true,
+      },
+      {
+        name: 'a platform 503',
+        failure: new FunctionException(503, { code: 'SERVICE_UNAVAILABLE', message: 'Functions are disabled' }, ''),
+        fallback: true,
+      },
+    ];
+    for (const c of cases) {
+      const { service, tables, functions } = setUp(userOf('c1', 'client'));
+      tables.profiles.set('p1', profileOf('p1', 1000));
+      tables.positions.set('c1', new LiveLocation({ latitude: 0, longitude: 0, updatedAt: start }));
+      functions.answer = c.failure;
+      const run = service.sendBookingRequest('p1', after(hour), after(2 * hour), '');
+      if (c.fallback) {
+        assert.equal(await run, 'b-made-here', c.name);
+        assert.ok(tables.calls.includes('createBooking'), c.name);
       } else {
-        assert.deepEqual(tables.commissions, [], c.name);
+        await assert.rejects(run, (error) => error === c.failure, c.name);
+        assert.deepEqual(tables.calls, [], c.name);
       }
     }
   });
 
-  test('an acceptance that finds the booking answered meanwhile writes nothing', async () => {
-    const { service, tables } = setUp(userOf('p1', 'provider'));
-    tables.bookings.set('b1', bookingFor('p1', 60));
+  test("a request stored by the server whose answer was lost is answered with that booking's id", async () => {
+    const { service, tables, functions } = setUp(userOf('c1', 'client'));
     tables.profiles.set('p1', profileOf('p1', 1000));
-    const first = tables.getBooking.bind(tables);
-    let reads = 0;
-    tables.getBooking = async (id: string) => {
-      reads += 1;
-      const booking = await first(id);
-      return reads === 2 && booking ? new Booking({ ...booking, status: 'declined' }) : booking;
+    tables.positions.set('c1', new LiveLocation({ latitude: 0, longitude: 0, updatedAt: start }));
+    // The server stored the booking under the id it was sent; the answer never arrived.
+    functions.invoke = async (action, data) => {
+      functions.invocations.push({ action, data });
+      await tables.createBooking(
+        new Booking({
+          id: String(data.bookingId),
+          clientId: 'c1',
+          providerId: 'p1',
+          clientEmail: '',
+          clientPhone: '',
+          distanceKm: 1,
+          travelFeeKes: 56,
+          startTime: after(hour),
+          endTime: after(2 * hour),
+          status: 'pending',
+        }),
+      );
+      throw new TypeError('Network request failed');
     };
-    await rejects(() => service.respondToBookingRequest('b1', true), BookingMessages.alreadyProcessed);
-    assert.deepEqual(tables.statusWrites, []);
+    assert.equal(await service.sendBookingRequest('p1', after(hour), after(2 * hour), ''), 'b-made-here');
+    assert.deepEqual([...tables.bookings.keys()], ['b-made-here']);
   });
 
   test('confirming on the client-side path', async () => {

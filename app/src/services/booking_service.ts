@@ -10,12 +10,11 @@ import type { LiveLocation } from '../models/live_location';
 import { type PaymentMethod, PaymentFlowResult, PaymentMethodX } from '../models/payment_method';
 import type { PaymentRecord } from '../models/payment_record';
 import type { ProviderProfile } from '../models/provider_profile';
-import { anyText, isMissing } from '../models/row_fields';
+import { anyText, isMissing, isStringMap } from '../models/row_fields';
 import { RuntimeConfig } from '../config/runtime_config';
-import { CurrencyUtils } from '../utils/currency_utils';
 import { toIso8601Utc } from '../utils/date_parser';
 import { errorText } from '../utils/error_mapper';
-import type { CreateCommissionPaymentInput } from './firestore_service';
+import { FunctionException } from './functions_service';
 
 export const travelFeePerKmKes = 50;
 export const commissionRateFraction = 0.1;
@@ -26,6 +25,7 @@ export const maxRating = 5;
 
 export const BookingMessages = {
   endBeforeStart: 'End time must be after start time.',
+  startInPast: 'Start time must be in the future.',
   missingBookingId: 'Booking request failed: missing booking ID.',
   providerProfileNotFound: 'Provider profile not found.',
   providerDisabled: 'Provider account is currently disabled.',
@@ -75,6 +75,9 @@ const roundTo = (value: number, decimals: number): number => {
   const factor = 10 ** decimals;
   return roundHalfAwayFromZero(value * factor) / factor;
 };
+
+// The commission itself is charged by the database when a booking is accepted; these copies serve
+// the amounts the screens show before that, and a test holds them equal to the database's.
 
 const radians = (degrees: number): number => degrees * (Math.PI / 180);
 
@@ -167,6 +170,37 @@ export function _readPaymentStatusAnswer(answer: Answer, paymentId: string, meth
   });
 }
 
+/**
+ * The server function refused, in its own words (a JSON body with `error`, whatever the status): the
+ * person is told, and no client-side path runs. Anything else (no network, a function that is not
+ * deployed, a gateway's 5xx, an answer that is not ours) leaves the client-side path to decide.
+ */
+export function isServerRefusal(error: unknown): boolean {
+  return (
+    error instanceof FunctionException &&
+    error.status >= 400 &&
+    isStringMap(error.details) &&
+    typeof error.details.error === 'string' &&
+    error.details.error.trim() !== ''
+  );
+}
+
+/** A random version 4 UUID: the id of a new booking, made here so that a repeated request is the same. */
+export function newBookingId(): string {
+  const source = globalThis.crypto;
+  if (typeof source?.randomUUID === 'function') return source.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (typeof source?.getRandomValues === 'function') source.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** A write refused because the row's id is taken (the booking was stored by an earlier attempt). */
+const isDuplicateKey = (error: unknown): boolean => isStringMap(error) && error.code === '23505';
+
 // ---------------------------------------------------------------------------------------------
 // What the service needs from the other services
 // ---------------------------------------------------------------------------------------------
@@ -181,16 +215,19 @@ export interface BookingTables {
   getBooking(bookingId: string): Promise<Booking | null>;
   updateBookingStatus(bookingId: string, status: BookingStatus, respondedAt: Date): Promise<void>;
   getProviderCommissionPayments(providerId: string): Promise<PaymentRecord[]>;
-  getCommissionPaymentForBooking(bookingId: string): Promise<PaymentRecord | null>;
-  createCommissionPayment(input: CreateCommissionPaymentInput): Promise<string>;
   getAppMediaConfig(id: string): Promise<AppMediaConfig | null>;
 }
 
 /**
- * The few writes of the fallback paths that the table service has no operation for: the client's
- * completion of a booking and the pieces of an account deletion.
+ * The few writes of the fallback paths that the table service has no operation for: the provider's
+ * acceptance, the client's completion of a booking and the pieces of an account deletion.
  */
 export interface BookingRowWrites {
+  /**
+   * The database procedure `accept_booking`: the booking accepted and its commission charged in one
+   * transaction; the id of the commission payment covering it, or null when it earns none.
+   */
+  acceptBooking(bookingId: string): Promise<string | null>;
   /** One update of the booking row; how many rows it changed. */
   completeBooking(bookingId: string, rating: number, feedback: string, at: Date): Promise<number>;
   /** The database procedure `delete_my_account`, without parameters. */
@@ -220,6 +257,11 @@ const throwIfFailed = (result: QueryResult): unknown => {
 /** `BookingRowWrites` on the shared backend client. */
 export class BackendBookingRows implements BookingRowWrites {
   constructor(private readonly client: SupabaseClient) {}
+
+  async acceptBooking(bookingId: string): Promise<string | null> {
+    const paymentId = throwIfFailed(await this.client.rpc('accept_booking', { p_booking_id: bookingId }));
+    return typeof paymentId === 'string' && paymentId !== '' ? paymentId : null;
+  }
 
   async completeBooking(bookingId: string, rating: number, feedback: string, at: Date): Promise<number> {
     const stamp = toIso8601Utc(at);
@@ -256,6 +298,8 @@ export interface BookingServiceDependencies {
   readonly rows: BookingRowWrites;
   readonly now?: () => Date;
   readonly log?: (line: string) => void;
+  /** Makes the id of a new booking. */
+  readonly newId?: () => string;
 }
 
 const debugLog = (line: string): void => {
@@ -271,6 +315,7 @@ export class BookingService {
   private readonly rows: BookingRowWrites;
   private readonly now: () => Date;
   private readonly log: (line: string) => void;
+  private readonly newId: () => string;
 
   constructor(dependencies: BookingServiceDependencies) {
     this.firestore = dependencies.firestore;
@@ -279,11 +324,14 @@ export class BookingService {
     this.rows = dependencies.rows;
     this.now = dependencies.now ?? (() => new Date());
     this.log = dependencies.log ?? debugLog;
+    this.newId = dependencies.newId ?? newBookingId;
   }
 
   /**
-   * The server path of a workflow with a fallback: any failure, including an answer the reader
-   * rejects, is only logged, since the client-side path then decides what the person is told.
+   * The server path of a workflow with a fallback. A refusal the function answered reaches the
+   * person as it is: retrying it on the client-side path would be a second attempt at something
+   * refused. Only a function that could not be reached or did not answer (no network, not deployed,
+   * a 5xx or an answer that is not ours) is logged and left to the client-side path.
    */
   private async tryServer<T>(
     action: string,
@@ -293,6 +341,7 @@ export class BookingService {
     try {
       return { ok: true, value: read(await this.functions.invoke(action, data)) };
     } catch (error) {
+      if (isServerRefusal(error)) throw error;
       this.log(`Server action ${action} failed, using the client-side path: ${errorText(error)}`);
       return { ok: false };
     }
@@ -317,13 +366,24 @@ export class BookingService {
   // Bookings
   // -------------------------------------------------------------------------------------------
 
-  /** The new booking's id. */
+  /**
+   * The new booking's id. The id is made here and sent along, so that a request whose answer was lost
+   * and then made again on the client-side path stores one booking, not two.
+   */
   async sendBookingRequest(providerId: string, startTime: Date, endTime: Date, notes: string): Promise<string> {
     if (!(endTime.getTime() > startTime.getTime())) throw new Error(BookingMessages.endBeforeStart);
+    if (!(startTime.getTime() > this.now().getTime())) throw new Error(BookingMessages.startInPast);
     const trimmedNotes = notes.trim();
+    const bookingId = this.newId();
     const server = await this.tryServer(
       ServerActions.createBooking,
-      { providerId, startTime: toIso8601Utc(startTime), endTime: toIso8601Utc(endTime), notes: trimmedNotes },
+      {
+        bookingId,
+        providerId,
+        startTime: toIso8601Utc(startTime),
+        endTime: toIso8601Utc(endTime),
+        notes: trimmedNotes,
+      },
       (answer) => {
         const bookingId = _readString(answer, 'bookingId');
         if (bookingId === '') throw new Error(BookingMessages.missingBookingId);
@@ -346,7 +406,7 @@ export class BookingService {
 
     const distance = distanceKm(position, { latitude: profile.latitude, longitude: profile.longitude });
     const booking = new Booking({
-      id: '',
+      id: bookingId,
       clientId: client.uid,
       providerId,
       clientEmail: client.email.trim(),
@@ -360,7 +420,15 @@ export class BookingService {
       clientConfirmedSuccess: false,
       createdAt: this.now(),
     });
-    return this.firestore.createBooking(booking);
+    try {
+      return await this.firestore.createBooking(booking);
+    } catch (error) {
+      if (!isDuplicateKey(error)) throw error;
+      // The server stored this very request before its answer was lost.
+      const stored = await this.firestore.getBooking(bookingId);
+      if (stored !== null && stored.clientId === client.uid) return bookingId;
+      throw error;
+    }
   }
 
   async respondToBookingRequest(bookingId: string, accept: boolean): Promise<void> {
@@ -382,14 +450,10 @@ export class BookingService {
     const profile = await this.firestore.getProviderProfile(provider.uid);
     if (profile === null) throw new Error(BookingMessages.ownProfileMissing);
     if (await this._hasOverdueCommission(provider.uid)) throw new Error(BookingMessages.ownAccountFrozen);
-    const current = await this.firestore.getBooking(bookingId);
-    if (current === null) throw new Error(BookingMessages.bookingNotFound);
-    if (current.status !== 'pending') throw new Error(BookingMessages.alreadyProcessed);
 
-    // The state goes first. A failed commission write then leaves the booking accepted (a provider
-    // may not move it back) and the error reaches the caller.
-    await this.firestore.updateBookingStatus(bookingId, 'accepted', respondedAt);
-    await this._createCommissionPaymentForBooking(respondedAt, booking, profile);
+    // The database accepts and charges the commission in one transaction under the provider's lock,
+    // re-checking every guard above; its refusal reaches the caller unchanged.
+    await this.rows.acceptBooking(bookingId);
   }
 
   /** The server's only: cancelling has no client-side path, its failure reaches the caller. */
@@ -415,31 +479,6 @@ export class BookingService {
     const changed = await this.rows.completeBooking(bookingId, rating, trimmedFeedback, this.now());
     // A row that vanished between the read and the write must not read as a completed booking.
     if (changed === 0) throw new Error(BookingMessages.bookingNotFound);
-  }
-
-  async _createCommissionPaymentForBooking(
-    acceptedAt: Date,
-    booking: Booking,
-    profile: ProviderProfile,
-  ): Promise<void> {
-    if ((await this.firestore.getCommissionPaymentForBooking(booking.id)) !== null) return;
-    const base = baseAmountKes(booking.startTime, booking.endTime, profile.hourlyRate);
-    const commission = commissionAmountKes(base);
-    if (commission === 0) return;
-    const currencyCode = CurrencyUtils.resolveCurrencyCode({ preferred: profile.currencyCode });
-    const rate = CurrencyUtils.rateFor(currencyCode);
-    const decimals = currencyCode === 'KES' ? 0 : 2;
-    await this.firestore.createCommissionPayment({
-      providerId: profile.providerId,
-      bookingId: booking.id,
-      commissionKes: commission,
-      baseAmountKes: base,
-      currencyCode,
-      currencyRate: rate,
-      commissionInCurrency: rate === null ? null : roundTo(commission * rate, decimals),
-      baseAmountInCurrency: rate === null ? null : roundTo(base * rate, decimals),
-      dueAt: new Date(acceptedAt.getTime() + commissionDueMs),
-    });
   }
 
   /** Stamped with the current time; the registration flows write an empty profile directly. */

@@ -165,8 +165,9 @@ for (const mode of modes) {
       assert.equal(requested.distance_km, 1.112);
       assert.equal(requested.travel_fee_kes, 56);
       assert.equal(requested.notes, 'ring twice');
-      assert.equal(requested.client_email, client.person.email);
-      assert.equal(requested.client_phone, '0700000000');
+      // Both parties read the booking from the start: it carries no contact details (security).
+      assert.equal(requested.client_email, '');
+      assert.equal(requested.client_phone, '');
 
       await provider.bookings.respondToBookingRequest(id, true);
       const accepted = await world.booking(id);
@@ -195,16 +196,17 @@ for (const mode of modes) {
       const client = await world.client();
       const first = await world.request(client, provider, 90);
       const second = await world.request(client, provider, 60);
-      const tiny = await world.request(client, provider, 1);
       for (const id of [first, second]) await provider.bookings.respondToBookingRequest(id, true);
       const open = (await world.commissionPayments(provider)).filter((row) => row.status === 'pending');
       assert.equal(open.length, 1);
       assert.equal(open[0].amount_kes, 250);
 
       // One minute at 1000 an hour earns 17 KES; at 100 an hour 2 KES, whose commission rounds to 0.
+      // The rate counts as it was when the booking was requested.
       await provider.person.firestore.saveProviderProfile(
         ProviderProfile.empty(provider.person.id, 'Pat').copyWith({ latitude: 0, longitude: 0.01, hourlyRate: 100 }),
       );
+      const tiny = await world.request(client, provider, 1);
       await provider.bookings.respondToBookingRequest(tiny, true);
       assert.equal((await world.booking(tiny))?.status, 'accepted');
       const after = (await world.commissionPayments(provider)).filter((row) => row.status === 'pending');
@@ -293,9 +295,13 @@ for (const mode of modes) {
         () => provider.bookings.respondToBookingRequest(randomUUID(), true),
         BookingMessages.bookingNotFound,
       );
-      // Another provider cannot even read the booking, so it is not found for them.
+      // The server says whose booking it is; on the client-side path another provider cannot even read
+      // it, so it is not found for them.
       const stranger = await world.provider();
-      await rejectsWith(() => stranger.bookings.respondToBookingRequest(id, false), BookingMessages.bookingNotFound);
+      await rejectsWith(
+        () => stranger.bookings.respondToBookingRequest(id, false),
+        mode.functions ? BookingMessages.notYourBooking : BookingMessages.bookingNotFound,
+      );
       await rejectsWith(() => client.bookings.respondToBookingRequest(id, true), BookingMessages.notAuthorized);
       assert.equal((await world.booking(id))?.status, 'pending');
 
@@ -320,7 +326,7 @@ for (const mode of modes) {
       const other = await world.client();
       await rejectsWith(
         () => other.bookings.confirmBookingCompletedAndRate(id, 5, ''),
-        BookingMessages.bookingNotFound,
+        mode.functions ? BookingMessages.notYourBookingToRate : BookingMessages.bookingNotFound,
       );
       await rejectsWith(() => client.bookings.confirmBookingCompletedAndRate(id, 0, ''), BookingMessages.ratingRange);
       assert.equal((await world.booking(id))?.status, 'accepted');
@@ -337,6 +343,60 @@ for (const mode of modes) {
         await assert.rejects(() => client.bookings.cancelBooking(id));
         assert.equal((await world.booking(id))?.status, 'pending');
       }
+    });
+
+    if (mode.functions) {
+      test('a request whose answer is lost on the way back, then made on the client-side path, is one booking', async () => {
+        const provider = await world.provider();
+        const client = await world.client();
+        const logs: string[] = [];
+        // The server function stores the booking; its answer never reaches the app.
+        const lossy = new BookingService({
+          firestore: client.person.firestore,
+          auth: client.auth,
+          functions: {
+            invoke: async (action, data) => {
+              await client.person.functions.invoke(action, data);
+              throw new TypeError('Network request failed');
+            },
+          },
+          rows: new BackendBookingRows(client.person.db),
+          log: (line) => logs.push(line),
+        });
+        const start = new Date(Date.now() + day);
+        const id = await lossy.sendBookingRequest(provider.person.id, start, new Date(start.getTime() + hour), 'once');
+        assert.ok(
+          logs.some((line) => line.startsWith('Server action')),
+          'the client-side path ran',
+        );
+        const stored = await world.bookingsBetween(client, provider);
+        assert.deepEqual(
+          stored.map((row) => row.id),
+          [id],
+        );
+      });
+
+      test('a refusal the server answered is shown, and the client-side path does not try again', async () => {
+        const provider = await world.provider({ isAvailableNow: false });
+        const client = await world.client();
+        await rejectsWith(() => world.request(client, provider, 60), BookingMessages.providerUnavailable);
+        assert.deepEqual(
+          client.logs.filter((line) => line.startsWith('Server action')),
+          [],
+        );
+        assert.deepEqual(await world.bookingsBetween(client, provider), []);
+      });
+    }
+
+    test('a start time in the past is refused on both paths', async () => {
+      const provider = await world.provider();
+      const client = await world.client();
+      const start = new Date(Date.now() - hour);
+      await rejectsWith(
+        () => client.bookings.sendBookingRequest(provider.person.id, start, new Date(Date.now() + hour), ''),
+        BookingMessages.startInPast,
+      );
+      assert.deepEqual(await world.bookingsBetween(client, provider), []);
     });
 
     if (!mode.functions)

@@ -266,7 +266,7 @@ describe('table services on the project backend', () => {
       const pending = probe(provider.firestore.watchProviderBookings(provider.id, BookingStatus.pending));
       const accepted = probe(provider.firestore.watchProviderBookings(provider.id, BookingStatus.accepted));
       await Promise.all([mine.live(), pending.live(), accepted.live()]);
-      await provider.firestore.updateBookingStatus(bookingId, BookingStatus.accepted, new Date());
+      must(await backend.service.rpc('accept_booking', { p_booking_id: bookingId, p_provider_id: provider.id }));
       const seen = await mine.valueWhere(
         (list) => list.find((booking) => booking.id === bookingId)?.status === BookingStatus.accepted,
         liveWithin,
@@ -287,14 +287,13 @@ describe('table services on the project backend', () => {
       const ledger = probe(provider.firestore.watchProviderCommissionPayments(provider.id));
       const allPayments = probe(admin.firestore.watchAllPayments());
       await Promise.all([ledger.live(), allPayments.live()]);
-      const paymentId = await provider.firestore.createCommissionPayment({
-        providerId: provider.id,
-        bookingId,
-        commissionKes: 200,
-        baseAmountKes: 2000,
-        currencyCode: 'KES',
-        dueAt: new Date(Date.now() + 24 * hour),
-      });
+      const { id: paymentId } = must(
+        await backend.service
+          .from('payments')
+          .insert({ provider_id: provider.id, booking_id: bookingId, amount_kes: 200, base_amount_kes: 2000 })
+          .select('id')
+          .single(),
+      ) as { id: string };
       await ledger.valueWhere(
         (list) => list.some((payment) => payment.id === paymentId && payment.isPending),
         liveWithin,
@@ -478,171 +477,6 @@ describe('table services on the project backend', () => {
       assert.equal(user?.email, blank.email);
       const row = must(await blank.db.from('users').select('*').eq('id', blank.id).single()) as RowMap;
       assert.deepEqual({ email: row.email, phone: row.phone_number }, { email: blank.email, phone: '' });
-    });
-  });
-
-  describe('commission ledger, checked in the rows', () => {
-    const due = (hours: number): Date => new Date(Date.now() + hours * hour);
-    const paymentRow = async (id: string): Promise<RowMap> =>
-      must(await backend.service.from('payments').select('*').eq('id', id).single()) as RowMap;
-    const near = (stored: unknown, expected: Date): boolean =>
-      Math.abs(new Date(String(stored)).getTime() - expected.getTime()) < 5000;
-    const commission = (provider: Person, bookingId: string, commissionKes: number, hoursDue = 24) =>
-      provider.firestore.createCommissionPayment({
-        providerId: provider.id,
-        bookingId,
-        commissionKes,
-        baseAmountKes: commissionKes * 10,
-        currencyCode: 'KES',
-        dueAt: due(hoursDue),
-      });
-
-    test('no open payment: one row for the booking alone, due 24 hours after acceptance', async () => {
-      const provider = await makeProvider('Ledger one');
-      const bookingA = randomUUID();
-      const id = await commission(provider, bookingA, 150);
-      const row = await paymentRow(id);
-      assert.deepEqual(
-        {
-          type: row.payment_type,
-          plan: row.plan,
-          booking: row.booking_id,
-          method: row.method,
-          status: row.status,
-          amount: row.amount_kes,
-          base: row.base_amount_kes,
-          rate: row.commission_rate,
-          currency: row.currency,
-        },
-        {
-          type: 'commission',
-          plan: 'commission',
-          booking: bookingA,
-          method: 'pending',
-          status: 'pending',
-          amount: 150,
-          base: 1500,
-          rate: 0.1,
-          currency: 'KES',
-        },
-      );
-      const metadata = row.metadata as RowMap;
-      assert.deepEqual(metadata.booking_ids, [bookingA]);
-      assert.equal(metadata.combined_commission, false);
-      assert.equal(metadata.booking_count, 1);
-      assert.ok(near(row.expires_at, due(24)));
-    });
-
-    test('a second booking joins the open payment, which stays due when it was; repeating it adds nothing', async () => {
-      const provider = await makeProvider('Ledger two');
-      const [bookingA, bookingB] = [randomUUID(), randomUUID()];
-      const id = await commission(provider, bookingA, 150, 5);
-      assert.equal(await commission(provider, bookingB, 200), id);
-      const row = await paymentRow(id);
-      const metadata = row.metadata as RowMap;
-      assert.deepEqual(metadata.booking_ids, [bookingA, bookingB]);
-      assert.deepEqual(
-        {
-          amount: row.amount_kes,
-          base: row.base_amount_kes,
-          count: metadata.booking_count,
-          combined: metadata.combined_commission,
-        },
-        { amount: 350, base: 3500, count: 2, combined: true },
-      );
-      assert.ok(near(row.expires_at, due(5)));
-
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      assert.equal(await commission(provider, bookingB, 200), id);
-      const again = await paymentRow(id);
-      assert.equal(again.amount_kes, 350);
-      assert.equal(again.base_amount_kes, 3500);
-      assert.ok(new Date(String(again.updated_at)) > new Date(String(row.updated_at)), 'updated_at is rewritten');
-
-      const listed = await provider.firestore.getProviderCommissionPayments(provider.id);
-      assert.deepEqual(
-        listed.map((payment) => [payment.id, payment.bookingCount]),
-        [[id, 2]],
-      );
-    });
-
-    test('two open payments merge into the older, with the earlier due time; the younger is cancelled', async () => {
-      const provider = await makeProvider('Ledger three');
-      const [x, y, z] = [randomUUID(), randomUUID(), randomUUID()];
-      const input = (bookingId: string, commissionKes: number, hoursDue: number) => ({
-        providerId: provider.id,
-        bookingId,
-        commissionKes,
-        baseAmountKes: commissionKes * 10,
-        currencyCode: 'KES',
-        dueAt: due(hoursDue),
-      });
-      // Two concurrent first acceptances each opened one.
-      const p1 = await provider.firestore.insertPayment(input(x, 10, 3));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const p2 = await provider.firestore.insertPayment(input(y, 20, 2));
-      assert.equal(await provider.firestore.createCommissionPayment(input(z, 30, 24)), p1);
-
-      const primary = await paymentRow(p1);
-      assert.deepEqual((primary.metadata as RowMap).booking_ids, [x, y, z]);
-      assert.deepEqual([primary.amount_kes, primary.base_amount_kes, primary.status], [60, 600, 'pending']);
-      assert.ok(near(primary.expires_at, due(2)));
-
-      const merged = await paymentRow(p2);
-      assert.deepEqual(
-        {
-          status: merged.status,
-          method: merged.method,
-          message: merged.error_message,
-          into: (merged.metadata as RowMap).merged_into_payment_id,
-        },
-        { status: 'cancelled', method: 'cancelled', message: `Merged into commission payment ${p1}.`, into: p1 },
-      );
-    });
-
-    test('a payment paid between the read and the write does not swallow the new booking', async () => {
-      const hooks: { before?: BeforeRequest } = {};
-      const person = await backend.person('provider', { beforeRequest: (request) => hooks.before?.(request) });
-      await person.firestore.saveProviderProfile(ProviderProfile.empty(person.id, 'Ledger race'));
-      const [a, b] = [randomUUID(), randomUUID()];
-      const first = await commission(person, a, 100);
-      let paid = false;
-      hooks.before = async (request) => {
-        if (paid || request.method !== 'PATCH' || !request.url.includes('/rest/v1/payments')) return;
-        paid = true;
-        must(await backend.service.from('payments').update({ status: 'success', method: 'mpesa' }).eq('id', first));
-      };
-      const second = await commission(person, b, 50);
-      assert.equal(paid, true);
-      assert.notEqual(second, first);
-      const row = await paymentRow(second);
-      assert.deepEqual([row.booking_id, row.amount_kes, row.status], [b, 50, 'pending']);
-      assert.equal((await paymentRow(first)).amount_kes, 100);
-    });
-
-    test('the payment of a booking is found only when it is a commission', async () => {
-      const provider = await makeProvider('Ledger four');
-      const [covered, subscribed, unknown] = [randomUUID(), randomUUID(), randomUUID()];
-      const id = await commission(provider, covered, 70);
-      must(
-        await backend.service.from('payments').insert({
-          provider_id: provider.id,
-          payment_type: 'subscription',
-          plan: 'monthly',
-          booking_id: subscribed,
-          amount_kes: 500,
-        }),
-      );
-      const found = await provider.firestore.getCommissionPaymentForBooking(covered);
-      assert.equal(found?.id, id);
-      assert.equal(found?.amountKes, 70);
-      assert.equal(await provider.firestore.getCommissionPaymentForBooking(subscribed), null);
-      assert.equal(await provider.firestore.getCommissionPaymentForBooking(unknown), null);
-      const listed = await provider.firestore.getProviderCommissionPayments(provider.id);
-      assert.deepEqual(
-        listed.map((payment) => payment.id),
-        [id],
-      );
     });
   });
 

@@ -1,6 +1,15 @@
 // Every table read, live query and write of the app, on the one shared backend client.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { type Observable, type SchedulerLike, defer, from, switchMap, takeWhile } from 'rxjs';
+import {
+  type Observable,
+  type SchedulerLike,
+  concatMap,
+  defer,
+  from,
+  map as mapRows,
+  switchMap,
+  takeWhile,
+} from 'rxjs';
 
 import { AppMediaConfig } from '../models/app_media_config';
 import { AppNotification } from '../models/app_notification';
@@ -11,18 +20,7 @@ import { PaymentRecord } from '../models/payment_record';
 import { ProviderProfile } from '../models/provider_profile';
 import { type RowMap, anyText, isStringMap } from '../models/row_fields';
 import { toIso8601Utc } from '../utils/date_parser';
-import {
-  type MetadataInput,
-  type NewCommission,
-  buildMetadata,
-  bookingIdsFor,
-  commissionRate,
-  insertLedgerColumns,
-  ledgerColumns,
-  paymentsMigrationMessage,
-  planMerge,
-  sortOpenPayments,
-} from './commission_ledger';
+import { bookingIdsFor } from './commission_ledger';
 import { isMissingColumnError, isMissingTableError, isRlsError } from './firestore_errors';
 import { type LiveEvent, streamWithRealtimeFallback } from './live_query';
 import { filterAndSortProviders, providerQuery } from './provider_feed';
@@ -77,19 +75,6 @@ export function appMediaSaveMessage(error: unknown): string | null {
   return null;
 }
 
-export interface CreateCommissionPaymentInput {
-  readonly providerId: string;
-  readonly bookingId: string;
-  readonly commissionKes: number;
-  readonly baseAmountKes: number;
-  readonly currencyCode: string;
-  readonly currencyRate?: number | null;
-  readonly commissionInCurrency?: number | null;
-  readonly baseAmountInCurrency?: number | null;
-  /** The acceptance time plus 24 hours. */
-  readonly dueAt: Date;
-}
-
 /** The columns of a user row that the person may change; absent ones stay as they are. */
 export interface UserFieldChanges {
   readonly username?: string;
@@ -135,6 +120,53 @@ export class FirestoreService {
     return FirestoreService._streamWithRealtimeFallback(feed, read);
   }
 
+  /**
+   * A live query of provider profiles. Their rows carry no phone, no identity document and a rounded
+   * position; each delivery is completed with the private details the person may see.
+   */
+  private liveProfiles<T>(
+    filter: TableFeedFilter | null,
+    map: (rows: Rows) => T,
+    read: () => Promise<T>,
+  ): Observable<LiveEvent<T>> {
+    const feed = realtimeTableFeed(this.client, { table: 'provider_profiles', filter, map: (rows) => rows }).pipe(
+      concatMap((rows) => from(this.withPrivateDetails(rows))),
+      mapRows(map),
+    );
+    return FirestoreService._streamWithRealtimeFallback(feed, read);
+  }
+
+  /**
+   * Profile rows with what the person may see of the providers' private values: their own and, for
+   * an administrator, everyone's; the phone for the client of an accepted booking; the exact position
+   * for the client of a pending or accepted booking. A backend without the procedure gives the rows
+   * as they are.
+   */
+  async withPrivateDetails(rows: Rows): Promise<Rows> {
+    const ids = rows.map(idOf).filter((id) => id !== '');
+    if (ids.length === 0) return rows;
+    const { data, error } = await this.client.rpc('provider_private_details', { p_ids: ids });
+    if (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'PGRST202' || code === '42883') return rows;
+      throw error;
+    }
+    const details = new Map<string, RowMap>();
+    for (const detail of Array.isArray(data) ? (data as Rows) : []) details.set(idOf(detail), detail);
+    return rows.map((row) => {
+      const detail = details.get(idOf(row));
+      if (detail === undefined) return row;
+      const phone = anyText(detail.phone_number) ?? '';
+      return {
+        ...row,
+        phone_number: phone !== '' ? phone : row.phone_number,
+        id_document_url: detail.id_document_url ?? row.id_document_url,
+        latitude: detail.latitude ?? row.latitude,
+        longitude: detail.longitude ?? row.longitude,
+      };
+    });
+  }
+
   private async selectRows(table: string, column?: string, value?: string): Promise<Rows> {
     let query = this.client.from(table).select('*');
     if (column !== undefined) query = query.eq(column, value);
@@ -150,9 +182,24 @@ export class FirestoreService {
   // users
   // ---------------------------------------------------------------------------------------------
 
+  /**
+   * A users row is read by its owner and admins; the other party of a booking is read without e-mail
+   * and ID number (and with the phone number only while the booking is accepted).
+   */
   async getUser(uid: string): Promise<AppUser | null> {
-    const row = await this.selectOne('users', 'id', uid);
+    const row = (await this.selectOne('users', 'id', uid)) ?? (await this.bookingPartyRow(uid));
     return row === null ? null : AppUser.fromMap(row);
+  }
+
+  private async bookingPartyRow(uid: string): Promise<RowMap | null> {
+    const { data, error } = await this.client.rpc('booking_party_users', { p_ids: [uid] });
+    if (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'PGRST202' || code === '42883') return null;
+      throw error;
+    }
+    const rows = Array.isArray(data) ? (data as Rows) : [];
+    return rows.length > 0 ? rows[0] : null;
   }
 
   async upsertUser(user: AppUser): Promise<void> {
@@ -176,12 +223,15 @@ export class FirestoreService {
   }
 
   watchUser(uid: string): Observable<LiveEvent<AppUser | null>> {
-    return this.live(
-      'users',
-      { column: 'id', value: uid },
-      (rows) => (rows.length === 0 ? null : AppUser.fromMap(rows[0])),
-      () => this.getUser(uid),
+    const feed = realtimeTableFeed(this.client, {
+      table: 'users',
+      filter: { column: 'id', value: uid },
+      map: (rows) => rows,
+    }).pipe(
+      concatMap((rows) => from(rows.length > 0 ? Promise.resolve(rows[0]) : this.bookingPartyRow(uid))),
+      mapRows((row) => (row === null ? null : AppUser.fromMap(row))),
     );
+    return FirestoreService._streamWithRealtimeFallback(feed, () => this.getUser(uid));
   }
 
   /**
@@ -264,13 +314,14 @@ export class FirestoreService {
 
   async getProviderProfile(providerId: string): Promise<ProviderProfile | null> {
     const row = await this.selectOne('provider_profiles', 'id', providerId);
-    return row === null ? null : ProviderProfile.fromMap(row);
+    if (row === null) return null;
+    const [merged] = await this.withPrivateDetails([row]);
+    return ProviderProfile.fromMap(merged);
   }
 
   watchProviderProfile(providerId: string): Observable<LiveEvent<ProviderProfile | null>> {
     debugLog(`watchProviderProfile: querying for ${providerId}`);
-    return this.live(
-      'provider_profiles',
+    return this.liveProfiles(
       { column: 'id', value: providerId },
       (rows) => {
         debugLog(`watchProviderProfile stream: got ${rows.length} rows for ${providerId}`);
@@ -311,8 +362,7 @@ export class FirestoreService {
 
   watchProviders(search: string): Observable<LiveEvent<ProviderProfile[]>> {
     const query = providerQuery(search);
-    return this.live(
-      'provider_profiles',
+    return this.liveProfiles(
       null,
       (rows) => FirestoreService._filterAndSortProviders(query, rows),
       () => this._fetchProviders(query),
@@ -320,7 +370,10 @@ export class FirestoreService {
   }
 
   async _fetchProviders(query: string): Promise<ProviderProfile[]> {
-    return FirestoreService._filterAndSortProviders(query, await this.selectRows('provider_profiles'));
+    return FirestoreService._filterAndSortProviders(
+      query,
+      await this.withPrivateDetails(await this.selectRows('provider_profiles')),
+    );
   }
 
   static _filterAndSortProviders(query: string, rows: Rows): ProviderProfile[] {
@@ -330,7 +383,9 @@ export class FirestoreService {
   watchAllProviderProfiles(): Observable<LiveEvent<ProviderProfile[]>> {
     const map = (rows: Rows): ProviderProfile[] =>
       rows.map((row) => ProviderProfile.fromMap(row)).sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
-    return this.live('provider_profiles', null, map, async () => map(await this.selectRows('provider_profiles')));
+    return this.liveProfiles(null, map, async () =>
+      map(await this.withPrivateDetails(await this.selectRows('provider_profiles'))),
+    );
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -342,8 +397,10 @@ export class FirestoreService {
   }
 
   /** The new booking's id as the backend assigned it; the booking's own id is never sent. */
+  /** A booking that carries an id (made by the app) is stored under it; otherwise the backend makes one. */
   async createBooking(booking: Booking): Promise<string> {
-    const row = unwrap(await this.client.from('bookings').insert(booking.toMap()).select().single());
+    const values = booking.id === '' ? booking.toMap() : { id: booking.id, ...booking.toMap() };
+    const row = unwrap(await this.client.from('bookings').insert(values).select().single());
     return isStringMap(row) ? idOf(row) : '';
   }
 
@@ -450,115 +507,8 @@ export class FirestoreService {
     return bookingIdsFor(row);
   }
 
-  static buildMetadata(input: MetadataInput): Record<string, unknown> {
-    return buildMetadata(input);
-  }
-
-  static _sortOpenPayments(rows: Rows): RowMap[] {
-    return sortOpenPayments(rows);
-  }
-
-  /**
-   * Folds the accepted booking into the provider's one open commission payment (opening it when there
-   * is none) and returns that payment's id.
-   */
-  async createCommissionPayment(input: CreateCommissionPaymentInput): Promise<string> {
-    const now = new Date();
-    const commission: NewCommission = {
-      bookingId: input.bookingId,
-      commissionKes: input.commissionKes,
-      baseAmountKes: input.baseAmountKes,
-      currencyCode: input.currencyCode,
-      currencyRate: input.currencyRate ?? null,
-      dueAt: input.dueAt,
-    };
-    const merged = await this.mergeIntoOpenPayment(input.providerId, commission, now);
-    return merged ?? this.insertPayment(input, now);
-  }
-
-  /**
-   * The id of the open payment now covering the booking, or null when the booking needs a payment of
-   * its own: there is no open payment, the table lacks the ledger columns, or the payment left the
-   * ledger between our read and our write.
-   */
-  private async mergeIntoOpenPayment(providerId: string, commission: NewCommission, now: Date): Promise<string | null> {
-    try {
-      const open = rowsOf(
-        await this.client
-          .from('payments')
-          .select('*')
-          .eq('provider_id', providerId)
-          .eq('payment_type', 'commission')
-          .eq('plan', 'commission')
-          .eq('status', 'pending'),
-      );
-      if (open.length === 0) return null;
-
-      const plan = planMerge(open, commission, now);
-      const updated = rowsOf(
-        await this.client.from('payments').update(plan.primaryUpdate).eq('id', plan.primaryId).select('id'),
-      );
-      // Paid, or no longer ours to change: reporting the booking as covered by it would lose the
-      // commission.
-      if (updated.length === 0) return null;
-      for (const { id, update } of plan.merged) {
-        unwrap(await this.client.from('payments').update(update).eq('id', id));
-      }
-      return plan.primaryId;
-    } catch (error) {
-      if (ledgerColumns.some((column) => isMissingColumnError(error, column))) return null;
-      throw error;
-    }
-  }
-
-  /** A payment of its own for the one new booking; its id. */
-  async insertPayment(input: CreateCommissionPaymentInput, now: Date = new Date()): Promise<string> {
-    const stamp = toIso8601Utc(now);
-    const row: Record<string, unknown> = {
-      payment_type: 'commission',
-      provider_id: input.providerId,
-      booking_id: input.bookingId,
-      plan: 'commission',
-      method: 'pending',
-      amount_kes: input.commissionKes,
-      base_amount_kes: input.baseAmountKes,
-      commission_rate: commissionRate,
-      currency: input.currencyCode,
-      status: 'pending',
-      created_at: stamp,
-      updated_at: stamp,
-      expires_at: toIso8601Utc(input.dueAt),
-      provider_reference: null,
-      transaction_id: null,
-      verified_at: null,
-      error_message: null,
-      metadata: buildMetadata({
-        bookingIds: [input.bookingId],
-        totalBaseAmountKes: input.baseAmountKes,
-        resolvedRate: input.currencyRate ?? null,
-        resolvedAmountCurrency: input.commissionInCurrency ?? null,
-        resolvedBaseAmountCurrency: input.baseAmountInCurrency ?? null,
-        combinedCommission: false,
-      }),
-    };
-    const insert = async (values: Record<string, unknown>): Promise<string> => {
-      const stored = unwrap(await this.client.from('payments').insert(values).select().single());
-      return isStringMap(stored) ? idOf(stored) : '';
-    };
-    try {
-      return await insert(row);
-    } catch (error) {
-      const missing = insertLedgerColumns.filter((column) => isMissingColumnError(error, column));
-      if (missing.length === 0) throw error;
-      const reduced = { ...row };
-      for (const column of missing) delete reduced[column];
-      try {
-        return await insert(reduced);
-      } catch {
-        throw new Error(paymentsMigrationMessage);
-      }
-    }
-  }
+  // The ledger itself (opening, extending and merging commission payments) is the database's:
+  // people only read payments.
 
   /** The commission payment whose `booking_id` is the booking; absent on a table without that column. */
   async getCommissionPaymentForBooking(bookingId: string): Promise<PaymentRecord | null> {

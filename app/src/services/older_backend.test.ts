@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { AppMediaConfig, AppMediaStep } from '../models/app_media_config';
-import type { RowMap } from '../models/row_fields';
 import { appMediaMessages } from './firestore_service';
 import { bucketNotFoundMessage } from './storage_service';
 import { LiveProbe, type Person, TestBackend, must } from './test_support/backend';
@@ -81,24 +80,6 @@ describe('an older backend', () => {
       stored?.steps.map((step) => step.title),
       ['Pay'],
     );
-  });
-
-  test('a commission on a payments table without payment_type gets a row of its own, without that column', async () => {
-    const bookingId = randomUUID();
-    const id = await person.firestore.createCommissionPayment({
-      providerId: person.id,
-      bookingId,
-      commissionKes: 120,
-      baseAmountKes: 1200,
-      currencyCode: 'KES',
-      dueAt: new Date(Date.now() + 86_400_000),
-    });
-    const row = must(await backend.service.from('payments').select('*').eq('id', id).single()) as RowMap;
-    assert.equal('payment_type' in row, false);
-    assert.deepEqual([row.booking_id, row.amount_kes, row.plan], [bookingId, 120, 'commission']);
-    assert.equal((row.metadata as RowMap).payment_type, 'commission');
-    // The record falls back on the plan for the type.
-    assert.equal((await person.firestore.getCommissionPaymentForBooking(bookingId))?.isCommission, true);
   });
 
   test('an upload to a bucket that does not exist names the bucket', async () => {

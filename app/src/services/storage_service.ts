@@ -1,4 +1,6 @@
-// Uploads of files a person picked into the public storage buckets; answers the file's public address.
+// Uploads of files a person picked into the storage buckets. Photos and media go to public buckets and
+// are answered with their public address; identity documents go to a private bucket and are answered
+// with their object path, which an administrator opens through a short-lived signed address.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { errorSearchText } from '../utils/error_mapper';
@@ -13,7 +15,13 @@ export interface PickedFile {
 export const StorageBuckets = {
   providerFiles: 'provider-files',
   appMedia: 'app-media',
+  identityDocuments: 'identity-documents',
 } as const;
+
+/** The kind of provider upload that is an identity document. */
+export const idDocumentKind = 'id-verification';
+/** How long a signed address of an identity document stays usable. */
+export const idDocumentSignedUrlSeconds = 300;
 
 export const emptyFileMessage = 'Selected file is empty.';
 export const uploadRlsMessage =
@@ -95,10 +103,39 @@ export function storageFailureMessage(error: unknown, bucket: string): string | 
 export class StorageService {
   constructor(private readonly client: SupabaseClient) {}
 
-  /** Kinds used by the profile editor: "profile" and "id-verification". */
-  uploadProviderFile(file: PickedFile, kind: string, providerId: string): Promise<string> {
+  /**
+   * Kinds used by the profile editor: "profile" (answers the public address) and "id-verification"
+   * (answers "identity-documents/<object path>", to be stored as the profile's document).
+   */
+  async uploadProviderFile(file: PickedFile, kind: string, providerId: string): Promise<string> {
     const path = providerObjectPath(providerId, kind, providerFileExtension(file), Date.now());
+    if (kind === idDocumentKind) {
+      await this._store(StorageBuckets.identityDocuments, file, path);
+      return `${StorageBuckets.identityDocuments}/${path}`;
+    }
     return this._uploadFile(StorageBuckets.providerFiles, file, path);
+  }
+
+  /**
+   * A short-lived address of a stored identity document ("<bucket>/<object path>"), for its owner and
+   * administrators; the storage refuses anyone else. A document stored before documents were private
+   * is a web address already and is answered as it is.
+   */
+  async createIdDocumentSignedUrl(reference: string, expiresInSeconds = idDocumentSignedUrlSeconds): Promise<string> {
+    const trimmed = reference.trim();
+    if (/^https?:\/\//i.test(trimmed)) return trimmed;
+    const slash = trimmed.indexOf('/');
+    if (slash <= 0) throw new Error('Not a stored identity document.');
+    const bucket = trimmed.slice(0, slash);
+    const { data, error } = await this.client.storage
+      .from(bucket)
+      .createSignedUrl(trimmed.slice(slash + 1), expiresInSeconds);
+    if (error) {
+      const message = storageFailureMessage(error, bucket);
+      if (message !== null) throw new Error(message);
+      throw error;
+    }
+    return data.signedUrl;
   }
 
   /** Folders used by the administrator screens: "images", "videos", "commission-help". */
@@ -108,6 +145,11 @@ export class StorageService {
   }
 
   async _uploadFile(bucket: string, file: PickedFile, objectPath: string): Promise<string> {
+    await this._store(bucket, file, objectPath);
+    return this.client.storage.from(bucket).getPublicUrl(objectPath).data.publicUrl;
+  }
+
+  private async _store(bucket: string, file: PickedFile, objectPath: string): Promise<void> {
     const bytes = await file.readBytes();
     if (bytes.byteLength === 0) throw new Error(emptyFileMessage);
     const storage = this.client.storage.from(bucket);
@@ -121,6 +163,5 @@ export class StorageService {
       if (message !== null) throw new Error(message);
       throw error;
     }
-    return storage.getPublicUrl(objectPath).data.publicUrl;
   }
 }

@@ -92,3 +92,45 @@ describe('file storage', () => {
     });
   });
 });
+
+describe('identity documents', () => {
+  let backend: TestBackend;
+  let provider: Person;
+  let admin: Person;
+  let client: Person;
+
+  before(async () => {
+    backend = await TestBackend.start();
+    [provider, admin, client] = [
+      await backend.person('provider'),
+      await backend.person('admin'),
+      await backend.person('client'),
+    ];
+  });
+
+  after(async () => backend?.stop());
+
+  test('security: a document goes to the private bucket as a path, which only the owner and admins open', async () => {
+    const reference = await provider.storage.uploadProviderFile(
+      picked('passport.png', [7, 7, 7]),
+      'id-verification',
+      provider.id,
+    );
+    assert.match(reference, new RegExp(`^identity-documents/providers/${provider.id}/id-verification/\\d+\\.png$`));
+    const objectPath = reference.slice('identity-documents/'.length);
+    const publicAddress = `${backend.url}/storage/v1/object/public/identity-documents/${objectPath}`;
+    assert.notEqual((await download(publicAddress)).status, 200, 'no public address');
+
+    for (const person of [admin, provider]) {
+      const signed = await person.storage.createIdDocumentSignedUrl(reference);
+      const served = await download(signed);
+      assert.deepEqual([served.status, served.bytes], [200, [7, 7, 7]]);
+    }
+    await assert.rejects(client.storage.createIdDocumentSignedUrl(reference));
+    // A web address from before documents were private is answered as it is.
+    assert.equal(
+      await admin.storage.createIdDocumentSignedUrl('https://old.example.test/doc.jpg'),
+      'https://old.example.test/doc.jpg',
+    );
+  });
+});

@@ -28,7 +28,8 @@ export function json(status: number, body: Record<string, unknown>): Response {
   });
 }
 
-export function html(status: number, body: string): Response {
+/** A page of our own; `csp` is its Content-Security-Policy (the default allows no script at all). */
+export function html(status: number, body: string, csp = pageCsp()): Response {
   return new Response(body, {
     status,
     headers: {
@@ -36,8 +37,28 @@ export function html(status: number, body: string): Response {
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
       'X-Frame-Options': 'DENY',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': csp,
     },
   });
+}
+
+/** No script, no plugin, no framing, forms only to ourselves; inline styles for the page's own look. */
+export function pageCsp(extra: { scriptSrc?: string[]; connectSrc?: string[]; frameSrc?: string[] } = {}): string {
+  const list = (values: string[] | undefined, fallback: string) =>
+    values && values.length > 0 ? values.join(' ') : fallback;
+  return [
+    "default-src 'none'",
+    "style-src 'unsafe-inline'",
+    "img-src 'self' data:",
+    `script-src ${list(extra.scriptSrc, "'none'")}`,
+    `connect-src ${list(extra.connectSrc, "'none'")}`,
+    `frame-src ${list(extra.frameSrc, "'none'")}`,
+    "form-action 'self'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join('; ');
 }
 
 export function redirect(location: string): Response {

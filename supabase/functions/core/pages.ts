@@ -1,6 +1,7 @@
 // The small pages the function serves to a browser: the hosted card checkout around the gateway's
 // drop-in, and the line shown when a checkout or an approval comes back.
-import { escapeHtml as e, html } from '../_shared/http.ts';
+import { escapeHtml as e, html, pageCsp } from '../_shared/http.ts';
+import { isSafeReturnAddress } from './schemas.ts';
 
 const style = `body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#F7F7F7;margin:0;color:#222}
 main{max-width:420px;margin:0 auto;padding:24px}h1{font-size:20px}
@@ -25,12 +26,34 @@ function hidden(fields: Record<string, string>): string {
     .join('');
 }
 
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 export function checkoutPage(page: CheckoutPage): Response {
+  // The drop-in runs from its own origin and talks to the gateway there; our one inline script is
+  // allowed by its nonce. Forms post back to this function only.
+  const nonce = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(16))));
+  const dropIn = originOf(page.dropInScriptUrl);
+  const gateway = dropIn ? [dropIn] : [];
+  const csp = pageCsp({
+    scriptSrc: [`'nonce-${nonce}'`, ...gateway],
+    connectSrc: gateway,
+    frameSrc: gateway,
+  }).replace(
+    "form-action 'self'",
+    `form-action ${[...new Set([originOf(page.submitUrl), originOf(page.cancelUrl)].filter(Boolean))].join(' ') || "'self'"}`,
+  );
   return html(
     200,
     `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Pay your commission</title>
-<style>${style}</style><script src="${e(page.dropInScriptUrl)}"></script></head>
+<style>${style}</style><script nonce="${nonce}" src="${e(page.dropInScriptUrl)}"></script></head>
 <body><main><h1>Pay your commission: KES ${e(page.amountKes.toLocaleString('en-US'))}</h1>
 <p class="muted">Charged as ${e(page.chargeLabel)}.</p>
 <div class="card"><div id="dropin-container" data-client-token="${e(page.clientToken)}"></div>
@@ -39,7 +62,7 @@ export function checkoutPage(page: CheckoutPage): Response {
 <button class="pay" id="submit-button" type="submit" disabled>Pay</button></form>
 <form method="post" action="${e(page.cancelUrl)}">${hidden(page.fields)}<button class="cancel" type="submit">Cancel</button></form>
 </div></main>
-<script>
+<script nonce="${nonce}">
 (function () {
   var container = document.getElementById('dropin-container');
   var form = document.getElementById('pay');
@@ -62,11 +85,15 @@ export function checkoutPage(page: CheckoutPage): Response {
     });
 })();
 </script></body></html>`,
+    csp,
   );
 }
 
 export function resultPage(title: string, message: string, backUrl: string | null, status = 200): Response {
-  const back = backUrl ? `<a class="back" href="${e(backUrl)}">Return to the app</a>` : '';
+  // Checked here again: whatever reached the attempt, the page links only to an address the app may
+  // be sent back to, never to a script.
+  const safe = backUrl !== null && isSafeReturnAddress(backUrl.trim()) ? backUrl.trim() : null;
+  const back = safe ? `<a class="back" href="${e(safe)}">Return to the app</a>` : '';
   return html(
     status,
     `<!doctype html><html lang="en"><head><meta charset="utf-8">

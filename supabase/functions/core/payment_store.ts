@@ -1,11 +1,9 @@
-// Reading and changing one payment row. Every change is planned from the row as read and written
-// only while the row is still that version; on a clash the change is planned again.
+// Reading a payment and its gateway attempts, and writing the attempts. Only the service role
+// reaches `payment_attempts`; a confirmed outcome is settled by the database in one transaction.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { unavailable } from '../_shared/http.ts';
 import type { PaymentRow } from '../_shared/ledger.ts';
-import { settle, type Outcome, type Settlement } from '../_shared/payment_state.ts';
+import type { Attempt, Outcome } from '../_shared/payment_state.ts';
 import { must } from './context.ts';
-import { insertPayment, writeIfUnchanged } from './ledger_store.ts';
 
 export async function readPayment(db: SupabaseClient, id: string): Promise<PaymentRow | null> {
   return must(
@@ -14,32 +12,73 @@ export async function readPayment(db: SupabaseClient, id: string): Promise<Payme
   ) as PaymentRow | null;
 }
 
-export interface Change<T> {
-  value: T;
-  patch?: Record<string, unknown> | null;
-  /** A row to insert together with the change (inserted first, removed again if the change clashes). */
-  insert?: Record<string, unknown> | null;
+/** The attempt, when it exists and belongs to the payment. */
+export async function readAttempt(db: SupabaseClient, paymentId: string, attemptId: string): Promise<Attempt | null> {
+  return must(
+    await db.from('payment_attempts').select('*').eq('id', attemptId).eq('payment_id', paymentId).maybeSingle(),
+    'Reading the payment attempt',
+  ) as Attempt | null;
 }
 
-/** Applies a planned change to the payment; answers the plan's value, or null when the row is gone. */
-export async function changePayment<T>(
+/** The payment's attempts, oldest first. */
+export async function listAttempts(db: SupabaseClient, paymentId: string): Promise<Attempt[]> {
+  return must(
+    await db
+      .from('payment_attempts')
+      .select('*')
+      .eq('payment_id', paymentId)
+      .order('started_at', { ascending: true })
+      .order('id', { ascending: true }),
+    'Reading the payment attempts',
+  ) as Attempt[];
+}
+
+export type NewAttempt = Pick<
+  Attempt,
+  | 'id'
+  | 'payment_id'
+  | 'method'
+  | 'amount_kes'
+  | 'base_amount_kes'
+  | 'booking_ids'
+  | 'charge_amount'
+  | 'charge_currency'
+> &
+  Partial<Pick<Attempt, 'return_url' | 'cancel_url' | 'checkout_token_hash' | 'phone_hint'>>;
+
+export async function insertAttempt(db: SupabaseClient, attempt: NewAttempt, now: Date): Promise<void> {
+  const stamp = now.toISOString();
+  must(
+    await db
+      .from('payment_attempts')
+      .insert({ ...attempt, status: 'pending', started_at: stamp, updated_at: stamp })
+      .select('id')
+      .single(),
+    'Recording the payment attempt',
+  );
+}
+
+/** Changes a pending attempt; tells whether it was still pending (and, with `notCharging`, not charging). */
+export async function amendAttempt(
   db: SupabaseClient,
-  id: string,
-  plan: (row: PaymentRow) => Change<T>,
-): Promise<T | null> {
-  for (let round = 0; round < 20; round++) {
-    if (round > 0) await new Promise((resolve) => setTimeout(resolve, Math.random() * (5 + round * 5)));
-    const row = await readPayment(db, id);
-    if (!row) return null;
-    const change = plan(row);
-    if (!change.patch) return change.value;
-    const insertedId = change.insert ? await insertPayment(db, change.insert) : null;
-    if (await writeIfUnchanged(db, { id, expectedUpdatedAt: row.updated_at ?? null, patch: change.patch }, null)) {
-      return change.value;
-    }
-    if (insertedId) must(await db.from('payments').delete().eq('id', insertedId), 'Removing a payment');
-  }
-  throw unavailable('The payment is busy. Please try again.');
+  attemptId: string,
+  patch: Partial<Pick<Attempt, 'reference' | 'charging_at'>>,
+  now: Date,
+  options: { notCharging?: boolean } = {},
+): Promise<boolean> {
+  let query = db
+    .from('payment_attempts')
+    .update({ ...patch, updated_at: now.toISOString() })
+    .eq('id', attemptId)
+    .eq('status', 'pending');
+  if (options.notCharging) query = query.is('charging_at', null);
+  const rows = must(await query.select('id'), 'Updating the payment attempt') as unknown[];
+  return rows.length === 1;
+}
+
+export interface Recorded {
+  changed: boolean;
+  applied: boolean;
 }
 
 /** Records a verified outcome of one attempt. Replays and outcomes already recorded change nothing. */
@@ -48,16 +87,21 @@ export async function recordOutcome(
   paymentId: string,
   attemptId: string,
   outcome: Outcome,
-  now: () => Date,
-): Promise<Settlement | null> {
-  const result = await changePayment<Settlement | null>(db, paymentId, (row) => {
-    const settlement = settle(row, attemptId, outcome, now());
-    return settlement ? { value: settlement, patch: settlement.patch, insert: settlement.remainder } : { value: null };
-  });
-  if (result && outcome.status === 'success' && !result.applied) {
+): Promise<Recorded> {
+  const result = must(
+    await db.rpc('record_payment_outcome', {
+      p_attempt_id: attemptId,
+      p_status: outcome.status,
+      p_transaction_id: outcome.transactionId ?? null,
+      p_reason: outcome.reason ?? null,
+    }),
+    'Recording the payment outcome',
+  ) as Recorded | null;
+  const recorded = { changed: Boolean(result?.changed), applied: Boolean(result?.applied) };
+  if (recorded.changed && outcome.status === 'success' && !recorded.applied) {
     console.error(
       `A confirmed payment arrived for payment ${paymentId}, which was no longer open; kept for reconciliation.`,
     );
   }
-  return result;
+  return recorded;
 }

@@ -26,6 +26,8 @@ export const paymentMethods = ['mpesa', 'paypal', 'braintree'] as const;
 export type PaymentMethodName = (typeof paymentMethods)[number];
 
 export const createBookingInput = z.object({
+  /** Made by the app, so that a retried request cannot create a second booking. */
+  bookingId: id('bookingId').optional(),
   providerId: id('providerId'),
   startTime: time('startTime'),
   endTime: time('endTime'),

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
@@ -112,11 +113,41 @@ describe('createBookingWithPricing', () => {
     assert.equal(row.status, 'pending');
     assert.equal(row.client_id, client.id);
     assert.equal(row.provider_id, provider.id);
-    assert.equal(row.client_email, client.email);
-    assert.equal(row.client_phone, '0711 000 111');
+    // Both parties read the booking from the start: it carries no contact details (security).
+    assert.deepEqual([row.client_email, row.client_phone], ['', '']);
     assert.equal(row.notes, 'Gate code 1234');
     assert.equal(row.travel_fee_kes, 56);
     assert.equal(row.responded_at, null);
+  });
+
+  it('answers a repeated request with the same id with the booking it stored, once', async () => {
+    const provider = await makeProvider(stack);
+    const client = await makeClient(stack);
+    const bookingId = randomUUID();
+    const request = { bookingId, providerId: provider.id, ...range(60), notes: '' };
+    const answers = await Promise.all(
+      [0, 1, 2].map(() => callCore(stack, client, 'createBookingWithPricing', request)),
+    );
+    for (const answer of answers) assert.deepEqual([answer.status, answer.body.bookingId], [200, bookingId]);
+    const rows = must(await stack.service.from('bookings').select('id').eq('client_id', client.id)) as unknown[];
+    assert.equal(rows.length, 1);
+    // The id of someone else's booking is not theirs to repeat.
+    const other = await makeClient(stack);
+    const taken = await callCore(stack, other, 'createBookingWithPricing', request);
+    assert.equal(taken.status, 409);
+    assert.equal((await stored(stack, 'bookings', bookingId)).client_id, client.id);
+  });
+
+  it('refuses a start time that is not in the future', async () => {
+    const provider = await makeProvider(stack);
+    const client = await makeClient(stack);
+    const start = new Date(Date.now() - 60_000);
+    const answer = await callCore(stack, client, 'createBookingWithPricing', {
+      providerId: provider.id,
+      startTime: start.toISOString(),
+      endTime: new Date(start.getTime() + 3_600_000).toISOString(),
+    });
+    assert.deepEqual([answer.status, answer.body.error], [400, 'Start time must be in the future.']);
   });
 
   it('applies every guard with its message and status', async () => {
@@ -346,35 +377,38 @@ describe('respondToBookingRequestTrusted', () => {
     assert.equal(open[0].amount_kes, 150);
   });
 
-  it('leaves one pending payment covering both bookings when two are accepted at the same moment', async () => {
+  it('leaves one pending commission with exactly the sum of 20 bookings accepted at the same moment', async () => {
     const provider = await makeProvider(stack, { hourly_rate: 1000 });
     const client = await makeClient(stack);
-    const ids = [
-      await book(stack, client, provider, 90),
-      await book(stack, client, provider, 120),
-      await book(stack, client, provider, 60),
-    ];
+    const lengths = Array.from({ length: 20 }, (_, i) => 30 + 15 * i);
+    const ids: string[] = [];
+    for (const [i, minutes] of lengths.entries()) ids.push(await book(stack, client, provider, minutes, 24 + i));
     const answers = await Promise.all(
       ids.map((bookingId) => callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId, accept: true })),
     );
     assert.deepEqual(
       answers.map((a) => a.status),
-      [200, 200, 200],
+      ids.map(() => 200),
     );
     const open = await openCommissions(stack, provider.id);
     assert.equal(open.length, 1, 'a single pending payment');
     const [payment] = open;
-    assert.equal(payment.amount_kes, 150 + 200 + 100);
-    assert.equal(payment.base_amount_kes, 1500 + 2000 + 1000);
+    const commission = (minutes: number) => Math.round(Math.round((1000 * minutes) / 60) * 0.1);
+    assert.equal(
+      payment.amount_kes,
+      lengths.reduce((sum, minutes) => sum + commission(minutes), 0),
+    );
     const meta = payment.metadata as Record<string, unknown>;
     assert.deepEqual([...(meta.booking_ids as string[])].sort(), [...ids].sort());
     assert.equal(meta.combined_commission, true);
     for (const a of answers) assert.equal(a.body.paymentId, payment.id);
-    const all = must(
-      await stack.service.from('payments').select('status, metadata').eq('provider_id', provider.id),
-    ) as Array<{ status: string; metadata: Record<string, unknown> }>;
-    for (const other of all.filter((p) => p.status === 'cancelled'))
-      assert.equal(other.metadata.merged_into_payment_id, payment.id);
+    const all = must(await stack.service.from('payments').select('status').eq('provider_id', provider.id)) as Array<{
+      status: string;
+    }>;
+    assert.deepEqual(
+      all.map((p) => p.status),
+      ['pending'],
+    );
   });
 });
 
@@ -408,55 +442,34 @@ describe('the acceptance as one transaction', () => {
     assert.equal((await openCommissions(stack, provider.id)).length, 1);
   });
 
-  it('refuses a plan made from payments that have changed since, and a booking no longer pending, writing nothing', async () => {
-    const provider = await makeProvider(stack, { hourly_rate: 1000 });
-    const client = await makeClient(stack);
-    const first = await book(stack, client, provider, 90);
-    await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId: first, accept: true });
-    const [payment] = await openCommissions(stack, provider.id);
-    const second = await book(stack, client, provider, 120);
-    const insertPlan = {
-      kind: 'insert',
-      row: { payment_type: 'commission', plan: 'commission', booking_id: second, amount_kes: 200, metadata: {} },
-    };
-    const call = (bookingId: string, read: unknown[]) =>
-      stack.service.rpc('accept_booking_with_commission', {
-        p_booking_id: bookingId,
-        p_provider_id: provider.id,
-        p_responded_at: new Date().toISOString(),
-        p_read: read,
-        p_plan: insertPlan,
-      });
-    const cases: Array<[string, string, unknown[], string]> = [
-      ['the open payment was not read', second, [], '40001'],
-      [
-        'the open payment was read at an older version',
-        second,
-        [{ id: payment.id, updated_at: '2020-01-01T00:00:00.000Z' }],
-        '40001',
-      ],
-      ['the booking is already accepted', first, [{ id: payment.id, updated_at: payment.updated_at }], 'PT409'],
-    ];
-    for (const [name, bookingId, read, code] of cases) {
-      const { error } = await call(bookingId, read);
-      assert.equal(error?.code, code, name);
-    }
-    assert.equal((await stored(stack, 'bookings', second)).status, 'pending');
-    assert.deepEqual(await openCommissions(stack, provider.id), [payment]);
-  });
-
-  it('security regression: a provider cannot accept through the database function directly', async () => {
+  it("prices the commission from the rate recorded with the booking, not the profile's rate at acceptance (security)", async () => {
     const provider = await makeProvider(stack, { hourly_rate: 1000 });
     const bookingId = await book(stack, await makeClient(stack), provider, 90);
-    const { error } = await provider.db.rpc('accept_booking_with_commission', {
-      p_booking_id: bookingId,
-      p_provider_id: provider.id,
-      p_responded_at: new Date().toISOString(),
-      p_read: [],
-      p_plan: null,
-    });
-    assert.equal(error?.code, '42501');
+    // Lowering the rate to 0 just before accepting once earned a commission of nothing.
+    must(await provider.db.from('provider_profiles').update({ hourly_rate: 0 }).eq('id', provider.id));
+    const answer = await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId, accept: true });
+    assert.equal(answer.status, 200);
+    const [payment] = await openCommissions(stack, provider.id);
+    assert.equal(payment.amount_kes, 150);
+    assert.equal(payment.base_amount_kes, 1500);
+    assert.equal((await stored(stack, 'bookings', bookingId)).provider_hourly_rate, 1000);
+  });
+
+  it('security regression: the service role must name the provider it acts for, and only that provider', async () => {
+    const provider = await makeProvider(stack, { hourly_rate: 1000 });
+    const stranger = await makeProvider(stack);
+    const bookingId = await book(stack, await makeClient(stack), provider, 90);
+    const unnamed = await stack.service.rpc('accept_booking', { p_booking_id: bookingId });
+    assert.equal(unnamed.error?.code, '22023');
+    const wrong = await stack.service.rpc('accept_booking', { p_booking_id: bookingId, p_provider_id: stranger.id });
+    assert.equal(wrong.error?.code, 'PT403');
     assert.equal((await stored(stack, 'bookings', bookingId)).status, 'pending');
+    assert.deepEqual(await openCommissions(stack, provider.id), []);
+    // Positive control: named correctly, it accepts and charges.
+    const right = await stack.service.rpc('accept_booking', { p_booking_id: bookingId, p_provider_id: provider.id });
+    assert.equal(right.error, null);
+    assert.equal((await stored(stack, 'bookings', bookingId)).status, 'accepted');
+    assert.equal((await openCommissions(stack, provider.id))[0].id, right.data);
   });
 });
 

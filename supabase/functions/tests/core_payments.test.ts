@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DECLINED_CARD } from '../../../devstack/src/gateways/index.ts';
-import { attemptsOf } from '../_shared/payment_state.ts';
+import type { Attempt } from '../_shared/payment_state.ts';
 import type { PaymentRow } from '../_shared/ledger.ts';
 import {
   book,
@@ -38,6 +38,12 @@ async function owing(phone = ''): Promise<{ provider: Person; paymentId: string 
 
 const payment = (id: string) => stored<PaymentRow>(stack, 'payments', id);
 
+/** The payment's gateway attempts, oldest first, as the service role sees them. */
+const attemptsOf = async (paymentId: string) =>
+  must(
+    await stack.service.from('payment_attempts').select('*').eq('payment_id', paymentId).order('started_at'),
+  ) as Attempt[];
+
 async function statusOf(provider: Person, paymentId: string) {
   const answer = await callCore(stack, provider, 'getPaymentStatus', { paymentId });
   assert.equal(answer.status, 200, JSON.stringify(answer.body));
@@ -68,7 +74,7 @@ describe('M-Pesa', () => {
     assert.equal(start.body.method, 'mpesa');
     assert.equal(start.body.activated, false);
     assert.match(String(start.body.nextAction), /M-Pesa PIN/);
-    const [attempt] = attemptsOf(await payment(paymentId));
+    const [attempt] = await attemptsOf(paymentId);
     assert.equal(attempt.charge_amount, '150');
     assert.match(String(attempt.reference), /^ws_CO_/);
 
@@ -116,7 +122,7 @@ describe('M-Pesa', () => {
   it("uses the profile's phone number when none is typed, and refuses numbers of another form", async () => {
     const { provider, paymentId } = await owing(' 0712 000 123 ');
     assert.equal((await payMpesa(provider, paymentId)).status, 200);
-    assert.match(String(attemptsOf(await payment(paymentId))[0].phone_hint), /^254712\*+123$/);
+    assert.match(String((await attemptsOf(paymentId))[0].phone_hint), /^254712\*+123$/);
 
     const other = await owing();
     assert.deepEqual(await payMpesa(other.provider, other.paymentId), {
@@ -132,7 +138,7 @@ describe('M-Pesa', () => {
     const { provider, paymentId } = await owing();
     // The person will cancel on the phone (…0000); a forged callback claims success before that.
     assert.equal((await payMpesa(provider, paymentId, '0712340000')).status, 200);
-    const [attempt] = attemptsOf(await payment(paymentId));
+    const [attempt] = await attemptsOf(paymentId);
     const callbackUrl = `${stack.coreUrl}/mpesa/callback?payment=${paymentId}&attempt=${attempt.id}`;
     const forged = (checkoutRequestId: string) => ({
       Body: {
@@ -155,7 +161,7 @@ describe('M-Pesa', () => {
       assert.equal(((await response.json()) as { ResultCode: number }).ResultCode, 0);
     }
     assert.equal((await payment(paymentId)).status, 'pending');
-    assert.equal(attemptsOf(await payment(paymentId))[0].status, 'pending');
+    assert.equal((await attemptsOf(paymentId))[0].status, 'pending');
 
     const answer = await settled(provider, paymentId);
     assert.equal(answer.status, 'cancelled');
@@ -178,7 +184,7 @@ describe('M-Pesa', () => {
     const paid = await waitFor('success', async () =>
       (await payment(paymentId)).status === 'success' ? payment(paymentId) : null,
     );
-    const [attempt] = attemptsOf(paid);
+    const [attempt] = await attemptsOf(paymentId);
     const body = { Body: { stkCallback: { CheckoutRequestID: attempt.reference, ResultCode: 0, ResultDesc: 'ok' } } };
     for (let i = 0; i < 2; i++) {
       const response = await fetch(`${stack.coreUrl}/mpesa/callback?payment=${paymentId}&attempt=${attempt.id}`, {
@@ -319,7 +325,7 @@ describe('PayPal', () => {
   it('does not settle on a return address whose order does not match (security)', async () => {
     const { provider, paymentId } = await owing();
     await startPaypal(provider, paymentId);
-    const [attempt] = attemptsOf(await payment(paymentId));
+    const [attempt] = await attemptsOf(paymentId);
     const forged = await follow(
       `${stack.coreUrl}/paypal/return?payment=${paymentId}&attempt=${attempt.id}&token=SOMEOTHERORDER`,
     );
@@ -329,7 +335,7 @@ describe('PayPal', () => {
     );
     assert.equal(unapproved.status, 200);
     assert.equal((await payment(paymentId)).status, 'pending');
-    assert.equal(attemptsOf(await payment(paymentId))[0].status, 'pending');
+    assert.equal((await attemptsOf(paymentId))[0].status, 'pending');
   });
 });
 
@@ -499,6 +505,6 @@ describe('starting a payment', () => {
     } finally {
       process.env.BRAINTREE_PRIVATE_KEY = saved;
     }
-    assert.deepEqual(attemptsOf(await payment(paymentId)), []);
+    assert.deepEqual(await attemptsOf(paymentId), []);
   });
 });

@@ -2,32 +2,18 @@
 // acceptance), the client's cancellation and the client's confirmation with a rating. Each status
 // move is a conditional update on the state it starts from (the acceptance inside the database
 // transaction that also charges the commission), so of two concurrent moves one wins and the other
-// is told the booking was already processed.
+// is told the booking was already processed. The commission is the database's: accept_booking prices
+// it from the booking's recorded rate.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { badRequest, conflict, forbidden, notFound } from '../../_shared/http.ts';
-import { type NewCommission } from '../../_shared/ledger.ts';
-import {
-  baseAmountKes,
-  COMMISSION_DUE_MS,
-  commissionAmountKes,
-  distanceKm,
-  roundDistanceKm,
-  roundTo,
-  travelFeeKes,
-} from '../../_shared/pricing.ts';
-import { rateFor, rateTable, resolveCurrencyCode } from '../../_shared/currency.ts';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../../_shared/http.ts';
+import { distanceKm, roundDistanceKm, travelFeeKes } from '../../_shared/pricing.ts';
 import { type ActionContext, must, requireRole } from '../context.ts';
-import { acceptWithCommission } from '../ledger_store.ts';
 import type { CancelBookingInput, ConfirmBookingInput, CreateBookingInput, RespondToBookingInput } from '../schemas.ts';
 
 interface ProviderProfileRow {
   id: string;
-  latitude: number | null;
-  longitude: number | null;
   is_available_now: boolean;
   is_profile_enabled: boolean;
-  hourly_rate: number;
-  currency_code: string | null;
 }
 
 interface BookingRow {
@@ -53,6 +39,20 @@ async function getBooking(db: SupabaseClient, bookingId: string): Promise<Bookin
   ) as BookingRow | null;
   if (!row) throw notFound('Booking not found.');
   return row;
+}
+
+async function exactPosition(
+  db: SupabaseClient,
+  providerId: string,
+): Promise<{ latitude: number; longitude: number } | null> {
+  const rows = must(
+    await db.rpc('provider_private_details', { p_ids: [providerId] }),
+    'Reading the provider position',
+  ) as Array<{ latitude: number | null; longitude: number | null }>;
+  const row = rows[0];
+  return row && row.latitude !== null && row.longitude !== null
+    ? { latitude: row.latitude, longitude: row.longitude }
+    : null;
 }
 
 /** A pending commission of the provider past its due time freezes the account. */
@@ -96,7 +96,14 @@ export async function createBookingWithPricing(ctx: ActionContext, data: CreateB
   const start = new Date(data.startTime);
   const end = new Date(data.endTime);
   if (!(end.getTime() > start.getTime())) throw badRequest('End time must be after start time.');
+  if (!(start.getTime() > ctx.now().getTime())) throw badRequest('Start time must be in the future.');
   const client = await requireRole(ctx, 'client');
+
+  // The same id again is the same request: its first answer was lost on the way back.
+  if (data.bookingId) {
+    const existing = await bookingById(ctx.db, data.bookingId);
+    if (existing) return repeatedRequest(existing, client.id, data);
+  }
 
   const profile = await getProfile(ctx.db, data.providerId);
   if (!profile) throw notFound('Provider profile not found.');
@@ -106,7 +113,9 @@ export async function createBookingWithPricing(ctx: ActionContext, data: CreateB
   if (await hasOverdueCommission(ctx.db, data.providerId, now)) {
     throw conflict('Provider account is frozen due to unpaid commission.');
   }
-  if (profile.latitude === null || profile.longitude === null) throw conflict('Provider location is missing.');
+  // The profile row carries a rounded position; the trip is priced from the exact one.
+  const exact = await exactPosition(ctx.db, data.providerId);
+  if (!exact) throw conflict('Provider location is missing.');
 
   const position = must(
     await ctx.db.from('live_locations').select('latitude, longitude').eq('id', client.id).maybeSingle(),
@@ -114,8 +123,9 @@ export async function createBookingWithPricing(ctx: ActionContext, data: CreateB
   ) as { latitude: number; longitude: number } | null;
   if (!position) throw conflict('Enable location sharing before creating a booking.');
 
-  const distance = distanceKm(position, { latitude: profile.latitude, longitude: profile.longitude });
+  const distance = distanceKm(position, exact);
   const row = {
+    ...(data.bookingId ? { id: data.bookingId } : {}),
     client_id: client.id,
     provider_id: data.providerId,
     client_email: client.email ?? '',
@@ -133,41 +143,48 @@ export async function createBookingWithPricing(ctx: ActionContext, data: CreateB
     created_at: now.toISOString(),
     responded_at: null,
   };
-  const stored = must(
-    await ctx.db.from('bookings').insert(row).select('id, distance_km, travel_fee_kes').single(),
-    'Creating the booking',
-  ) as { id: string; distance_km: number; travel_fee_kes: number };
+  const inserted = await ctx.db.from('bookings').insert(row).select('*').single();
+  if (inserted.error?.code === '23505' && data.bookingId) {
+    // The same request arrived twice at once and the other copy stored it first.
+    const existing = await bookingById(ctx.db, data.bookingId);
+    if (existing) return repeatedRequest(existing, client.id, data);
+  }
+  const stored = must(inserted, 'Creating the booking') as StoredBooking;
   return { bookingId: String(stored.id), distanceKm: stored.distance_km, travelFeeKes: stored.travel_fee_kes };
 }
 
-/** The commission a booking earns the platform, priced from the provider's current rate. */
-export function commissionFor(
-  booking: BookingRow,
-  profile: ProviderProfileRow,
-  acceptedAt: Date,
-  table = rateTable(),
-): NewCommission | null {
-  const base = baseAmountKes(
-    Number(profile.hourly_rate) || 0,
-    new Date(booking.start_time),
-    new Date(booking.end_time),
-  );
-  const amount = commissionAmountKes(base);
-  if (amount === 0) return null;
-  const currency = resolveCurrencyCode(profile.currency_code, table);
-  const rate = rateFor(currency, table);
-  const decimals = currency === 'KES' ? 0 : 2;
-  return {
-    providerId: booking.provider_id,
-    bookingId: String(booking.id),
-    amountKes: amount,
-    baseAmountKes: base,
-    currency,
-    rate,
-    amountCurrency: rate === undefined ? undefined : roundTo(amount * rate, decimals),
-    baseAmountCurrency: rate === undefined ? undefined : roundTo(base * rate, decimals),
-    dueAt: new Date(acceptedAt.getTime() + COMMISSION_DUE_MS),
-  };
+interface StoredBooking extends BookingRow {
+  distance_km: number;
+  travel_fee_kes: number;
+}
+
+async function bookingById(db: SupabaseClient, bookingId: string): Promise<StoredBooking | null> {
+  return must(
+    await db.from('bookings').select('*').eq('id', bookingId).maybeSingle(),
+    'Reading the booking',
+  ) as StoredBooking | null;
+}
+
+/** The stored booking answers a repeat of its own request; an id taken by anything else is refused. */
+function repeatedRequest(existing: StoredBooking, clientId: string, data: CreateBookingInput) {
+  const same =
+    existing.client_id === clientId &&
+    existing.provider_id === data.providerId &&
+    Date.parse(existing.start_time) === Date.parse(data.startTime) &&
+    Date.parse(existing.end_time) === Date.parse(data.endTime);
+  if (!same) throw conflict('This booking id is already in use.');
+  return { bookingId: String(existing.id), distanceKm: existing.distance_km, travelFeeKes: existing.travel_fee_kes };
+}
+
+/** The database's refusals of an acceptance, in the statuses of this function. */
+const acceptanceRefusals: Record<string, number> = { PT403: 403, PT404: 404, PT409: 409, '42501': 403 };
+
+async function acceptBooking(db: SupabaseClient, bookingId: string, providerId: string): Promise<string | null> {
+  const result = await db.rpc('accept_booking', { p_booking_id: bookingId, p_provider_id: providerId });
+  const status = result.error?.code ? acceptanceRefusals[result.error.code] : undefined;
+  if (result.error && status) throw new HttpError(status, result.error.message);
+  const paymentId = must(result, 'Accepting the booking') as string | null;
+  return paymentId === null ? null : String(paymentId);
 }
 
 export async function respondToBookingRequestTrusted(ctx: ActionContext, data: RespondToBookingInput) {
@@ -187,23 +204,9 @@ export async function respondToBookingRequestTrusted(ctx: ActionContext, data: R
     return { bookingId: booking.id, status: 'declined' };
   }
 
-  const profile = await getProfile(ctx.db, provider.id);
-  if (!profile) throw notFound('Provider profile missing.');
-  if (await hasOverdueCommission(ctx.db, provider.id, respondedAt)) {
-    throw conflict('Your account is frozen due to unpaid commission.');
-  }
   // The booking and its commission are written in one transaction: an accepted booking never goes
   // without its commission, and of two acceptances of the same booking one wins.
-  const paymentId = await acceptWithCommission(
-    ctx.db,
-    {
-      bookingId: booking.id,
-      providerId: provider.id,
-      respondedAt,
-      commission: commissionFor(booking, profile, respondedAt),
-    },
-    ctx.now,
-  );
+  const paymentId = await acceptBooking(ctx.db, booking.id, provider.id);
   return { bookingId: booking.id, status: 'accepted', paymentId };
 }
 

@@ -4,17 +4,14 @@
 // asked of the gateway itself before anything is written.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { badRequest, conflict, forbidden, HttpError, json, notFound, redirect } from '../../_shared/http.ts';
-import type { PaymentRow } from '../../_shared/ledger.ts';
+import { bookingIdsFor, type PaymentRow } from '../../_shared/ledger.ts';
 import {
-  amendAttemptPatch,
   type Attempt,
-  findAttempt,
   methodLabels,
   type Outcome,
   type PaymentMethodName,
-  startAttemptPatch,
+  sameAmount,
   statusAnswer,
-  unfinishedAttempts,
 } from '../../_shared/payment_state.ts';
 import { MPESA_NUMBER_FORMS, normalizeMpesaNumber } from '../../_shared/phone.ts';
 import { serviceClient } from '../../_shared/supabase.ts';
@@ -31,8 +28,16 @@ import {
 import { mpesaConfig, mpesaOutcome, readStkCallback, stkPush, stkQuery } from '../gateways/mpesa.ts';
 import { captureOrder, createOrder, getOrder, paypalConfig } from '../gateways/paypal.ts';
 import { checkoutPage, resultPage } from '../pages.ts';
-import { changePayment, readPayment, recordOutcome } from '../payment_store.ts';
-import type { CreatePaymentIntentInput, GetPaymentStatusInput } from '../schemas.ts';
+import {
+  amendAttempt,
+  insertAttempt,
+  listAttempts,
+  type NewAttempt,
+  readAttempt,
+  readPayment,
+  recordOutcome,
+} from '../payment_store.ts';
+import { type CreatePaymentIntentInput, type GetPaymentStatusInput, isSafeReturnAddress } from '../schemas.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** A card charge that has not answered within this time is looked up at the gateway by its order id. */
@@ -85,42 +90,33 @@ function randomToken(): string {
     .replace(/=+$/, '');
 }
 
-/** Records a new attempt on the payment while it is still payable; answers the row as it was. */
-async function beginAttempt(
-  ctx: ActionContext,
-  paymentId: string,
-  attempt: Parameters<typeof startAttemptPatch>[1],
-): Promise<PaymentRow> {
-  const row = await changePayment(ctx.db, paymentId, (current) => {
-    assertPayable(current);
-    return { value: current, patch: startAttemptPatch(current, attempt, ctx.now()) };
-  });
-  if (!row) throw notFound('Payment not found.');
-  return row;
+type AttemptStart = Omit<NewAttempt, 'payment_id' | 'amount_kes' | 'base_amount_kes' | 'booking_ids'>;
+
+/**
+ * Records a new attempt for what the payment covers as read: that amount and those bookings are
+ * exactly what a confirmed success of the attempt settles.
+ */
+async function beginAttempt(ctx: ActionContext, row: PaymentRow, attempt: AttemptStart): Promise<void> {
+  await insertAttempt(
+    ctx.db,
+    {
+      ...attempt,
+      payment_id: row.id,
+      amount_kes: Math.trunc(Number(row.amount_kes)),
+      base_amount_kes: Math.max(0, Math.trunc(Number(row.base_amount_kes ?? 0))),
+      booking_ids: bookingIdsFor(row),
+    },
+    ctx.now(),
+  );
 }
 
-async function giveReference(
-  db: SupabaseClient,
-  paymentId: string,
-  attemptId: string,
-  reference: string,
-  now: () => Date,
-) {
-  await changePayment(db, paymentId, (row) => ({
-    value: null,
-    patch: amendAttemptPatch(row, attemptId, { reference }, now()),
-  }));
+async function giveReference(db: SupabaseClient, attemptId: string, reference: string, now: () => Date) {
+  await amendAttempt(db, attemptId, { reference }, now());
 }
 
-async function abandonAttempt(
-  db: SupabaseClient,
-  paymentId: string,
-  attemptId: string,
-  error: unknown,
-  now: () => Date,
-) {
+async function abandonAttempt(db: SupabaseClient, paymentId: string, attemptId: string, error: unknown) {
   const reason = error instanceof HttpError ? error.message : 'The payment could not be started.';
-  await recordOutcome(db, paymentId, attemptId, { status: 'failed', reason }, now).catch(() => undefined);
+  await recordOutcome(db, paymentId, attemptId, { status: 'failed', reason }).catch(() => undefined);
 }
 
 function routeUrl(ctx: { publicUrl: string }, route: string, params: Record<string, string>): string {
@@ -152,14 +148,14 @@ async function startMpesa(ctx: ActionContext, row: PaymentRow, provider: AppUser
   if (!msisdn) throw badRequest(`mobileNumber must be a Kenyan mobile number in the form ${MPESA_NUMBER_FORMS}.`);
 
   const attemptId = crypto.randomUUID();
-  const before = await beginAttempt(ctx, row.id, {
+  const amountKes = Math.trunc(Number(row.amount_kes));
+  await beginAttempt(ctx, row, {
     id: attemptId,
     method: 'mpesa',
-    chargeAmount: String(Math.trunc(Number(row.amount_kes))),
-    chargeCurrency: 'KES',
-    phoneHint: phoneHint(msisdn),
+    charge_amount: String(amountKes),
+    charge_currency: 'KES',
+    phone_hint: phoneHint(msisdn),
   });
-  const amountKes = Math.trunc(Number(before.amount_kes));
   try {
     const { checkoutRequestId } = await stkPush(
       config,
@@ -172,9 +168,9 @@ async function startMpesa(ctx: ActionContext, row: PaymentRow, provider: AppUser
       },
       ctx.now(),
     );
-    await giveReference(ctx.db, row.id, attemptId, checkoutRequestId, ctx.now);
+    await giveReference(ctx.db, attemptId, checkoutRequestId, ctx.now);
   } catch (error) {
-    await abandonAttempt(ctx.db, row.id, attemptId, error, ctx.now);
+    await abandonAttempt(ctx.db, row.id, attemptId, error);
     throw error;
   }
   return {
@@ -190,13 +186,13 @@ async function startPaypal(ctx: ActionContext, row: PaymentRow, returnUrl: strin
   const config = paypalConfig();
   const value = chargeAmount('PayPal', Math.trunc(Number(row.amount_kes)), config.currency, config.ratePerKes);
   const attemptId = crypto.randomUUID();
-  await beginAttempt(ctx, row.id, {
+  await beginAttempt(ctx, row, {
     id: attemptId,
     method: 'paypal',
-    chargeAmount: value,
-    chargeCurrency: config.currency,
-    returnUrl,
-    cancelUrl,
+    charge_amount: value,
+    charge_currency: config.currency,
+    return_url: returnUrl,
+    cancel_url: cancelUrl,
   });
   let approvalUrl: string;
   try {
@@ -209,10 +205,10 @@ async function startPaypal(ctx: ActionContext, row: PaymentRow, returnUrl: strin
       cancelUrl: routeUrl(ctx, '/paypal/cancel', { payment: row.id, attempt: attemptId }),
       requestId: attemptId,
     });
-    await giveReference(ctx.db, row.id, attemptId, order.id, ctx.now);
+    await giveReference(ctx.db, attemptId, order.id, ctx.now);
     approvalUrl = order.approvalUrl;
   } catch (error) {
-    await abandonAttempt(ctx.db, row.id, attemptId, error, ctx.now);
+    await abandonAttempt(ctx.db, row.id, attemptId, error);
     throw error;
   }
   return {
@@ -230,14 +226,14 @@ async function startBraintree(ctx: ActionContext, row: PaymentRow, returnUrl: st
   const value = chargeAmount('Braintree', Math.trunc(Number(row.amount_kes)), config.currency, config.ratePerKes);
   const attemptId = crypto.randomUUID();
   const token = randomToken();
-  await beginAttempt(ctx, row.id, {
+  await beginAttempt(ctx, row, {
     id: attemptId,
     method: 'braintree',
-    chargeAmount: value,
-    chargeCurrency: config.currency,
-    returnUrl,
-    cancelUrl,
-    checkoutTokenHash: await sha256Hex(token),
+    charge_amount: value,
+    charge_currency: config.currency,
+    return_url: returnUrl,
+    cancel_url: cancelUrl,
+    checkout_token_hash: await sha256Hex(token),
   });
   return {
     paymentId: row.id,
@@ -266,6 +262,14 @@ async function askGateway(attempt: Attempt, now: () => Date): Promise<{ outcome:
         order.status === 'COMPLETED' &&
         (order.captureStatus === null || order.captureStatus === 'COMPLETED' || order.captureStatus === 'PENDING')
       ) {
+        // The order must be the one made for this attempt, for the sum the attempt asked.
+        const ours = order.customId === null || order.customId === attempt.id;
+        const sum =
+          order.amount === null ||
+          (order.amount.currency === attempt.charge_currency && sameAmount(order.amount.value, attempt.charge_amount));
+        if (!ours || !sum) {
+          return { outcome: { status: 'failed', reason: 'The amount charged does not match the amount asked.' } };
+        }
         return { outcome: { status: 'success', transactionId: order.captureId } };
       }
       if (order.captureStatus === 'DECLINED' || order.captureStatus === 'FAILED') {
@@ -309,20 +313,24 @@ async function refreshAttempt(
     throw error;
   }
   if (!answer) return;
-  if (answer.reference) await giveReference(db, paymentId, attempt.id, answer.reference, now);
+  if (answer.reference) await giveReference(db, attempt.id, answer.reference, now);
   const outcome =
     answer.outcome.status === 'success' && transactionId ? { ...answer.outcome, transactionId } : answer.outcome;
-  await recordOutcome(db, paymentId, attempt.id, outcome, now);
+  await recordOutcome(db, paymentId, attempt.id, outcome);
 }
 
 export async function getPaymentStatus(ctx: ActionContext, data: GetPaymentStatusInput) {
   const provider = await requireRole(ctx, 'provider');
   let row = await ownPayment(ctx, data.paymentId, provider.id);
   if (row.status === 'pending') {
-    for (const attempt of unfinishedAttempts(row)) await refreshAttempt(ctx.db, row.id, attempt, ctx.now);
+    const unfinished = (await listAttempts(ctx.db, row.id))
+      .filter((a) => a.status === 'pending')
+      .reverse()
+      .slice(0, 3);
+    for (const attempt of unfinished) await refreshAttempt(ctx.db, row.id, attempt, ctx.now);
     row = (await readPayment(ctx.db, row.id)) ?? row;
   }
-  return { paymentId: row.id, ...statusAnswer(row) };
+  return { paymentId: row.id, ...statusAnswer(row, await listAttempts(ctx.db, row.id)) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -345,7 +353,7 @@ async function locate(
   const db = serviceClient();
   const row = await readPayment(db, paymentId);
   if (!row) return null;
-  const attempt = findAttempt(row, attemptId);
+  const attempt = await readAttempt(db, paymentId, attemptId);
   if (!attempt || attempt.method !== method) return null;
   return { db, row, attempt };
 }
@@ -370,13 +378,15 @@ async function mpesaCallback(req: Request, ctx: RouteContext): Promise<Response>
   return darajaAck();
 }
 
+/** The app's address to go back to, checked again here: only what the app may be sent to is linked. */
 function backAddress(attempt: Attempt, cancelled: boolean): string | null {
-  return (cancelled ? attempt.cancel_url : null) ?? attempt.return_url ?? null;
+  const address = (cancelled ? attempt.cancel_url : null) ?? attempt.return_url ?? null;
+  return address && isSafeReturnAddress(address) ? address : null;
 }
 
 async function afterCheckout(db: SupabaseClient, paymentId: string, attemptId: string): Promise<Response> {
   const row = await readPayment(db, paymentId);
-  const attempt = row ? findAttempt(row, attemptId) : undefined;
+  const attempt = row ? await readAttempt(db, paymentId, attemptId) : null;
   if (!row || !attempt) return resultPage('Payment not found', 'Return to the app and try again.', null, 404);
   const back = backAddress(attempt, attempt.status === 'cancelled');
   if (attempt.status === 'success') {
@@ -414,21 +424,17 @@ async function paypalCancel(req: Request, ctx: RouteContext): Promise<Response> 
     // Someone who approved and then pressed cancel has still paid: only an order PayPal reports as
     // not approved counts as cancelled.
     await refreshAttempt(found.db, found.row.id, found.attempt, ctx.now);
-    const again = await readPayment(found.db, found.row.id);
-    const attempt = again ? findAttempt(again, found.attempt.id) : undefined;
+    const attempt = await readAttempt(found.db, found.row.id, found.attempt.id);
     if (attempt?.status === 'pending') {
       const order = await getOrder(paypalConfig(), orderId).catch(() => null);
       if (
         order &&
         (order.status === 'CREATED' || order.status === 'PAYER_ACTION_REQUIRED' || order.status === 'SAVED')
       ) {
-        await recordOutcome(
-          found.db,
-          found.row.id,
-          found.attempt.id,
-          { status: 'cancelled', reason: 'The PayPal payment was cancelled.' },
-          ctx.now,
-        );
+        await recordOutcome(found.db, found.row.id, found.attempt.id, {
+          status: 'cancelled',
+          reason: 'The PayPal payment was cancelled.',
+        });
       }
     }
   }
@@ -454,7 +460,7 @@ async function braintreePage(req: Request, ctx: RouteContext): Promise<Response>
     return afterCheckout(found.db, found.row.id, found.attempt.id);
   }
   if (found.row.status !== 'pending')
-    return resultPage('Nothing to pay', 'This payment is no longer open.', found.attempt.return_url);
+    return resultPage('Nothing to pay', 'This payment is no longer open.', backAddress(found.attempt, false));
   const config = braintreeConfig();
   const clientToken = await createClientToken(config);
   const fields = { payment: found.row.id, attempt: found.attempt.id, token: params.get('token') ?? '' };
@@ -481,15 +487,11 @@ async function braintreeSubmit(req: Request, ctx: RouteContext): Promise<Respons
   if (!nonce) return resultPage('Card details missing', 'Go back and enter the card details again.', null, 400);
   const attemptId = found.attempt.id;
   // Only the first submission of a checkout charges the card.
-  const claimed = await changePayment(found.db, found.row.id, (row) => {
-    const attempt = findAttempt(row, attemptId);
-    if (!attempt || attempt.status !== 'pending' || attempt.charging_at || row.status !== 'pending')
-      return { value: false };
-    return {
-      value: true,
-      patch: amendAttemptPatch(row, attemptId, { charging_at: ctx.now().toISOString() }, ctx.now()),
-    };
-  });
+  const claimed =
+    found.row.status === 'pending' &&
+    (await amendAttempt(found.db, attemptId, { charging_at: ctx.now().toISOString() }, ctx.now(), {
+      notCharging: true,
+    }));
   if (!claimed) return afterCheckout(found.db, found.row.id, attemptId);
 
   let result: Awaited<ReturnType<typeof chargeNonce>>;
@@ -500,28 +502,19 @@ async function braintreeSubmit(req: Request, ctx: RouteContext): Promise<Respons
     if (error instanceof HttpError) return afterCheckout(found.db, found.row.id, attemptId);
     throw error;
   }
-  if (result.transactionId) await giveReference(found.db, found.row.id, attemptId, result.transactionId, ctx.now);
-  await recordOutcome(
-    found.db,
-    found.row.id,
-    attemptId,
-    { ...result.outcome, transactionId: result.transactionId },
-    ctx.now,
-  );
+  if (result.transactionId) await giveReference(found.db, attemptId, result.transactionId, ctx.now);
+  await recordOutcome(found.db, found.row.id, attemptId, { ...result.outcome, transactionId: result.transactionId });
   return afterCheckout(found.db, found.row.id, attemptId);
 }
 
-async function braintreeCancel(req: Request, ctx: RouteContext): Promise<Response> {
+async function braintreeCancel(req: Request, _ctx: RouteContext): Promise<Response> {
   const found = await locateCheckout(await formOf(req));
   if (!found) return checkoutGone();
   if (found.attempt.status === 'pending' && !found.attempt.charging_at) {
-    await recordOutcome(
-      found.db,
-      found.row.id,
-      found.attempt.id,
-      { status: 'cancelled', reason: 'The card payment was cancelled.' },
-      ctx.now,
-    );
+    await recordOutcome(found.db, found.row.id, found.attempt.id, {
+      status: 'cancelled',
+      reason: 'The card payment was cancelled.',
+    });
   }
   return afterCheckout(found.db, found.row.id, found.attempt.id);
 }

@@ -131,6 +131,10 @@ export interface OrderState {
   status: string;
   captureId: string | null;
   captureStatus: string | null;
+  /** Our attempt id, as the order was created with it. */
+  customId: string | null;
+  /** The sum of the order's purchase unit. */
+  amount: { currency: string; value: string } | null;
 }
 
 function orderState(body: Record<string, unknown>): OrderState {
@@ -140,10 +144,17 @@ function orderState(body: Record<string, unknown>): OrderState {
     return Array.isArray(list) ? list.map(record) : [];
   });
   const capture = captures[0];
+  const unit = units[0];
+  const amount = record(capture?.amount ?? unit?.amount);
   return {
     status: String(body.status ?? ''),
     captureId: typeof capture?.id === 'string' ? capture.id : null,
     captureStatus: typeof capture?.status === 'string' ? capture.status : null,
+    customId: typeof unit?.custom_id === 'string' ? unit.custom_id : null,
+    amount:
+      typeof amount.currency_code === 'string' && typeof amount.value === 'string'
+        ? { currency: amount.currency_code, value: amount.value }
+        : null,
   };
 }
 
