@@ -51,6 +51,8 @@ const parseJson = <T>(value: unknown): T | undefined =>
       ? (JSON.parse(value) as T)
       : (value as T);
 
+const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 function parseNotice(payload: string): Notice | null {
   const match = /^(?:([0-9]+):)?([0-9]+)$/.exec(payload);
   return match ? { rel: match[1] ?? null, id: match[2]! } : null;
@@ -173,7 +175,7 @@ export class ChangeFeed {
 
   private kick(): void {
     // Started on the next turn, so the statement that notified finishes before the first read.
-    this.draining ??= new Promise<void>((resolve) => setImmediate(resolve))
+    this.draining ??= yieldToEventLoop()
       .then(() => this.drain())
       .finally(() => {
         this.draining = null;
@@ -249,6 +251,7 @@ export class ChangeFeed {
         try {
           await this.deliver(change);
           this.markHandled(id);
+          await yieldToEventLoop();
         } catch (error) {
           if (this.closed) return;
           const attempts = (this.attempts.get(id) ?? 0) + 1;
@@ -387,7 +390,11 @@ export class ChangeFeed {
     const check = (chunk: Identity[]) => this.checkChunk(change, chunk);
     if (parallel) return (await Promise.all(chunks.map(check))).flat();
     const answers: boolean[] = [];
-    for (const chunk of chunks) answers.push(...(await check(chunk)));
+    for (const chunk of chunks) {
+      answers.push(...(await check(chunk)));
+      // An embedded engine answers without leaving this thread: give other requests their turn.
+      await yieldToEventLoop();
+    }
     return answers;
   }
 
