@@ -345,6 +345,65 @@ describe('realtime', () => {
     );
   });
 
+  test('changes of a table nobody on this service follows are never read back', async () => {
+    const statements: string[] = [];
+    const engine = h.engine;
+    const recording: typeof engine = Object.assign(Object.create(engine) as typeof engine, {
+      query: (sql: string, params?: unknown[]) => {
+        statements.push(sql);
+        return engine.query(sql, params);
+      },
+    });
+    const own = await h.extraServer({ enabled: true, engine: recording });
+    try {
+      const client = h.clientFor(own.url, h.serviceRoleKey);
+      const sub = await subscribe(client, 'only-notes', [{ event: 'INSERT', schema: 'public', table: 'notes' }]);
+      const readsBack = () =>
+        statements.filter((sql) => sql.includes('from _realtime.changes') && sql.includes('picked')).length;
+      const before = readsBack();
+      for (let i = 0; i < 5; i++)
+        await h.write(null, `insert into profiles (id, name) values ($1, 'unfollowed')`, [randomUUID()]);
+      // positive control: a change of the followed table is read back and delivered
+      await h.write(null, `insert into notes (owner, title) values ($1, 'followed')`, [randomUUID()]);
+      await sub.waitFor((event) => event.new.title === 'followed', 'followed');
+      assert.equal(readsBack() - before, 1);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  test('a policy failing for one subscriber hides the row from that one only', async () => {
+    await h.engine.exec(`
+      create table if not exists public.fragile (id bigserial primary key, title text not null);
+      alter table public.fragile enable row level security;
+      drop policy if exists "fails for bob" on public.fragile;
+      create policy "fails for bob" on public.fragile for select to authenticated
+        using (case when (select auth.uid()) = '${BOB}'::uuid then id / 0 = 1 else true end);
+      do $$ begin
+        if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'fragile') then
+          alter publication supabase_realtime add table public.fragile;
+        end if;
+      end $$;`);
+    const clients = await Promise.all([ALICE, BOB, CAROL].map(async (sub) => h.client(await h.userToken(sub))));
+    const [alice, bob, carol] = await Promise.all(
+      clients.map((client, i) =>
+        subscribe(client, `fragile-${i}`, [{ event: '*', schema: 'public', table: 'fragile' }]),
+      ),
+    );
+    const [row] = await h.write(null, `insert into fragile (title) values ('seen') returning id`);
+    // the row is checked when its change is delivered: it must still be there then
+    await Promise.all([alice!, carol!].map((sub) => sub.waitFor((event) => event.eventType === 'INSERT', 'insert')));
+    await h.write(null, `delete from fragile where id = $1`, [row!.id]);
+    await Promise.all(clients.map((client) => h.settle(client)));
+    for (const sub of [alice!, carol!]) {
+      assert.deepEqual(
+        sub.events.map((event) => `${event.eventType} ${String(event.new.id ?? event.old.id)}`),
+        [`INSERT ${row!.id}`, `DELETE ${row!.id}`],
+      );
+    }
+    assert.deepEqual(bob!.events, []);
+  });
+
   test('security: columns a role may not select are left out of records and filters', async () => {
     const anon = h.client();
     const service = h.client(h.serviceRoleKey);
