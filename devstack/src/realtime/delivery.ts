@@ -174,8 +174,9 @@ export class ChangeFeed {
   }
 
   private kick(): void {
-    // Started on the next turn, so the statement that notified finishes before the first read.
-    this.draining ??= yieldToEventLoop()
+    // Started after pending I/O (a timer, not an immediate), so the request whose statement notified
+    // is answered before the fan-out takes an embedded engine's thread.
+    this.draining ??= new Promise<void>((resolve) => setTimeout(resolve, 0))
       .then(() => this.drain())
       .finally(() => {
         this.draining = null;
