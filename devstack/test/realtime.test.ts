@@ -100,8 +100,10 @@ describe('realtime', () => {
 
   test('insert, update and delete reach the owner; old rows and deletes carry the primary key only', async () => {
     const client = h.client(await h.userToken(ALICE));
+    // a delete never matches a filter on another column than the key, so deletes need their own binding
     const sub = await subscribe(client, 'crud', [
       { event: '*', schema: 'public', table: 'notes', filter: `owner=eq.${ALICE}` },
+      { event: 'DELETE', schema: 'public', table: 'notes' },
     ]);
     const [row] = await h.write(
       asUser(ALICE),
@@ -134,6 +136,8 @@ describe('realtime', () => {
     const deleted = await sub.waitFor((e) => e.eventType === 'DELETE' && e.old.id === id, 'delete');
     assert.deepEqual(deleted.old, { id });
     assert.deepEqual(deleted.new, {});
+    await h.settle(client);
+    assert.equal(sub.events.filter((e) => e.eventType === 'DELETE').length, 1, 'the delete arrives once');
   });
 
   test('a binding for one event type gets only that type', async () => {
@@ -201,14 +205,11 @@ describe('realtime', () => {
     );
   });
 
-  test('an update is filtered on the new row and a delete on the removed row', async () => {
+  test('an update is filtered on the new row; a delete matches a filter on its key only', async () => {
     const owner = randomUUID();
     const client = h.client(h.serviceRoleKey);
     const updates = await subscribe(client, 'filter-update', [
       { event: 'UPDATE', schema: 'public', table: 'notes', filter: 'rank=gte.50' },
-    ]);
-    const deletes = await subscribe(client, 'filter-delete', [
-      { event: 'DELETE', schema: 'public', table: 'notes', filter: `owner=eq.${owner}` },
     ]);
     const rows = await h.write(
       null,
@@ -217,6 +218,14 @@ describe('realtime', () => {
       [owner, BOB],
     );
     const idOf = (title: string) => rows.find((r) => r.title === title)!.id;
+    const byKey = await subscribe(client, 'filter-delete-key', [
+      { event: 'DELETE', schema: 'public', table: 'notes', filter: `id=eq.${idOf('gone')}` },
+    ]);
+    const byOwner = await subscribe(client, 'filter-delete-owner', [
+      { event: 'DELETE', schema: 'public', table: 'notes', filter: `owner=eq.${owner}` },
+      { event: 'DELETE', schema: 'public', table: 'notes', filter: 'rank=lte.1' },
+      { event: 'DELETE', schema: 'public', table: 'notes', filter: 'board=is.null' },
+    ]);
     await h.write(null, `update notes set rank = 60 where id = $1`, [idOf('up')]);
     await h.write(null, `update notes set rank = 2 where id = $1`, [idOf('stay')]);
     await h.write(null, `delete from notes where id = any ($1::bigint[])`, [[idOf('gone'), idOf('other')]]);
@@ -226,9 +235,10 @@ describe('realtime', () => {
       [idOf('up')],
     );
     assert.deepEqual(
-      deletes.events.map((e) => e.old),
+      byKey.events.map((e) => e.old),
       [{ id: idOf('gone') }],
     );
+    assert.deepEqual(byOwner.events, [], 'filters on other columns than the key never match a delete');
   });
 
   test('row-level security decides who gets an insert or update', async () => {
@@ -268,18 +278,130 @@ describe('realtime', () => {
     });
   });
 
-  test('security: a delete shows others nothing but the primary key', async () => {
-    const bob = h.client(await h.userToken(BOB));
-    const sub = await subscribe(bob, 'rls-delete', [{ event: 'DELETE', schema: 'public', table: 'notes' }]);
-    const [row] = await h.write(
+  test('security: a delete reaches only those who could read the row, and shows them only its key', async () => {
+    const watchers = {
+      alice: h.client(await h.userToken(ALICE)),
+      bob: h.client(await h.userToken(BOB)),
+      carol: h.client(await h.userToken(CAROL)),
+      anon: h.client(),
+      service: h.client(h.serviceRoleKey),
+    };
+    const subs: Record<string, Subscription> = Object.fromEntries(
+      await Promise.all(
+        Object.entries(watchers).map(async ([name, client]) => [
+          name,
+          await subscribe(client, 'rls-delete', [{ event: 'DELETE', schema: 'public', table: 'notes' }]),
+        ]),
+      ),
+    );
+    const [priv] = await h.write(
       asUser(ALICE),
       `insert into notes (owner, title) values ($1, 'secret title') returning id`,
       [ALICE],
     );
+    const [shared] = await h.write(
+      asUser(ALICE),
+      `insert into notes (owner, title, board) values ($1, 'team note', 'team') returning id`,
+      [ALICE],
+    );
+    await h.write(asUser(ALICE), `delete from notes where id = any ($1::bigint[])`, [[priv!.id, shared!.id]]);
+    await Promise.all(Object.values(watchers).map((client) => h.settle(client)));
+    const seen = (name: string) => subs[name]!.events.map((e) => e.old);
+    assert.deepEqual(Object.fromEntries(Object.keys(watchers).map((name) => [name, seen(name)])), {
+      alice: [{ id: priv!.id }, { id: shared!.id }],
+      bob: [],
+      carol: [{ id: shared!.id }],
+      anon: [],
+      service: [{ id: priv!.id }, { id: shared!.id }],
+    });
+  });
+
+  test('security: filters on other columns cannot be used to probe deleted rows', async () => {
+    // Two complementary filters on a column the key does not include: for someone who could not
+    // read the row, and for its owner, neither ever matches, so nothing about the row leaks.
+    const bob = h.client(await h.userToken(BOB));
+    const alice = h.client(await h.userToken(ALICE));
+    const probe = async (client: ReturnType<Harness['client']>, name: string) =>
+      subscribe(client, name, [
+        { event: 'DELETE', schema: 'public', table: 'notes', filter: 'rank=gt.5' },
+        { event: 'DELETE', schema: 'public', table: 'notes', filter: 'rank=lte.5' },
+      ]);
+    const bobProbe = await probe(bob, 'probe-bob');
+    const aliceProbe = await probe(alice, 'probe-alice');
+    // positive control: the owner's unfiltered binding does get the delete
+    const aliceAll = await subscribe(alice, 'probe-control', [{ event: 'DELETE', schema: 'public', table: 'notes' }]);
+    const [row] = await h.write(
+      asUser(ALICE),
+      `insert into notes (owner, title, rank) values ($1, 'position', 9) returning id`,
+      [ALICE],
+    );
     await h.write(asUser(ALICE), `delete from notes where id = $1`, [row!.id]);
-    await h.settle(bob);
-    for (const event of sub.events) assert.deepEqual(Object.keys(event.old), ['id']);
-    assert.ok(sub.events.some((e) => e.old.id === row!.id));
+    await Promise.all([h.settle(bob), h.settle(alice)]);
+    assert.deepEqual(bobProbe.events, []);
+    assert.deepEqual(aliceProbe.events, []);
+    assert.deepEqual(
+      aliceAll.events.map((e) => e.old),
+      [{ id: row!.id }],
+    );
+  });
+
+  test('changes of a table nobody on this service follows are never read back', async () => {
+    const statements: string[] = [];
+    const engine = h.engine;
+    const recording: typeof engine = Object.assign(Object.create(engine) as typeof engine, {
+      query: (sql: string, params?: unknown[]) => {
+        statements.push(sql);
+        return engine.query(sql, params);
+      },
+    });
+    const own = await h.extraServer({ enabled: true, engine: recording });
+    try {
+      const client = h.clientFor(own.url, h.serviceRoleKey);
+      const sub = await subscribe(client, 'only-notes', [{ event: 'INSERT', schema: 'public', table: 'notes' }]);
+      const readsBack = () =>
+        statements.filter((sql) => sql.includes('from _realtime.changes') && sql.includes('picked')).length;
+      const before = readsBack();
+      for (let i = 0; i < 5; i++)
+        await h.write(null, `insert into profiles (id, name) values ($1, 'unfollowed')`, [randomUUID()]);
+      // positive control: a change of the followed table is read back and delivered
+      await h.write(null, `insert into notes (owner, title) values ($1, 'followed')`, [randomUUID()]);
+      await sub.waitFor((event) => event.new.title === 'followed', 'followed');
+      assert.equal(readsBack() - before, 1);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  test('a policy failing for one subscriber hides the row from that one only', async () => {
+    await h.engine.exec(`
+      create table if not exists public.fragile (id bigserial primary key, title text not null);
+      alter table public.fragile enable row level security;
+      drop policy if exists "fails for bob" on public.fragile;
+      create policy "fails for bob" on public.fragile for select to authenticated
+        using (case when (select auth.uid()) = '${BOB}'::uuid then id / 0 = 1 else true end);
+      do $$ begin
+        if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'fragile') then
+          alter publication supabase_realtime add table public.fragile;
+        end if;
+      end $$;`);
+    const clients = await Promise.all([ALICE, BOB, CAROL].map(async (sub) => h.client(await h.userToken(sub))));
+    const [alice, bob, carol] = await Promise.all(
+      clients.map((client, i) =>
+        subscribe(client, `fragile-${i}`, [{ event: '*', schema: 'public', table: 'fragile' }]),
+      ),
+    );
+    const [row] = await h.write(null, `insert into fragile (title) values ('seen') returning id`);
+    // the row is checked when its change is delivered: it must still be there then
+    await Promise.all([alice!, carol!].map((sub) => sub.waitFor((event) => event.eventType === 'INSERT', 'insert')));
+    await h.write(null, `delete from fragile where id = $1`, [row!.id]);
+    await Promise.all(clients.map((client) => h.settle(client)));
+    for (const sub of [alice!, carol!]) {
+      assert.deepEqual(
+        sub.events.map((event) => `${event.eventType} ${String(event.new.id ?? event.old.id)}`),
+        [`INSERT ${row!.id}`, `DELETE ${row!.id}`],
+      );
+    }
+    assert.deepEqual(bob!.events, []);
   });
 
   test('security: columns a role may not select are left out of records and filters', async () => {

@@ -143,6 +143,8 @@ export class Harness {
   async extraServer(options: {
     enabled: boolean;
     changeRetentionSeconds?: number;
+    /** The stack's engine seen through a wrapper, e.g. one that records statements. */
+    engine?: Engine;
   }): Promise<{ url: string; service: RealtimeService; stop(): Promise<void> }> {
     const service = createRealtimeService({ engine: this.engine, jwtSecret: this.jwtSecret, ...options });
     const { server, url } = await serve(service);

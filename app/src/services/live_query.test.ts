@@ -169,7 +169,7 @@ describe('streamWithRealtimeFallback', () => {
     assert.equal(counter.calls, 4, 'the fourth read is in flight, never two at once');
     await clock.advanceTo(30_000);
     assert.deepEqual(summary(log).at(-1), '30000:read-4');
-    assert.equal(state.subscribed, 1, 'polling never goes back to realtime');
+    assert.equal(state.subscribed, 2, 'the feed is tried again 10 s after it was given up, polling goes on');
     subscription.unsubscribe();
   });
 
@@ -185,7 +185,7 @@ describe('streamWithRealtimeFallback', () => {
     assert.deepEqual(summary(spoke.log), ['6000:read-1', '6000:rt-1', '6000:done']);
   });
 
-  it('turns a realtime time-out error into polling, even after values', async () => {
+  it('turns a realtime time-out error into polling, even after values, reading at once then', async () => {
     const clock = new TestClock();
     const feed = new Subject<string>();
     const { read } = countingRead(clock);
@@ -194,8 +194,60 @@ describe('streamWithRealtimeFallback', () => {
     feed.next('rt-1');
     feed.error(new RealtimeSubscribeException('TIMED_OUT'));
     await clock.advanceTo(13_000);
-    assert.deepEqual(summary(log), ['0:read-1', '1000:rt-1', '7000:read-2', '13000:read-3']);
+    // changes may have been missed while the feed was failing: the first read does not wait
+    assert.deepEqual(summary(log), ['0:read-1', '1000:rt-1', '1000:read-2', '7000:read-3', '13000:read-4']);
     subscription.unsubscribe();
+  });
+
+  it('polls only until the feed is back, and again each time it is lost', async () => {
+    const clock = new TestClock();
+    const { read, counter } = countingRead(clock);
+    // every attempt at the feed is a channel of its own
+    const attempts: Subject<string>[] = [];
+    const feed = new Observable<string>((subscriber) => {
+      const channel = new Subject<string>();
+      attempts.push(channel);
+      return channel.subscribe(subscriber);
+    });
+    const lost = () => new RealtimeSubscribeException('CHANNEL_ERROR: realtime subscription TimedOut');
+    const { log, subscription } = record(clock, streamWithRealtimeFallback(feed, read, clock.scheduler));
+    await clock.advanceTo(1000);
+    attempts[0]!.next('rt-1');
+    await clock.advanceTo(2000);
+    attempts[0]!.error(lost());
+    // polled at once and after 6 s; tried again 10 s after the loss, refused at once, again 10 s later
+    await clock.advanceTo(12_000);
+    assert.equal(attempts.length, 2);
+    attempts[1]!.error(lost());
+    await clock.advanceTo(22_000);
+    assert.equal(attempts.length, 3);
+    await clock.advanceTo(23_000);
+    attempts[2]!.next('rt-2');
+    const readsWhenBack = counter.calls;
+    await clock.advanceTo(80_000);
+    assert.equal(counter.calls, readsWhenBack, 'no polling once the feed delivers again');
+    attempts[2]!.next('rt-3');
+    attempts[2]!.error(lost());
+    await clock.advanceTo(86_000);
+    assert.deepEqual(summary(log), [
+      '0:read-1',
+      '1000:rt-1',
+      '2000:read-2',
+      '8000:read-3',
+      '14000:read-4',
+      '20000:read-5',
+      '23000:rt-2',
+      '80000:rt-3',
+      '80000:read-6',
+      '86000:read-7',
+    ]);
+    subscription.unsubscribe();
+    await clock.advanceTo(200_000);
+    assert.equal(clock.pendingTimers, 0);
+    assert.ok(
+      attempts.every((channel) => !channel.observed),
+      'every attempt is closed',
+    );
   });
 
   it('ends with any other feed error', async () => {

@@ -1,5 +1,5 @@
 // The live query behind every `watch*` operation: a one-shot read first, then the table's realtime
-// feed, and polling when that feed does not come up.
+// feed, and polling whenever that feed is not delivering, until it is back.
 import {
   EMPTY,
   type Observable,
@@ -11,10 +11,14 @@ import {
   concatWith,
   defer,
   map,
+  merge,
   mergeMap,
   of,
   repeat,
+  retry,
+  share,
   switchMap,
+  takeUntil,
   tap,
   throwError,
   timeout,
@@ -65,14 +69,35 @@ export function isRealtimeTimeoutError(error: unknown): boolean {
 }
 
 /**
+ * How often the backend client sends its realtime heartbeat. A socket whose heartbeat stays
+ * unanswered for one more interval is given up and its channels fail, so a stalled connection is
+ * noticed within two intervals (10 s).
+ */
+export const realtimeHeartbeatMs = 5000;
+/** While polling, how long after a failed attempt the realtime feed is tried again. */
+export const realtimeRetryMs = 10_000;
+
+/** The realtime feed is not (or no longer) delivering; `afterValues` says whether it ever did. */
+class FeedLost extends Error {
+  constructor(readonly afterValues: boolean) {
+    super('realtime feed lost');
+    this.name = 'FeedLost';
+  }
+}
+
+/**
  * Builds the live query, lazily per subscriber:
  * 1. the one-shot read; its value is always first, its failure ends the stream;
  * 2. the realtime feed, given up when it stays silent for 8 s after joining; once it has delivered a
  *    value it is never given up for silence, and its end ends the stream;
- * 3. polling, when the feed was given up, ended without a value or failed with a time-out: a read
- *    6 s after polling starts and 6 s after the end of each read, so reads never overlap. It ends only
- *    when the listener unsubscribes, which also cancels the feed or the pending timer.
- * The feed's values are expected already mapped from rows.
+ * 3. polling, when the feed was given up, ended without a value or failed with a time-out (a channel
+ *    error reads as one): a read 6 s after polling starts — at once when the feed had been delivering,
+ *    since changes may have been missed — and 6 s after the end of each read, so reads never overlap.
+ *    Meanwhile the feed is tried again 10 s after each failed attempt; its first value ends the
+ *    polling and the live query follows the feed again. Only the listener unsubscribing ends it,
+ *    which also cancels the feed and every pending timer.
+ * The feed's values are expected already mapped from rows; a feed that has just joined delivers the
+ * current rows, so coming back needs no read of its own.
  */
 export function streamWithRealtimeFallback<T>(
   feed: Observable<T>,
@@ -80,30 +105,56 @@ export function streamWithRealtimeFallback<T>(
   scheduler: SchedulerLike = asyncScheduler,
 ): Observable<LiveEvent<T>> {
   return defer(() => {
-    let realtimeSeen = false;
-
     const poll$ = defer(read).pipe(
       map(liveValue<T>),
       catchError((error: unknown) => of(liveError<T>(error))),
     );
-    const polling$ = timer(pollIntervalMs, scheduler).pipe(
-      switchMap(() => poll$),
-      repeat(),
-    );
+    const polling$ = (immediately: boolean): Observable<LiveEvent<T>> => {
+      const loop$ = timer(pollIntervalMs, scheduler).pipe(
+        switchMap(() => poll$),
+        repeat(),
+      );
+      return immediately ? concat(poll$, loop$) : loop$;
+    };
 
-    const realtime$ = feed.pipe(
-      timeout({ first: realtimeGraceMs, with: () => EMPTY, scheduler }),
-      tap(() => {
-        realtimeSeen = true;
-      }),
-      map(liveValue<T>),
-      catchError((error: unknown) => (isRealtimeTimeoutError(error) ? polling$ : throwError(() => error))),
-      // Reached only when the feed completed: after values that is the end, before any it means the
-      // feed never really came up.
-      concatWith(defer(() => (realtimeSeen ? EMPTY : polling$))),
-    );
+    /** One attempt at the feed; it ends in FeedLost when the feed stops delivering for good. */
+    const attempt$ = defer(() => {
+      let seen = false;
+      return feed.pipe(
+        timeout({ first: realtimeGraceMs, with: () => throwError(() => new FeedLost(false)), scheduler }),
+        tap(() => {
+          seen = true;
+        }),
+        map(liveValue<T>),
+        catchError((error: unknown) =>
+          error instanceof FeedLost || isRealtimeTimeoutError(error)
+            ? throwError(() => new FeedLost(seen))
+            : throwError(() => error),
+        ),
+        // A feed that ends after values is the end; one that ends before any never really came up.
+        concatWith(defer(() => (seen ? EMPTY : throwError(() => new FeedLost(false))))),
+      );
+    });
 
-    return concat(defer(read).pipe(map(liveValue<T>)), realtime$);
+    const recover = (lost: unknown): Observable<LiveEvent<T>> => {
+      if (!(lost instanceof FeedLost)) return throwError(() => lost);
+      return defer(() => {
+        // Attempts that fail before any value are retried quietly; one that delivered and then
+        // failed ends this round (caught below), and a new round of polling starts.
+        // (resubscribing starts again with the pause, so a retry waits 10 s too)
+        const comeback$ = timer(realtimeRetryMs, scheduler).pipe(
+          switchMap(() => attempt$),
+          retry({
+            delay: (error: unknown) =>
+              error instanceof FeedLost && !error.afterValues ? of(true) : throwError(() => error),
+          }),
+          share(),
+        );
+        return merge(polling$(lost.afterValues).pipe(takeUntil(comeback$)), comeback$).pipe(catchError(recover));
+      });
+    };
+
+    return concat(defer(read).pipe(map(liveValue<T>)), attempt$.pipe(catchError(recover)));
   });
 }
 

@@ -115,7 +115,19 @@ export function realtimeTableFeed<T>(client: SupabaseClient, options: TableFeedO
       deliver();
     };
 
-    const channel: RealtimeChannel = client.channel(topicFor(options.table, filter)).on(
+    const onChange = (change: RealtimePostgresChangesPayload<Record<string, unknown>>): void => {
+      if (finished) return;
+      if (pending !== null) {
+        pending.push(change);
+        return;
+      }
+      // A delete of a row this feed does not hold changes nothing it shows.
+      if (change.eventType === 'DELETE' && !rows.has(rowKey(change.old) ?? '')) return;
+      apply(change);
+      deliver();
+    };
+
+    let channel: RealtimeChannel = client.channel(topicFor(options.table, filter)).on(
       'postgres_changes',
       {
         event: '*',
@@ -123,16 +135,13 @@ export function realtimeTableFeed<T>(client: SupabaseClient, options: TableFeedO
         table: options.table,
         ...(filter !== null ? { filter: `${filter.column}=eq.${filter.value}` } : {}),
       },
-      (change: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
-        if (finished) return;
-        if (pending !== null) {
-          pending.push(change);
-          return;
-        }
-        apply(change);
-        deliver();
-      },
+      onChange,
     );
+    // A delete carries only the row's key, so a filter on another column never matches one: deletes
+    // are followed unfiltered and applied to the rows this feed holds.
+    if (filter !== null) {
+      channel = channel.on('postgres_changes', { event: 'DELETE', schema, table: options.table }, onChange);
+    }
 
     channel.subscribe((status, error) => {
       if (finished) return;

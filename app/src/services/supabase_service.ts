@@ -2,6 +2,13 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 
 import { RuntimeConfig } from '../config/runtime_config';
+import { realtimeHeartbeatMs } from './live_query';
+
+/**
+ * The realtime settings of the app's client: a heartbeat short enough that a stalled socket fails
+ * its channels, and so turns live queries to polling, within 15 s (the library's default takes 50 s).
+ */
+export const realtimeClientOptions = { heartbeatIntervalMs: realtimeHeartbeatMs } as const;
 
 let client: SupabaseClient | null = null;
 
@@ -27,6 +34,7 @@ export class SupabaseService {
     }
     client = createClient(RuntimeConfig.trimmedSupabaseUrl, RuntimeConfig.trimmedSupabaseAnonKey, {
       ...options.clientOptions,
+      realtime: { ...realtimeClientOptions, ...options.clientOptions?.realtime },
       auth: {
         flowType: 'pkce',
         autoRefreshToken: true,

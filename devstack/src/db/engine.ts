@@ -16,6 +16,8 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export type ListenStatus = 'lost' | 'restored';
+
 export interface Engine extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
@@ -23,7 +25,15 @@ export interface Engine extends Queryable {
    * On PGlite transactions are serialised by the engine's single connection.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** LISTEN on a channel; payloads arrive after the notifying transaction commits, in commit order. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; payloads arrive after the notifying transaction commits, in commit order.
+   * `onStatus` hears when the listening connection is lost (notifications committed from then on are
+   * missed) and when it is listening again; an engine whose listener cannot be lost never calls it.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onStatus?: (status: ListenStatus) => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

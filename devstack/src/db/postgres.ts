@@ -1,6 +1,6 @@
 // A PostgreSQL server through `pg`: a pool for statements and transactions, one dedicated client for LISTEN.
 import pg from 'pg';
-import type { Engine, QueryResult, Queryable } from './engine.ts';
+import type { Engine, ListenStatus, QueryResult, Queryable } from './engine.ts';
 import { TypeNames, isWriteCommand } from './types.ts';
 
 const { Pool, Client, types: pgTypes } = pg;
@@ -19,13 +19,22 @@ const typeParsers = {
   },
 } as pg.CustomTypesConfig;
 
+/** Reconnecting the listener: 100 ms, doubling, at most every 2 s. */
+const LISTEN_RETRY_FIRST_MS = 100;
+const LISTEN_RETRY_MAX_MS = 2000;
+
 type Runner = { query: (config: pg.QueryConfig) => Promise<pg.QueryResult> };
 
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres' as const;
   private readonly types = new TypeNames();
   private listener: pg.Client | null = null;
+  private connecting: Promise<pg.Client> | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private closing = false;
+  private readonly dead = new WeakSet<pg.Client>();
   private readonly channels = new Map<string, Set<(payload: string) => void>>();
+  private readonly statusCallbacks = new Set<(status: ListenStatus) => void>();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -95,30 +104,102 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  private async listenerClient(): Promise<pg.Client> {
-    if (this.listener) return this.listener;
+  private async connectListener(): Promise<pg.Client> {
     const client = new Client({ connectionString: this.connectionString, types: typeParsers });
     client.on('notification', (message) => {
       const callbacks = this.channels.get(message.channel);
       if (!callbacks) return;
       for (const callback of callbacks) callback(message.payload ?? '');
     });
-    client.on('error', () => {});
-    await client.connect();
-    this.listener = client;
+    // The server going away (a restart, a terminated backend) shows up as an error, an end, or both.
+    const lost = () => {
+      this.dead.add(client);
+      this.listenerLost(client);
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    try {
+      await client.connect();
+      for (const channel of this.channels.keys()) await client.query(`listen ${quoteIdent(channel)}`);
+    } catch (error) {
+      client.removeAllListeners('end');
+      client.on('error', () => {});
+      await client.end().catch(() => {});
+      throw error;
+    }
     return client;
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
-    const client = await this.listenerClient();
+  private listenerClient(): Promise<pg.Client> {
+    if (this.listener) return Promise.resolve(this.listener);
+    this.connecting ??= this.connectListener().then(
+      (client) => {
+        this.connecting = null;
+        if (this.dead.has(client)) throw new Error('the listening connection was lost while it started');
+        this.listener = client;
+        return client;
+      },
+      (error: unknown) => {
+        this.connecting = null;
+        throw error;
+      },
+    );
+    return this.connecting;
+  }
+
+  /** Notifications sent while no connection listens are gone: listeners are told, then it reconnects. */
+  private listenerLost(client: pg.Client): void {
+    if (this.listener !== client || this.closing) return;
+    this.listener = null;
+    client.end().catch(() => {});
+    for (const callback of this.statusCallbacks) callback('lost');
+    this.reconnectListener(0);
+  }
+
+  private reconnectListener(attempt: number): void {
+    if (this.closing) return;
+    const delay = Math.min(LISTEN_RETRY_MAX_MS, LISTEN_RETRY_FIRST_MS * 2 ** attempt);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.listenerClient().then(
+        async (client) => {
+          if (this.closing) {
+            await client.end().catch(() => {});
+            return;
+          }
+          for (const callback of this.statusCallbacks) callback('restored');
+        },
+        () => this.reconnectListener(attempt + 1),
+      );
+    }, delay);
+  }
+
+  async listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onStatus?: (status: ListenStatus) => void,
+  ): Promise<() => Promise<void>> {
+    if (onStatus) this.statusCallbacks.add(onStatus);
     let callbacks = this.channels.get(channel);
     if (!callbacks) {
       callbacks = new Set();
       this.channels.set(channel, callbacks);
-      await client.query(`listen ${quoteIdent(channel)}`);
+      callbacks.add(onPayload);
+      try {
+        const client = await this.listenerClient();
+        // A fresh connection already listens on every known channel.
+        await client.query(`listen ${quoteIdent(channel)}`);
+      } catch (error) {
+        callbacks.delete(onPayload);
+        if (callbacks.size === 0) this.channels.delete(channel);
+        if (onStatus) this.statusCallbacks.delete(onStatus);
+        throw error;
+      }
+    } else {
+      callbacks.add(onPayload);
     }
-    callbacks.add(onPayload);
     return async () => {
+      if (onStatus) this.statusCallbacks.delete(onStatus);
       const set = this.channels.get(channel);
       if (!set) return;
       set.delete(onPayload);
@@ -130,6 +211,10 @@ export class PostgresEngine implements Engine {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.statusCallbacks.clear();
+    await this.connecting?.catch(() => {});
     const listener = this.listener;
     this.listener = null;
     this.channels.clear();

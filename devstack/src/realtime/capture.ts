@@ -29,7 +29,7 @@ create table if not exists _realtime.changes (
   record jsonb,
   -- primary key only: that is all a subscriber ever sees of an old row
   old_record jsonb,
-  -- the whole deleted row, kept only so filters can be applied to deletes; never sent
+  -- the whole deleted row, kept only to decide who could have read it; never sent
   old_full jsonb,
   captured_at timestamptz not null default pg_catalog.clock_timestamp()
 );
@@ -55,7 +55,8 @@ begin
   values (tg_relid, tg_table_schema, tg_table_name, tg_op, new_row, old_key,
           case when tg_op = 'DELETE' then old_row end)
   returning id into change_id;
-  perform pg_catalog.pg_notify('${CHANGES_CHANNEL}', change_id::text);
+  -- the table travels with the id, so a listener skips changes of tables nobody follows unread
+  perform pg_catalog.pg_notify('${CHANGES_CHANNEL}', tg_relid::text || ':' || change_id::text);
   return null;
 end
 $fn$;
@@ -183,9 +184,13 @@ begin
     'for each row execute function _realtime.capture(%s)',
     tbl, coalesce((select pg_catalog.string_agg(pg_catalog.quote_literal(c), ', ') from pg_catalog.unnest(pk) as c), ''));
   -- No search_path of its own: policies and the functions they call run as in a request. The
-  -- settings are the ones a request gets (see db/context.ts).
+  -- settings are the ones a request gets (see db/context.ts). Callers leave out roles that may not
+  -- read the key columns, so a check fails only when a policy itself fails; then the caller asks
+  -- again with isolate, where each claim set is checked on its own and a failure sees nothing.
+  execute pg_catalog.format('drop function if exists _realtime.%I(jsonb, jsonb, jsonb, jsonb)', 'visible_' || rel::text);
   execute pg_catalog.format($gen$
-    create or replace function _realtime.%1$I(rec jsonb, claim_sets jsonb, subs jsonb, roles jsonb)
+    create or replace function _realtime.%1$I(rec jsonb, claim_sets jsonb, subs jsonb, roles jsonb,
+                                              isolate boolean default false)
     returns jsonb language plpgsql as $body$
     declare
       k %2$s;
@@ -194,35 +199,37 @@ begin
       role_names text[] := array(select pg_catalog.jsonb_array_elements_text(roles));
       current_role_name text;
       ok boolean;
-      result jsonb := '[]'::jsonb;
+      result boolean[] := '{}';
     begin
       k := pg_catalog.jsonb_populate_record(null::%2$s, rec);
       for i in 1 .. coalesce(pg_catalog.array_length(claims, 1), 0) loop
-        begin
-          if role_names[i] is distinct from current_role_name then
-            perform pg_catalog.set_config('role', role_names[i], true);
-            perform pg_catalog.set_config('request.jwt.claim.role', role_names[i], true);
-            current_role_name := role_names[i];
-          end if;
-          perform pg_catalog.set_config('request.jwt.claims', claims[i], true);
-          perform pg_catalog.set_config('request.jwt.claim.sub', sub_ids[i], true);
+        if role_names[i] is distinct from current_role_name then
+          perform pg_catalog.set_config('role', role_names[i], true);
+          perform pg_catalog.set_config('request.jwt.claim.role', role_names[i], true);
+          current_role_name := role_names[i];
+        end if;
+        perform pg_catalog.set_config('request.jwt.claims', claims[i], true);
+        perform pg_catalog.set_config('request.jwt.claim.sub', sub_ids[i], true);
+        if isolate then
+          begin
+            select exists (select 1 from %2$s t where %3$s) into ok;
+          exception when others then
+            ok := false;
+          end;
+        else
           select exists (select 1 from %2$s t where %3$s) into ok;
-        exception when others then
-          -- a role without rights on the table (or a failing policy) sees nothing
-          ok := false;
-          current_role_name := null;
-        end;
-        result := result || pg_catalog.to_jsonb(ok);
+        end if;
+        result := result || ok;
       end loop;
       perform pg_catalog.set_config('role', 'none', true);
       perform pg_catalog.set_config('request.jwt.claims', '', true);
       perform pg_catalog.set_config('request.jwt.claim.sub', '', true);
       perform pg_catalog.set_config('request.jwt.claim.role', '', true);
-      return result;
+      return pg_catalog.to_jsonb(result);
     end
     $body$
   $gen$, 'visible_' || rel::text, tbl, key_match);
-  execute pg_catalog.format('revoke all on function _realtime.%I(jsonb, jsonb, jsonb, jsonb) from public',
+  execute pg_catalog.format('revoke all on function _realtime.%I(jsonb, jsonb, jsonb, jsonb, boolean) from public',
     'visible_' || rel::text);
 end
 $fn$;
@@ -233,9 +240,103 @@ language plpgsql set search_path = '' as $fn$
 begin
   execute pg_catalog.format('drop trigger if exists ${TRIGGER} on %s', rel::regclass);
   execute pg_catalog.format('drop function if exists _realtime.%I(jsonb, jsonb, jsonb, jsonb)', 'visible_' || rel::text);
+  execute pg_catalog.format('drop function if exists _realtime.%I(jsonb, jsonb, jsonb, jsonb, boolean)',
+    'visible_' || rel::text);
 end
 $fn$;
 revoke all on function _realtime.detach(oid) from public;
+
+-- The statement deciding whether the caller's role, under its claims, could read a row that is gone
+-- (a deleted one), given as jsonb in $1: the table's SELECT policies for that role applied to the
+-- row alone. Null: that role can never read it. Built with an empty search_path, so every name in
+-- the policies comes out schema-qualified. Column rights are the caller's to check.
+create or replace function _realtime.read_check_sql(rel oid, role_name text) returns text
+language plpgsql stable set search_path = '' as $fn$
+declare
+  cls record;
+  r record;
+  permissive text;
+  restrictive text;
+begin
+  select c.relname, c.relrowsecurity, c.relforcerowsecurity, c.relowner into cls
+    from pg_catalog.pg_class c where c.oid = rel;
+  select a.rolsuper, a.rolbypassrls, a.oid into r from pg_catalog.pg_roles a where a.rolname = role_name;
+  if cls is null or r is null then
+    return null;
+  end if;
+  if r.rolsuper or r.rolbypassrls or not cls.relrowsecurity
+     or (not cls.relforcerowsecurity and pg_catalog.pg_has_role(r.oid, cls.relowner, 'USAGE')) then
+    return 'select true';
+  end if;
+  select pg_catalog.string_agg('(' || pg_catalog.pg_get_expr(p.polqual, p.polrelid) || ')', ' or ')
+           filter (where p.polpermissive and p.polqual is not null),
+         pg_catalog.string_agg('(' || pg_catalog.pg_get_expr(p.polqual, p.polrelid) || ')', ' and ')
+           filter (where not p.polpermissive and p.polqual is not null)
+    into permissive, restrictive
+    from pg_catalog.pg_policy p
+   where p.polrelid = rel and p.polcmd in ('r', '*')
+     and exists (select 1 from pg_catalog.unnest(p.polroles) as pr(oid)
+                  where pr.oid = 0 or pg_catalog.pg_has_role(r.oid, pr.oid, 'USAGE'));
+  if permissive is null then
+    return null;
+  end if;
+  -- the row is given the table's own name, which is how the policies refer to it
+  return pg_catalog.format(
+    'select exists (select 1 from (select (pg_catalog.jsonb_populate_record(null::%s, $1)).*) as %I where (%s) and (%s))',
+    rel::regclass, cls.relname, permissive, coalesce(restrictive, 'true'));
+end
+$fn$;
+revoke all on function _realtime.read_check_sql(oid, text) from public;
+
+-- visible_<table> for a row that is gone: one answer per claim set, in order (see above).
+create or replace function _realtime.visible_deleted(rel oid, rec jsonb, claim_sets jsonb, subs jsonb, roles jsonb,
+                                                     isolate boolean default false)
+returns jsonb language plpgsql as $fn$
+declare
+  claims text[] := array(select pg_catalog.jsonb_array_elements_text(claim_sets));
+  sub_ids text[] := array(select pg_catalog.jsonb_array_elements_text(subs));
+  role_names text[] := array(select pg_catalog.jsonb_array_elements_text(roles));
+  checks jsonb := '{}'::jsonb;
+  role_name text;
+  current_role_name text;
+  check_sql text;
+  ok boolean;
+  result boolean[] := '{}';
+begin
+  for role_name in select distinct x from pg_catalog.unnest(role_names) as x loop
+    checks := checks || pg_catalog.jsonb_build_object(role_name, _realtime.read_check_sql(rel, role_name));
+  end loop;
+  for i in 1 .. coalesce(pg_catalog.array_length(claims, 1), 0) loop
+    check_sql := checks ->> role_names[i];
+    ok := false;
+    if check_sql is not null then
+      if role_names[i] is distinct from current_role_name then
+        perform pg_catalog.set_config('role', role_names[i], true);
+        perform pg_catalog.set_config('request.jwt.claim.role', role_names[i], true);
+        current_role_name := role_names[i];
+      end if;
+      perform pg_catalog.set_config('request.jwt.claims', claims[i], true);
+      perform pg_catalog.set_config('request.jwt.claim.sub', sub_ids[i], true);
+      if isolate then
+        begin
+          execute check_sql into ok using rec;
+        exception when others then
+          ok := false;
+        end;
+      else
+        execute check_sql into ok using rec;
+      end if;
+    end if;
+    result := result || coalesce(ok, false);
+  end loop;
+  perform pg_catalog.set_config('role', 'none', true);
+  perform pg_catalog.set_config('request.jwt.claims', '', true);
+  perform pg_catalog.set_config('request.jwt.claim.sub', '', true);
+  perform pg_catalog.set_config('request.jwt.claim.role', '', true);
+  return pg_catalog.to_jsonb(result);
+end
+$fn$;
+revoke all on function _realtime.visible_deleted(oid, jsonb, jsonb, jsonb, jsonb, boolean) from public;
 `;
 
 /** Tables of the publication, and captured tables that have left it. */
@@ -260,7 +361,7 @@ from (
 ) x`;
 
 const STALE_FUNCTIONS_SQL = `
-select coalesce(pg_catalog.jsonb_agg(p.proname), '[]'::jsonb) as names
+select coalesce(pg_catalog.jsonb_agg(p.oid::pg_catalog.regprocedure::text), '[]'::jsonb) as names
   from pg_catalog.pg_proc p
   join pg_catalog.pg_namespace n on n.oid = p.pronamespace
  where n.nspname = '_realtime' and p.proname ~ '^visible_[0-9]+$'
@@ -293,9 +394,9 @@ export async function installChangeCapture(engine: Engine): Promise<void> {
       }
     }
     const stale = await tx.query<{ names: string[] }>(STALE_FUNCTIONS_SQL);
-    for (const name of stale.rows[0]?.names ?? []) {
-      if (!/^visible_[0-9]+$/.test(name)) continue;
-      await tx.exec(`drop function if exists _realtime.${name}(jsonb, jsonb, jsonb, jsonb)`);
+    for (const signature of stale.rows[0]?.names ?? []) {
+      if (!/^_realtime\.visible_[0-9]+\([a-z, ]*\)$/.test(signature)) continue;
+      await tx.exec(`drop function if exists ${signature}`);
     }
   });
 }

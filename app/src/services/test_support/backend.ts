@@ -19,6 +19,8 @@ export interface StackOptions {
   readonly functions?: boolean;
   /** A migrations folder of its own instead of the project's. */
   readonly migrationsDir?: string;
+  /** A PostgreSQL server to hold the stack's database (one of its own, dropped at stop). */
+  readonly databaseUrl?: string;
 }
 
 interface DevStack {
@@ -112,6 +114,7 @@ export class TestBackend {
       ...(options.realtime === false ? { realtime: false } : {}),
       ...(options.functions === false ? { functions: false } : {}),
       ...(options.migrationsDir !== undefined ? { migrationsDir: options.migrationsDir } : {}),
+      ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl, isolatedDatabase: true } : {}),
     });
     return new TestBackend(stack);
   }
