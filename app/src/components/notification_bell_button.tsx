@@ -17,7 +17,7 @@ export function unreadBadgeText(count: number): string | null {
 
 export function NotificationBellButton(): ReactNode {
   const navigation = useNavigation<AppNavigation>();
-  const badge = unreadBadgeText(useAtomValue(unreadNotificationCountProvider));
+  const count = useAtomValue(unreadNotificationCountProvider);
   return (
     <View style={styles.wrap}>
       <Tooltip title="Notifications">
@@ -29,11 +29,18 @@ export function NotificationBellButton(): ReactNode {
           onPress={() => navigation.navigate('Notifications')}
         />
       </Tooltip>
-      {badge !== null ? (
-        <View style={styles.badge} pointerEvents="none" testID="notification-badge">
-          <Text style={styles.badgeText}>{badge}</Text>
-        </View>
-      ) : null}
+      <BellBadge count={count} />
+    </View>
+  );
+}
+
+/** The red pill at the bell's corner; nothing at 0. */
+export function BellBadge({ count }: { readonly count: number }): ReactNode {
+  const badge = unreadBadgeText(count);
+  if (badge === null) return null;
+  return (
+    <View style={styles.badge} pointerEvents="none" testID="notification-badge">
+      <Text style={styles.badgeText}>{badge}</Text>
     </View>
   );
 }
