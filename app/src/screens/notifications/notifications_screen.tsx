@@ -3,7 +3,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useAtomValue } from 'jotai/react';
-import { type ComponentProps, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { Atom } from 'jotai/vanilla';
+import {
+  type ComponentProps,
+  type ReactNode,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
@@ -11,11 +21,14 @@ import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppNotification } from '../../models/app_notification';
+import type { AppUser } from '../../models/app_user';
 import {
   currentUserLenientProvider,
   firestoreServiceProvider,
   myNotificationsProvider,
 } from '../../providers/app_providers';
+import type { AsyncValue } from '../../providers/stream_provider';
+import type { FirestoreService } from '../../services/firestore_service';
 import { formatMonthDayTime } from '../../utils/date_format';
 import { userFriendlyError } from '../../utils/error_mapper';
 import type { AppNavigation } from '../navigation';
@@ -43,11 +56,25 @@ export function notificationLook(type: string): { readonly icon: IconName; reado
 
 const log = (line: string): void => console.debug(line);
 
+/** What the list reads and writes through; the app's providers unless a test gives others. */
+export interface NotificationsSources {
+  readonly user: Atom<AppUser | null>;
+  readonly notifications: Atom<AsyncValue<AppNotification[]>>;
+  readonly writer: Atom<Pick<FirestoreService, 'markAllNotificationsRead' | 'markNotificationRead'>>;
+}
+
+export const NotificationsSourcesContext = createContext<NotificationsSources>({
+  user: currentUserLenientProvider,
+  notifications: myNotificationsProvider,
+  writer: firestoreServiceProvider,
+});
+
 export function NotificationsScreen(): ReactNode {
   const navigation = useNavigation<AppNavigation>();
-  const user = useAtomValue(currentUserLenientProvider);
-  const notifications = useAtomValue(myNotificationsProvider);
-  const firestore = useAtomValue(firestoreServiceProvider);
+  const sources = useContext(NotificationsSourcesContext);
+  const user = useAtomValue(sources.user);
+  const notifications = useAtomValue(sources.notifications);
+  const firestore = useAtomValue(sources.writer);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const mounted = useRef(true);
