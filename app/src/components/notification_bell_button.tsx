@@ -1,7 +1,7 @@
 // The bell in the title bars of the homes: the unread count as a badge, a tap opens the list.
-import { useNavigation } from '@react-navigation/native';
+import { NavigationContext } from '@react-navigation/native';
 import { useAtomValue } from 'jotai/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useContext } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
@@ -16,7 +16,8 @@ export function unreadBadgeText(count: number): string | null {
 }
 
 export function NotificationBellButton(): ReactNode {
-  const navigation = useNavigation<AppNavigation>();
+  // Read without the hook's throw, so a screen's test may render the bell outside a navigator.
+  const navigation = useContext(NavigationContext) as AppNavigation | undefined;
   const count = useAtomValue(unreadNotificationCountProvider);
   return (
     <View style={styles.wrap}>
@@ -26,7 +27,7 @@ export function NotificationBellButton(): ReactNode {
           size={componentStyles.titleBar.iconSize}
           iconColor={componentStyles.titleBar.iconColor}
           accessibilityLabel="Notifications"
-          onPress={() => navigation.navigate('Notifications')}
+          onPress={() => navigation?.navigate('Notifications')}
         />
       </Tooltip>
       <BellBadge count={count} />
