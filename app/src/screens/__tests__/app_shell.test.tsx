@@ -14,9 +14,19 @@ import { RouterSourcesContext, type RouterSources } from '../app_shell';
 import { AppNavigator } from '../app_navigator';
 
 // The chosen screens are stand-ins that name themselves; the home counts its mounts and can push a page.
-jest.mock('../auth/auth_screen', () => ({
-  AuthScreen: () => require('react').createElement(require('react-native').Text, null, 'AuthScreen'),
-}));
+const mockAuthMounts = { count: 0 };
+jest.mock('../auth/auth_screen', () => {
+  const React = require('react');
+  const { Text } = require('react-native');
+  return {
+    AuthScreen: () => {
+      React.useEffect(() => {
+        mockAuthMounts.count += 1;
+      }, []);
+      return React.createElement(Text, null, 'AuthScreen');
+    },
+  };
+});
 jest.mock('../auth/password_reset_screen', () => ({
   PasswordResetScreen: () => require('react').createElement(require('react-native').Text, null, 'PasswordResetScreen'),
 }));
@@ -211,6 +221,15 @@ describe('AppShell routes by state', () => {
     expect(screen.getByText('AuthScreen')).toBeTruthy();
     set(sources.setupInProgress, false);
     expect(screen.getByText('ClientHomeScreen')).toBeTruthy();
+  });
+
+  test('signing in under the hold keeps the same sign-in screen (its state survives)', async () => {
+    mockAuthMounts.count = 0;
+    const { sources, set } = await renderRouter({ authState: data(null) });
+    set(sources.setupInProgress, true);
+    set(sources.authState, data(user()));
+    expect(screen.getByText('AuthScreen')).toBeTruthy();
+    expect(mockAuthMounts.count).toBe(1);
   });
 
   test('a user row that disappears signs the person out, once', async () => {
