@@ -104,6 +104,24 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
     await opened.close();
   });
 
+  test('the lock engages when a pending commission falls due, with no row changing then', async () => {
+    const opened = await signedIn(demoAccounts.provider);
+    const { page } = opened;
+    await page.getByText('My Requests', { exact: true }).first().waitFor({ timeout: 30_000 });
+    const providerId = await userId(demoAccounts.provider.email);
+    const dueAt = Date.now() + 8_000;
+    const inserted = await journey.service.from('payments').insert({
+      provider_id: providerId,
+      amount_kes: 150,
+      base_amount_kes: 1500,
+      expires_at: new Date(dueAt).toISOString(),
+    });
+    assert.equal(inserted.error, null);
+    await page.getByText('Commission Payments', { exact: true }).first().waitFor({ timeout: 30_000 });
+    assert.ok(Date.now() >= dueAt, 'the lock engaged before the payment fell due');
+    await opened.close();
+  });
+
   test('a users row deleted while signed in ends on the sign-in screen', async () => {
     const account = { email: 'kamau@zentaly.test', password: 'demo1234' };
     const opened = await signedIn(account);
