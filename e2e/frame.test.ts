@@ -2,7 +2,7 @@
 // backend (a deleted user row, a commission lock), addresses and Back, the update dialog and the
 // notifications bell.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import {
@@ -20,6 +20,12 @@ let journey: JourneyStack;
 
 before(async () => {
   [browser, journey] = await Promise.all([launchBrowser(), startJourneyStack()]);
+});
+
+// A failed journey leaves its page open; it must not act on the next one (an open list marks new
+// notifications read).
+afterEach(async () => {
+  for (const context of browser?.contexts() ?? []) await context.close().catch(() => undefined);
 });
 
 after(async () => {
@@ -58,9 +64,7 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
     await page.waitForURL(/\/notifications$/);
     await page.getByText('Notifications', { exact: true }).first().waitFor();
     await page.reload();
-    await page.getByText('Alerts', { exact: true }).or(page.getByText('No notifications yet.')).first().waitFor({
-      timeout: 30_000,
-    });
+    await page.getByText('Notifications', { exact: true }).first().waitFor({ timeout: 30_000 });
     assert.match(page.url(), /\/notifications$/);
     await page.goBack();
     await page.getByText('Discover', { exact: true }).first().waitFor({ timeout: 30_000 });
