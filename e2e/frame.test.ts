@@ -174,6 +174,44 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
     await opened.close();
   });
 
+  test('featured media: the panel shows the image; "Download app" opens only an http(s) address', async () => {
+    const global = {
+      id: 'global',
+      title: 'Festive offers',
+      image_url: new URL('/favicon.ico', journey.webUrl).toString(),
+      video_url: null,
+      download_url: null,
+    };
+    assert.equal((await journey.service.from('app_media').upsert(global)).error, null);
+    const opened = await openPhonePage(browser);
+    const { page } = opened;
+    // The download site is outside this machine's reach: record what would open instead of opening it.
+    await page.addInitScript(() => {
+      const opened: string[] = [];
+      (window as unknown as { openedUrls: string[] }).openedUrls = opened;
+      window.open = ((url?: string | URL) => {
+        opened.push(String(url));
+        return {} as Window;
+      }) as typeof window.open;
+    });
+    await page.goto(journey.webUrl);
+    await signIn(page, demoAccounts.client.email, demoAccounts.client.password);
+    await page.getByText('Festive offers').first().waitFor({ timeout: 30_000 });
+    await page.getByText('Featured image', { exact: true }).first().waitFor();
+    await page.getByRole('button', { name: 'Download app' }).first().click();
+    const openedUrls = () => page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls);
+    assert.deepEqual(await openedUrls(), ['https://zentaly.app/downloads/Zentaly.apk']);
+
+    const unsafe = { ...global, title: 'New offers', download_url: 'javascript:alert(document.cookie)' };
+    assert.equal((await journey.service.from('app_media').upsert(unsafe)).error, null);
+    await page.getByText('New offers').first().waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Download app' }).first().click();
+    await page.getByText('The configured link is invalid.').waitFor({ timeout: 10_000 });
+    assert.deepEqual(await openedUrls(), ['https://zentaly.app/downloads/Zentaly.apk']);
+    await journey.service.from('app_media').upsert({ ...global, image_url: null });
+    await opened.close();
+  });
+
   test('an app_versions row for the web opens the update dialog: optional, then mandatory', async () => {
     const downloadUrl = new URL('/downloads/Zentaly.apk', journey.webUrl).toString();
     const optional = await journey.service.from('app_versions').insert({
