@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 
 import { buildWeb, serveWeb } from '../scripts/web.ts';
 import { launchBrowser, openPhonePage } from './support/browser.ts';
+import { sharedWebBuild } from './support/journey.ts';
 
 const outRoot = mkdtempSync(join(tmpdir(), 'zentaly-e2e-startup-'));
 let browser: Browser;
@@ -52,10 +53,10 @@ describe('start-up in the browser', { timeout: 300_000 }, () => {
   });
 
   test('a build with backend settings opens on the branding of the launch screen', async () => {
-    const url = await serveBuild('with-settings', {
-      EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:9',
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'test-anon-key',
-    });
+    // The journeys' shared build, pointed at an address where nothing answers.
+    const build = await sharedWebBuild();
+    const { url, server } = await serveWeb(build.dir, 0, { [build.placeholders.backendUrl]: 'http://127.0.0.1:9' });
+    servers.push(server);
     const { page, pageErrors } = await openPhonePage(browser);
     await page.goto(url);
     const branding = page.getByRole('img', { name: 'Zentaly' });

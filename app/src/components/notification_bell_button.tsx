@@ -1,7 +1,7 @@
 // The bell in the title bars of the homes: the unread count as a badge, a tap opens the list.
-import { useNavigation } from '@react-navigation/native';
+import { NavigationContext } from '@react-navigation/native';
 import { useAtomValue } from 'jotai/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useContext } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
@@ -16,8 +16,9 @@ export function unreadBadgeText(count: number): string | null {
 }
 
 export function NotificationBellButton(): ReactNode {
-  const navigation = useNavigation<AppNavigation>();
-  const badge = unreadBadgeText(useAtomValue(unreadNotificationCountProvider));
+  // Read without the hook's throw, so a screen's test may render the bell outside a navigator.
+  const navigation = useContext(NavigationContext) as AppNavigation | undefined;
+  const count = useAtomValue(unreadNotificationCountProvider);
   return (
     <View style={styles.wrap}>
       <Tooltip title="Notifications">
@@ -26,14 +27,21 @@ export function NotificationBellButton(): ReactNode {
           size={componentStyles.titleBar.iconSize}
           iconColor={componentStyles.titleBar.iconColor}
           accessibilityLabel="Notifications"
-          onPress={() => navigation.navigate('Notifications')}
+          onPress={() => navigation?.navigate('Notifications')}
         />
       </Tooltip>
-      {badge !== null ? (
-        <View style={styles.badge} pointerEvents="none" testID="notification-badge">
-          <Text style={styles.badgeText}>{badge}</Text>
-        </View>
-      ) : null}
+      <BellBadge count={count} />
+    </View>
+  );
+}
+
+/** The red pill at the bell's corner; nothing at 0. */
+export function BellBadge({ count }: { readonly count: number }): ReactNode {
+  const badge = unreadBadgeText(count);
+  if (badge === null) return null;
+  return (
+    <View style={styles.badge} pointerEvents="none" testID="notification-badge">
+      <Text style={styles.badgeText}>{badge}</Text>
     </View>
   );
 }

@@ -4,7 +4,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { type VideoPlayer, VideoView, createVideoPlayer } from 'expo-video';
 import { useAtomValue } from 'jotai/react';
-import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import type { Atom } from 'jotai/vanilla';
+import { type ReactNode, createContext, useContext, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, type LayoutChangeEvent, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -79,8 +80,11 @@ export async function _openExternalLink(
 const usableConfig = (value: AsyncValue<AppMediaConfig | null>): AppMediaConfig | null =>
   value.state === 'data' || (value.state === 'loading' && value.hasValue) ? (value.value ?? null) : null;
 
+/** Where the shell reads the featured-media configuration; the app's provider unless a test gives another. */
+export const MediaConfigSourceContext = createContext<Atom<AsyncValue<AppMediaConfig | null>>>(appMediaConfigProvider);
+
 export function ScreenMediaShell({ title, children, appBar }: ScreenMediaShellProps): ReactNode {
-  const config = usableConfig(useAtomValue(appMediaConfigProvider));
+  const config = usableConfig(useAtomValue(useContext(MediaConfigSourceContext)));
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const [measuredHeight, setMeasuredHeight] = useState<number | null>(null);
@@ -106,6 +110,7 @@ export function ScreenMediaShell({ title, children, appBar }: ScreenMediaShellPr
           },
         ]}
         onLayout={onLayout}
+        testID="screen-media-body"
       >
         {hasMedia && config !== null ? (
           <View style={[styles.panelSlot, { height: panelHeight }]} testID="media-panel">
@@ -186,7 +191,13 @@ function useFeaturedVideo(videoUrl: string | null, imageUrl: string | null, acti
             setState((previous) => ({ ...previous, player: made, ready: true, loading: false }));
             made.play();
           } else if (status === 'error') {
-            setState({ player: made, ready: false, loading: false, playing: false });
+            // A player that cannot play is let go at once; the panel falls back to the image.
+            setState(noVideo);
+            try {
+              made.release();
+            } catch {
+              // released already
+            }
           }
         }),
         made.addListener('playingChange', ({ isPlaying }) => {

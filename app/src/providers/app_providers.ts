@@ -5,7 +5,19 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { type Atom, type Getter, type WritableAtom, atom, createStore } from 'jotai/vanilla';
 import { atomFamily, atomWithObservable } from 'jotai/vanilla/utils';
-import { Observable, catchError, concatMap, from, map, of, throwError } from 'rxjs';
+import {
+  Observable,
+  type SchedulerLike,
+  catchError,
+  concatMap,
+  from,
+  map,
+  merge,
+  of,
+  switchMap,
+  throwError,
+  timer,
+} from 'rxjs';
 
 import { AppMediaIds, type AppMediaConfig } from '../models/app_media_config';
 import type { AppNotification } from '../models/app_notification';
@@ -327,13 +339,38 @@ export const providerCommissionPaymentsProvider: Atom<AsyncValue<PaymentRecord[]
   return providerOnly<PaymentRecord[]>(get, [], (user) => firestore.watchProviderCommissionPayments(user.uid));
 });
 
-/** Counted when a delivery arrives; a payment falling due in between counts at the next one. */
+/** Counts the pending payments and those already past their due time at `now`. */
 export function summarizeCommissions(payments: readonly PaymentRecord[], now: Date = new Date()): CommissionSummary {
-  const pending = payments
-    .filter((payment) => payment.isPending)
-    .sort((a, b) => a.expiresAt.getTime() - b.expiresAt.getTime());
+  const pending = payments.filter((payment) => payment.isPending);
   const overdue = pending.filter((payment) => payment.expiresAt.getTime() < now.getTime());
   return new CommissionSummary({ pendingCount: pending.length, overdueCount: overdue.length });
+}
+
+/** setTimeout's longest delay; a due time further away is looked at again by a later delivery. */
+const longestTimerMs = 2_147_483_647;
+
+/**
+ * The summary now and again each time one of the pending payments falls due, so the commission lock
+ * engages at the due time even when no row changes then.
+ */
+export function summariesOverTime(
+  payments: readonly PaymentRecord[],
+  now: () => number = Date.now,
+  scheduler?: SchedulerLike,
+): Observable<CommissionSummary> {
+  const start = now();
+  const dueTimes = [
+    ...new Set(
+      payments
+        .filter((payment) => payment.isPending && payment.expiresAt.getTime() >= start)
+        .map((payment) => payment.expiresAt.getTime()),
+    ),
+  ]
+    .filter((due) => due - start < longestTimerMs)
+    .sort((a, b) => a - b);
+  // One millisecond after the due time: a payment is overdue only once its due time has passed.
+  const later = dueTimes.map((due) => timer(due - start + 1, scheduler));
+  return merge(of(0), ...later).pipe(map(() => summarizeCommissions(payments, new Date(now()))));
 }
 
 export const providerCommissionSummaryProvider: Atom<AsyncValue<CommissionSummary>> = userStreamProvider((get) => {
@@ -341,7 +378,13 @@ export const providerCommissionSummaryProvider: Atom<AsyncValue<CommissionSummar
   return providerOnly<CommissionSummary>(get, CommissionSummary.empty(), (user) =>
     firestore
       .watchProviderCommissionPayments(user.uid)
-      .pipe(map((event) => (event.kind === 'value' ? liveValue(summarizeCommissions(event.value)) : event))),
+      .pipe(
+        switchMap((event) =>
+          event.kind === 'value'
+            ? summariesOverTime(event.value).pipe(map((summary) => liveValue(summary)))
+            : of(event),
+        ),
+      ),
   );
 });
 

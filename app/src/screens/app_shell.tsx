@@ -236,9 +236,19 @@ function CommissionGate({ userId }: { readonly userId: string }): ReactNode {
 /** The locked commission screen; the system back action does not leave it. */
 function LockedCommissions({ userId }: { readonly userId: string }): ReactNode {
   useEffect(() => {
-    if (Platform.OS !== 'android') return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
+    if (Platform.OS === 'android') {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+      return () => subscription.remove();
+    }
+    if (Platform.OS === 'web' && typeof window !== 'undefined') {
+      // The browser's Back would leave the app (or go to an earlier page of it): keep a copy of the
+      // current entry on top, and put it back whenever Back takes it away.
+      const guard = (): void => window.history.pushState(window.history.state, '', window.location.href);
+      guard();
+      window.addEventListener('popstate', guard);
+      return () => window.removeEventListener('popstate', guard);
+    }
+    return undefined;
   }, []);
   return <Chosen choice="locked" userId={userId} screen={<CommissionPaymentScreen lockedMode allowBack={false} />} />;
 }

@@ -1,16 +1,168 @@
-// Stands in until this screen is built: it names itself inside its shell.
-
+// The signed-in person's notifications, newest first. Opening the list marks them read; a single
+// unread card is marked read by a tap.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useAtomValue } from 'jotai/react';
+import type { Atom } from 'jotai/vanilla';
+import {
+  type ComponentProps,
+  type ReactNode,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { componentStyles, inter, palette } from '../../core/theme/app_theme';
+import { showSnack } from '../../components/snack_host';
+import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
+import type { AppNotification } from '../../models/app_notification';
+import type { AppUser } from '../../models/app_user';
+import {
+  currentUserLenientProvider,
+  firestoreServiceProvider,
+  myNotificationsProvider,
+} from '../../providers/app_providers';
+import type { AsyncValue } from '../../providers/stream_provider';
+import type { FirestoreService } from '../../services/firestore_service';
+import { formatMonthDayTime } from '../../utils/date_format';
+import { userFriendlyError } from '../../utils/error_mapper';
 import type { AppNavigation } from '../navigation';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const coral = '#FF5A5F';
+const green = '#22C55E';
+const red = '#EF4444';
+const blue = '#2F80ED';
+
+const looks: Readonly<Record<string, { readonly icon: IconName; readonly color: string }>> = {
+  booking_request: { icon: 'calendar-month-outline', color: coral },
+  booking_created: { icon: 'receipt', color: coral },
+  booking_accepted: { icon: 'check-circle-outline', color: green },
+  booking_declined: { icon: 'close-circle-outline', color: red },
+  payment_success: { icon: 'cash-multiple', color: green },
+  user_joined: { icon: 'account-plus-outline', color: blue },
+};
+
+/** The icon and accent colour of a notification's type; any other type rings the bell in coral. */
+export function notificationLook(type: string): { readonly icon: IconName; readonly color: string } {
+  return looks[type] ?? { icon: 'bell-ring-outline', color: coral };
+}
+
+const log = (line: string): void => console.debug(line);
+
+/** What the list reads and writes through; the app's providers unless a test gives others. */
+export interface NotificationsSources {
+  readonly user: Atom<AppUser | null>;
+  readonly notifications: Atom<AsyncValue<AppNotification[]>>;
+  readonly writer: Atom<Pick<FirestoreService, 'markAllNotificationsRead' | 'markNotificationRead'>>;
+}
+
+export const NotificationsSourcesContext = createContext<NotificationsSources>({
+  user: currentUserLenientProvider,
+  notifications: myNotificationsProvider,
+  writer: firestoreServiceProvider,
+});
 
 export function NotificationsScreen(): ReactNode {
   const navigation = useNavigation<AppNavigation>();
+  const sources = useContext(NotificationsSourcesContext);
+  const user = useAtomValue(sources.user);
+  const notifications = useAtomValue(sources.notifications);
+  const firestore = useAtomValue(sources.writer);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const list = notifications.hasValue ? (notifications.value ?? []) : [];
+  const unread = list.filter((notification) => !notification.isRead);
+  const userId = user?.uid ?? null;
+
+  const markAllRead = useCallback(
+    async (uid: string): Promise<void> => {
+      if (savingRef.current) return;
+      savingRef.current = true;
+      setSaving(true);
+      try {
+        await firestore.markAllNotificationsRead(uid);
+      } catch (error) {
+        log(`Failed to mark notifications read: ${userFriendlyError(error)}`);
+        if (mounted.current) showSnack(userFriendlyError(error));
+      } finally {
+        savingRef.current = false;
+        if (mounted.current) setSaving(false);
+      }
+    },
+    [firestore],
+  );
+
+  // Marks read automatically, once for each unread notification seen while the list is open: a write
+  // that keeps failing is not retried on every rebuild, and one that arrives later is marked too.
+  const autoMarked = useRef(new Set<string>());
+  const unreadKey = unread.map((notification) => notification.id).join(',');
+  useEffect(() => {
+    if (userId === null || unreadKey === '') return undefined;
+    const fresh = unreadKey.split(',').filter((id) => !autoMarked.current.has(id));
+    if (fresh.length === 0) return undefined;
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current || savingRef.current) return;
+      fresh.forEach((id) => autoMarked.current.add(id));
+      void markAllRead(userId);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [userId, unreadKey, markAllRead, saving]);
+
+  const markOneRead = (notification: AppNotification): void => {
+    if (notification.isRead) return;
+    firestore.markNotificationRead(notification.id).catch((error: unknown) => {
+      log(`Failed to mark a notification read: ${userFriendlyError(error)}`);
+      if (mounted.current) showSnack(userFriendlyError(error));
+    });
+  };
+
+  let body: ReactNode;
+  if (notifications.state === 'error' && !notifications.hasValue) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.errorText}>{userFriendlyError(notifications.error)}</Text>
+      </View>
+    );
+  } else if (!notifications.hasValue) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={palette.accent} />
+      </View>
+    );
+  } else if (list.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <MaterialCommunityIcons name="bell-outline" size={64} color={withOpacity(palette.mutedText, 0.5)} />
+        <Text style={styles.emptyText}>No notifications yet.</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={list}
+        keyExtractor={(notification) => notification.id}
+        contentContainerStyle={styles.list}
+        ItemSeparatorComponent={Separator}
+        renderItem={({ item }) => <NotificationCard notification={item} onPress={() => markOneRead(item)} />}
+      />
+    );
+  }
+
   return (
     <ScreenMediaShell
       title="Alerts"
@@ -18,17 +170,81 @@ export function NotificationsScreen(): ReactNode {
         <Appbar.Header style={componentStyles.titleBar.container}>
           {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
           <Appbar.Content title="Notifications" titleStyle={componentStyles.titleBar.title} />
+          {unread.length > 0 ? (
+            <Button
+              onPress={() => userId !== null && void markAllRead(userId)}
+              disabled={userId === null || saving}
+              textColor={palette.accent}
+              labelStyle={componentStyles.textButton.label}
+            >
+              {saving ? 'Saving...' : 'Mark all read'}
+            </Button>
+          ) : null}
         </Appbar.Header>
       }
     >
-      <View style={styles.body}>
-        <Text style={styles.name}>NotificationsScreen</Text>
-      </View>
+      <View style={styles.page}>{body}</View>
     </ScreenMediaShell>
   );
 }
 
+function Separator(): ReactNode {
+  return <View style={styles.separator} />;
+}
+
+function NotificationCard({
+  notification,
+  onPress,
+}: {
+  readonly notification: AppNotification;
+  readonly onPress: () => void;
+}): ReactNode {
+  const { icon, color } = notificationLook(notification.type);
+  const unread = !notification.isRead;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={notification.title}
+      style={[
+        styles.card,
+        unread ? { backgroundColor: withOpacity(color, 0.06), borderColor: withOpacity(color, 0.45) } : styles.readCard,
+      ]}
+    >
+      <View style={[styles.iconBox, { backgroundColor: withOpacity(color, 0.12) }]}>
+        <MaterialCommunityIcons name={icon} size={22} color={color} />
+      </View>
+      <View style={styles.texts}>
+        <View style={styles.titleRow}>
+          <Text style={styles.title}>{notification.title}</Text>
+          {unread ? (
+            <View style={[styles.newPill, { backgroundColor: color }]}>
+              <Text style={styles.newText}>NEW</Text>
+            </View>
+          ) : null}
+        </View>
+        {notification.body !== '' ? <Text style={styles.body}>{notification.body}</Text> : null}
+        <Text style={styles.time}>{formatMonthDayTime(notification.createdAt)}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
-  name: inter(16, 700, palette.mutedText),
+  page: { flex: 1, backgroundColor: palette.page },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { ...inter(14, 500, palette.mutedText), textAlign: 'center' },
+  emptyText: { ...inter(14, 600, palette.mutedText), marginTop: 12 },
+  list: { padding: 16 },
+  separator: { height: 12 },
+  card: { flexDirection: 'row', padding: 14, borderRadius: 16, borderWidth: 1 },
+  readCard: { backgroundColor: palette.white, borderColor: withOpacity(palette.black, 0.06) },
+  iconBox: { width: 42, height: 42, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, marginLeft: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  title: { ...inter(14, 700), flexShrink: 1 },
+  newPill: { marginLeft: 8, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 8 },
+  newText: inter(10, 700, palette.white),
+  body: { ...inter(13, 400, palette.mutedText), marginTop: 4 },
+  time: { ...inter(11, 500, withOpacity(palette.mutedText, 0.8)), marginTop: 6 },
 });
