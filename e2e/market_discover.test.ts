@@ -31,12 +31,48 @@ const shot = async (page: Page, name: string): Promise<void> => {
   if (screenshots) await page.screenshot({ path: `${screenshots}/${name}.png` });
 };
 
-const cardNames = async (page: Page): Promise<string[]> =>
-  page
-    .getByTestId('provider-card')
-    .evaluateAll((cards) => cards.map((card) => (card.querySelector('[dir="auto"]')?.textContent ?? '').trim()));
+/**
+ * The names on every card of the list, scrolling it from top to bottom: the list is virtualised, so
+ * only the cards near the visible part are in the page at any time.
+ */
+// Written as page-side text: the test runner's compiler would wrap named functions in a helper
+// that does not exist in the page.
+const listedNamesScript = `(async () => {
+  const list = document.querySelector('[data-testid="provider-list"]');
+  const nodes = list === null ? [] : [list, ...list.querySelectorAll('*')];
+  const scroller = nodes.find((node) => node.scrollHeight > node.clientHeight + 1 && getComputedStyle(node).overflowY !== 'visible');
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30)));
+  const names = new Set();
+  const collect = () => document.querySelectorAll('[data-testid="provider-card-name"]').forEach((node) => names.add(node.textContent));
+  if (scroller === undefined) { collect(); return [...names]; }
+  scroller.scrollTop = 0;
+  await frame();
+  for (let step = 0; step < 200; step += 1) {
+    collect();
+    if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+    scroller.scrollTop += scroller.clientHeight / 2;
+    await frame();
+    await frame();
+  }
+  scroller.scrollTop = 0;
+  await frame();
+  return [...names];
+})()`;
 
-const cardCount = (page: Page): Promise<number> => page.getByTestId('provider-card').count();
+const listedNames = (page: Page): Promise<string[]> => page.evaluate(listedNamesScript) as Promise<string[]>;
+
+/** Waits until the list holds exactly `count` cards. */
+const expectCards = async (page: Page, count: number): Promise<string[]> => {
+  let names: string[] = [];
+  for (const started = Date.now(); Date.now() - started < 10_000; await page.waitForTimeout(200)) {
+    names = await listedNames(page);
+    if (names.length === count) return names;
+  }
+  return assert.fail(`expected ${count} cards, found ${names.length}: ${names.join(', ')}`);
+};
+
+// The seed's bookable providers: 22 with coordinates, one of them disabled; three are busy.
+const bookable = 21;
 
 describe('discovering providers', { timeout: 180_000 }, () => {
   test('nearest first with distance and fee chips; search, filters and the empty state narrow the list', async () => {
@@ -47,20 +83,21 @@ describe('discovering providers', { timeout: 180_000 }, () => {
     await page.getByText('Distance filter active').waitFor();
     await shot(page, 'discover-top');
 
-    // The device stands in central Nairobi, where Collins (CBD) works: he is first, 0.1 km away.
-    const first = page.getByTestId('provider-card').first();
-    assert.match(await first.innerText(), /Collins Kiplagat[\s\S]*0\.1 km[\s\S]*\+ KES 5 travel fee/);
+    // The device stands in central Nairobi, where Collins (CBD) works: he is first, 0.0 km away
+    // and without a travel fee; Joy (Upper Hill) is next with one.
+    const cards = page.getByTestId('provider-card');
+    assert.match(await cards.nth(0).innerText(), /^[\s\S]*Collins Kiplagat[\s\S]*\n0\.0 km$/);
+    assert.match(await cards.nth(1).innerText(), /Joy Atieno[\s\S]*\n1\.4 km\n\+ KES \d+ travel fee$/);
+    await expectCards(page, bookable);
     // A disabled profile is never listed.
     assert.equal(await providerCard(page, 'Eric Maina').count(), 0);
 
     const search = page.getByLabel('Search by name or bio…');
     await search.fill('plumb');
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="provider-card"]').length === 1);
+    await expectCards(page, 1);
     await providerCard(page, 'Peter Otieno').waitFor();
     await search.fill('');
-    await providerCard(page, 'Collins Kiplagat').waitFor();
-    const all = await cardCount(page);
-    assert.ok(all > 10, `${all} cards`);
+    await expectCards(page, bookable);
 
     await page.getByRole('button', { name: 'Filters' }).click();
     await page.getByText('Max Distance: 500 km').waitFor();
@@ -69,33 +106,32 @@ describe('discovering providers', { timeout: 180_000 }, () => {
     await shot(page, 'discover-filters');
 
     await page.getByLabel('Available Providers Only').click();
-    await providerCard(page, 'Samuel Kamau').waitFor({ state: 'detached' });
-    const available = await cardCount(page);
-    assert.ok(available < all, `${available} of ${all}`);
+    const available = await expectCards(page, bookable - 3);
+    assert.ok(!available.includes('Samuel Kamau'));
     await page.getByLabel('Available Providers Only').click();
-    await providerCard(page, 'Samuel Kamau').waitFor();
+    await expectCards(page, bookable);
 
-    // The upper rate thumb from the keyboard: KES 10000 down to KES 1000 hides the dearer providers.
+    // The upper rate thumb from the keyboard: KES 10000 down to KES 1000 keeps the nine cheaper ones.
     const maxRate = page.getByRole('slider', { name: 'Maximum rate' });
     await maxRate.focus();
     for (let i = 0; i < 9; i += 1) await page.keyboard.press('PageDown');
     await page.getByText('Rate: KES 0 – KES 1000/hr').waitFor();
-    await providerCard(page, 'Ann Nyambura').waitFor({ state: 'detached' });
-    await providerCard(page, 'Lucy Chebet').waitFor({ state: 'detached' });
-    await providerCard(page, 'Grace Wanjiku').waitFor();
+    const cheaper = await expectCards(page, 9);
+    assert.ok(cheaper.includes('Faith Achieng') && !cheaper.includes('Lucy Chebet'), cheaper.join(', '));
     await shot(page, 'discover-rate');
     await page.keyboard.press('End');
     await page.getByText('Rate: KES 0 – KES 10000/hr').waitFor();
+    await expectCards(page, bookable);
 
-    // The distance thumb: 500 km down to 2 km keeps only the nearest.
-    const distance = page.getByRole('slider', { name: 'Max distance' });
-    await distance.focus();
+    // The distance thumb: 500 km down to 2 km keeps Collins and Joy.
+    await page.getByRole('slider', { name: 'Max distance' }).focus();
     await page.keyboard.press('Home');
     await page.keyboard.press('ArrowRight');
     await page.getByText('Max Distance: 2 km').waitFor();
-    const near = await cardNames(page);
-    assert.ok(near.length >= 1 && near.length < all, `${near.length} near`);
+    assert.deepEqual(await expectCards(page, 2), ['Collins Kiplagat', 'Joy Atieno']);
+    await page.getByRole('slider', { name: 'Max distance' }).focus();
     await page.keyboard.press('End');
+    await expectCards(page, bookable);
 
     await search.fill('zzzz no such provider');
     await page.getByText('No providers found.').waitFor();
@@ -114,8 +150,8 @@ describe('discovering providers', { timeout: 180_000 }, () => {
     await signIn(page, 'kamau@zentaly.test', 'demo1234');
     await providerCard(page, 'Grace Wanjiku').waitFor({ timeout: 30_000 });
     await page.getByText('Enable location for distance filter').waitFor();
+    await expectCards(page, bookable);
     const texts = await page.getByTestId('provider-card').allInnerTexts();
-    assert.ok(texts.length > 10, `${texts.length} cards`);
     assert.ok(
       texts.every((text) => !/ km|travel fee/.test(text)),
       texts.join('\n---\n'),

@@ -77,7 +77,7 @@ export const ProviderCard = memo(function ProviderCard({ profile, onPress, dista
         </View>
         <View style={styles.main}>
           <View style={styles.nameRow}>
-            <Text style={styles.name} numberOfLines={1}>
+            <Text style={styles.name} numberOfLines={1} testID="provider-card-name">
               {profile.displayName}
             </Text>
             {profile.isVerified ? (

@@ -121,6 +121,7 @@ export const RangeSlider = memo(function RangeSlider({
         accessibilityRole="adjustable"
         accessibilityLabel={thumbLabels[index]}
         accessibilityState={{ disabled }}
+        aria-disabled={disabled}
         accessibilityValue={{ min: minimumValue, max: maximumValue, now: value, text: formatValue(value) }}
         accessibilityActions={accessibilityActions}
         onAccessibilityAction={onAccessibilityAction}
@@ -160,7 +161,7 @@ export const RangeSlider = memo(function RangeSlider({
 });
 
 const styles = StyleSheet.create({
-  wrap: { paddingTop: 26, paddingHorizontal: 4 },
+  wrap: { paddingTop: 26, paddingHorizontal: 18 },
   track: { height: 4, borderRadius: 2 },
   thumb: {
     width: 22,

@@ -333,6 +333,7 @@ function CompletionDialog({ onAnswer }: { readonly onAnswer: (answer: Completion
         <TextInput
           mode="outlined"
           label="Feedback (optional)"
+          accessibilityLabel="Feedback (optional)"
           placeholder="Share your experience…"
           value={feedback}
           onChangeText={setFeedback}
