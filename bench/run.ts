@@ -4,6 +4,7 @@ const benchmarks: Record<string, () => Promise<{ run: () => Promise<void> }>> = 
   bundle: () => import('./bundle.ts'),
   core: () => import('./core.ts'),
   devstack: () => import('./devstack.ts'),
+  discover: () => import('./discover.ts'),
   feed: () => import('./feed.ts'),
 };
 

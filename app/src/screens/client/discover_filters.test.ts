@@ -5,7 +5,8 @@ import { LiveLocation } from '../../models/live_location';
 import { ProviderProfile, type ProviderProfileChanges } from '../../models/provider_profile';
 import {
   type DiscoverFilters,
-  ProfileRecordCache,
+  DiscoverListModel,
+  type ProviderViewItem,
   applyProviderFilters,
   initialDiscoverFilters,
 } from './discover_filters';
@@ -126,23 +127,90 @@ describe('discover filters', () => {
   });
 });
 
-describe('profile records across deliveries', () => {
+describe('the list across deliveries', () => {
   test('an unchanged profile keeps its record, a changed one takes the new record', () => {
-    const cache = new ProfileRecordCache();
-    const first = cache.reconcile([provider('a'), provider('b')]);
+    const model = new DiscoverListModel();
+    const first = model.reconcile([provider('a'), provider('b')]);
     const sameAgain = provider('a').copyWith({ updatedAt: first[0].updatedAt });
     const changed = ProviderProfile.fromMap({ ...first[1].toMap(), average_rating: 4.5, rating_count: 2 });
-    const second = cache.reconcile([sameAgain, changed]);
+    const second = model.reconcile([sameAgain, changed]);
     assert.equal(second[0], first[0]);
     assert.notEqual(second[1], first[1]);
     assert.equal(second[1].ratingCount, 2);
   });
 
   test('a profile that left the feed is forgotten and comes back as its new record', () => {
-    const cache = new ProfileRecordCache();
-    const [a] = cache.reconcile([provider('a')]);
-    cache.reconcile([]);
+    const model = new DiscoverListModel();
+    const [a] = model.reconcile([provider('a')]);
+    model.reconcile([]);
     const back = provider('a').copyWith({ updatedAt: a.updatedAt });
-    assert.equal(cache.reconcile([back])[0], back);
+    assert.equal(model.reconcile([back])[0], back);
+  });
+
+  // Each delivery changes the feed; the model must always give what filtering afresh gives.
+  const base = [
+    provider('near', at(1)),
+    provider('mid', at(5)),
+    provider('far', at(9)),
+    provider('busy', { ...at(3), isAvailableNow: false }),
+  ];
+  const rated = (profile: ProviderProfile, count: number): ProviderProfile =>
+    ProviderProfile.fromMap({ ...profile.toMap(), average_rating: 4, rating_count: count });
+  const deliveries: {
+    name: string;
+    feed: (previous: ProviderProfile[]) => ProviderProfile[];
+    filters?: Partial<DiscoverFilters>;
+    position?: LiveLocation | null;
+  }[] = [
+    { name: 'first delivery', feed: () => base },
+    { name: 'a rating changes', feed: (p) => p.map((x) => (x.providerId === 'mid' ? rated(x, 1) : x)) },
+    { name: 'a provider moves closer', feed: (p) => p.map((x) => (x.providerId === 'far' ? x.copyWith(at(0.5)) : x)) },
+    {
+      name: 'a provider becomes busy while available only is on',
+      feed: (p) => p.map((x) => (x.providerId === 'near' ? x.copyWith({ isAvailableNow: false }) : x)),
+      filters: { availableOnly: true },
+    },
+    {
+      name: 'a hidden provider becomes available',
+      feed: (p) => p.map((x) => (x.providerId === 'busy' ? x.copyWith({ isAvailableNow: true }) : x)),
+      filters: { availableOnly: true },
+    },
+    { name: 'a provider joins', feed: (p) => [...p, provider('new', at(2))], filters: { availableOnly: true } },
+    {
+      name: 'a provider leaves',
+      feed: (p) => p.filter((x) => x.providerId !== 'mid'),
+      filters: { availableOnly: true },
+    },
+    {
+      name: 'a rating changes without a position',
+      feed: (p) => p.map((x) => (x.providerId === 'new' ? rated(x, 3) : x)),
+      position: null,
+    },
+  ];
+  test('every delivery lists what filtering afresh lists, and untouched rows keep their items', () => {
+    const model = new DiscoverListModel();
+    let feed: ProviderProfile[] = [];
+    let previous: ProviderViewItem[] = [];
+    const filterSets = new Map<string, DiscoverFilters>();
+    for (const delivery of deliveries) {
+      const filters = { ...initialDiscoverFilters, ...delivery.filters };
+      const key = JSON.stringify(filters);
+      if (!filterSets.has(key)) filterSets.set(key, filters);
+      const position = delivery.position === undefined ? client : delivery.position;
+      feed = model.reconcile(delivery.feed(feed));
+      const items = model.itemsFor(feed, position, filterSets.get(key)!);
+      const afresh = applyProviderFilters(feed, position, filterSets.get(key)!);
+      assert.deepEqual(
+        items.map((item) => [item.profile, item.distance]),
+        afresh.map((item) => [item.profile, item.distance]),
+        delivery.name,
+      );
+      if (delivery.name === 'a rating changes') {
+        // Swapped in place: the other rows keep their very items.
+        const kept = items.filter((item) => previous.includes(item)).map((item) => item.profile.providerId);
+        assert.deepEqual(kept.sort(), ['busy', 'far', 'near']);
+      }
+      previous = items;
+    }
   });
 });

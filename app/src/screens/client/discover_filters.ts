@@ -107,22 +107,106 @@ export function sameProfile(a: ProviderProfile, b: ProviderProfile): boolean {
   );
 }
 
-/**
- * Keeps, across deliveries, the record already held for every profile that did not change, so that
- * memoised rows skip their render. Profiles gone from the delivery are forgotten.
- */
-export class ProfileRecordCache {
-  private held = new Map<string, ProviderProfile>();
+const itemPasses = (profile: ProviderProfile, filters: DiscoverFilters): boolean => {
+  if (!isBookable(profile)) return false;
+  if (profile.age < Math.round(filters.ageRange[0]) || profile.age > Math.round(filters.ageRange[1])) return false;
+  const [minRate, maxRate] = filters.rateRange;
+  if (profile.hourlyRate < minRate || (maxRate < rateSliderMax && profile.hourlyRate > maxRate)) return false;
+  return !filters.availableOnly || profile.isAvailableNow;
+};
 
+interface ListedItems {
+  readonly feed: readonly ProviderProfile[];
+  readonly position: LiveLocation | null;
+  readonly filters: DiscoverFilters;
+  readonly items: ProviderViewItem[];
+  readonly indexById: Map<string, number>;
+}
+
+/**
+ * The list across deliveries of the live feed. Every delivery brings every profile as a new record;
+ * the model keeps the record it already holds for each profile that did not change (so memoised
+ * rows skip their render) and, when only some profiles changed in place while the position and the
+ * filters stayed, swaps those into the previous list instead of filtering and sorting everything.
+ */
+export class DiscoverListModel {
+  private held = new Map<string, ProviderProfile>();
+  private lastFeed: readonly ProviderProfile[] | null = null;
+  /** What changed from `changesBase` to `lastFeed`; null when profiles came or went. */
+  private changes: Map<string, { readonly previous: ProviderProfile; readonly next: ProviderProfile }> | null = null;
+  private changesBase: readonly ProviderProfile[] | null = null;
+  private listed: ListedItems | null = null;
+
+  /** The records to show for a delivery: unchanged profiles keep the record held before. */
   reconcile(profiles: readonly ProviderProfile[]): ProviderProfile[] {
-    const next = new Map<string, ProviderProfile>();
-    const result = profiles.map((profile) => {
-      const previous = this.held.get(profile.providerId);
-      const kept = previous !== undefined && sameProfile(previous, profile) ? previous : profile;
-      next.set(profile.providerId, kept);
-      return kept;
-    });
-    this.held = next;
+    // The map is updated in place (a delivery of thousands of profiles should not allocate another);
+    // it is rebuilt only when profiles left the feed.
+    const held = this.held;
+    const result = new Array<ProviderProfile>(profiles.length);
+    let changes: Map<string, { previous: ProviderProfile; next: ProviderProfile }> | null = new Map();
+    for (let i = 0; i < profiles.length; i += 1) {
+      const profile = profiles[i];
+      const previous = held.get(profile.providerId);
+      let kept = profile;
+      if (previous === undefined) changes = null;
+      else if (sameProfile(previous, profile)) kept = previous;
+      else changes?.set(profile.providerId, { previous, next: profile });
+      if (kept !== previous) held.set(profile.providerId, kept);
+      result[i] = kept;
+    }
+    if (held.size !== profiles.length) {
+      changes = null;
+      this.held = new Map(result.map((profile) => [profile.providerId, profile]));
+    }
+    this.changesBase = this.lastFeed;
+    this.changes = changes;
+    this.lastFeed = result;
     return result;
+  }
+
+  /** The items for a reconciled feed, the client's position and the filters. */
+  itemsFor(
+    feed: readonly ProviderProfile[],
+    position: LiveLocation | null,
+    filters: DiscoverFilters,
+  ): ProviderViewItem[] {
+    const listed = this.listed;
+    if (listed !== null && listed.position === position && listed.filters === filters) {
+      if (listed.feed === feed) return listed.items;
+      const patched = position !== null ? this.patch(listed, feed, filters) : null;
+      if (patched !== null) {
+        this.listed = { ...listed, feed, items: patched };
+        return patched;
+      }
+    }
+    const items = applyProviderFilters(feed, position, filters);
+    const indexById = new Map<string, number>();
+    items.forEach((item, index) => indexById.set(item.profile.providerId, index));
+    this.listed = { feed, position, filters, items, indexById };
+    return items;
+  }
+
+  /**
+   * The previous items with the changed records swapped in, when every changed profile keeps its
+   * place: listed before and still passing the filters at the same position. Otherwise null.
+   */
+  private patch(
+    listed: ListedItems,
+    feed: readonly ProviderProfile[],
+    filters: DiscoverFilters,
+  ): ProviderViewItem[] | null {
+    if (feed !== this.lastFeed || this.changesBase !== listed.feed || this.changes === null) return null;
+    const items = [...listed.items];
+    for (const [id, { previous, next }] of this.changes) {
+      const index = listed.indexById.get(id);
+      const passes = itemPasses(next, filters);
+      if (index === undefined) {
+        if (passes) return null;
+        continue;
+      }
+      if (!passes || next.latitude !== previous.latitude || next.longitude !== previous.longitude) return null;
+      items[index] = { profile: next, distance: items[index].distance };
+    }
+    return items;
   }
 }

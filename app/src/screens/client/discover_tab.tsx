@@ -28,10 +28,9 @@ import type { AppNavigation } from '../navigation';
 import {
   type DiscoverFilters,
   type ProviderViewItem,
-  ProfileRecordCache,
+  DiscoverListModel,
   ageSliderMax,
   ageSliderMin,
-  applyProviderFilters,
   distanceSliderMaxKm,
   distanceSliderMinKm,
   initialDiscoverFilters,
@@ -280,11 +279,11 @@ const keyOf = (item: ProviderViewItem): string => item.profile.providerId;
 function ProviderList({ header, filters, position }: ProviderListProps): ReactNode {
   const navigation = useNavigation<AppNavigation>();
   const feed = useAtomValue(providersFeedProvider);
-  const cache = useRef(new ProfileRecordCache());
+  const model = useRef(new DiscoverListModel());
   const profiles = feed.hasValue ? (feed.value ?? null) : null;
-  const reconciled = useMemo(() => (profiles === null ? null : cache.current.reconcile(profiles)), [profiles]);
+  const reconciled = useMemo(() => (profiles === null ? null : model.current.reconcile(profiles)), [profiles]);
   const items = useMemo(
-    () => (reconciled === null ? [] : applyProviderFilters(reconciled, position, filters)),
+    () => (reconciled === null ? [] : model.current.itemsFor(reconciled, position, filters)),
     [reconciled, position, filters],
   );
   const openProvider = useCallback(
