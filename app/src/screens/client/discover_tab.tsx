@@ -39,6 +39,19 @@ import {
   rateSliderStep,
 } from './discover_filters';
 
+/** A user-timing mark for each delivery of the feed the list takes in (read by the discover benchmark). */
+export const feedDeliveryMark = 'discover:feed-delivered';
+
+const markFeedDelivery = (): void => {
+  const timing = (
+    globalThis as { performance?: { mark?: (name: string) => unknown; clearMarks?: (name: string) => void } }
+  ).performance;
+  if (typeof timing?.mark !== 'function') return;
+  timing.mark(feedDeliveryMark);
+  // Observers have been told; the page's own buffer need not keep one entry per delivery.
+  timing.clearMarks?.(feedDeliveryMark);
+};
+
 /** How long typing may pause before the feed is asked again. */
 export const searchDebounceMs = 250;
 
@@ -281,7 +294,11 @@ function ProviderList({ header, filters, position }: ProviderListProps): ReactNo
   const feed = useAtomValue(providersFeedProvider);
   const model = useRef(new DiscoverListModel());
   const profiles = feed.hasValue ? (feed.value ?? null) : null;
-  const reconciled = useMemo(() => (profiles === null ? null : model.current.reconcile(profiles)), [profiles]);
+  const reconciled = useMemo(() => {
+    if (profiles === null) return null;
+    markFeedDelivery();
+    return model.current.reconcile(profiles);
+  }, [profiles]);
   const items = useMemo(
     () => (reconciled === null ? [] : model.current.itemsFor(reconciled, position, filters)),
     [reconciled, position, filters],
