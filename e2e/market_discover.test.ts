@@ -96,6 +96,12 @@ describe('discovering providers', { timeout: 180_000 }, () => {
     await search.fill('plumb');
     await expectCards(page, 1);
     await providerCard(page, 'Peter Otieno').waitFor();
+    // The tabs stay alive: the search and its list are still there after a visit to another tab.
+    await page.getByRole('tab', { name: 'My Bookings' }).click();
+    await page.getByText('PENDING').first().waitFor();
+    await page.getByRole('tab', { name: 'Discover' }).click();
+    assert.equal(await search.inputValue(), 'plumb');
+    await expectCards(page, 1);
     await search.fill('');
     await expectCards(page, bookable);
 

@@ -161,7 +161,7 @@ export const RangeSlider = memo(function RangeSlider({
 });
 
 const styles = StyleSheet.create({
-  wrap: { paddingTop: 26, paddingHorizontal: 18 },
+  wrap: { paddingTop: 26, paddingHorizontal: 26 },
   track: { height: 4, borderRadius: 2 },
   thumb: {
     width: 22,
