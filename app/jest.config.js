@@ -5,10 +5,14 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   setupFiles: ['<rootDir>/jest.setup.ts'],
-  // The slider ships untranspiled ES modules; everything else follows the preset.
+  // The slider, the pickers and the calendar (and the colour helpers the pickers bring) ship
+  // untranspiled ES modules; everything else follows the preset.
   transformIgnorePatterns: preset.transformIgnorePatterns.map((pattern) =>
     pattern.startsWith('/node_modules/(?!(')
-      ? pattern.replace('/node_modules/(?!(', '/node_modules/(?!(@miblanchard|')
+      ? pattern.replace(
+          '/node_modules/(?!(',
+          '/node_modules/(?!(@miblanchard|react-native-paper-dates|react-native-calendars|color|simple-swizzle|',
+        )
       : pattern,
   ),
 };
