@@ -59,6 +59,15 @@ const listedNamesScript = `(async () => {
   return [...names];
 })()`;
 
+const listScroller = `(() => {
+  const list = document.querySelector('[data-testid="provider-list"]');
+  const nodes = list === null ? [] : [list, ...list.querySelectorAll('*')];
+  return nodes.find((node) => node.scrollHeight > node.clientHeight + 1 && getComputedStyle(node).overflowY !== 'visible');
+})()`;
+const scrollListScript = `(() => { const s = ${listScroller}; s.scrollTop = 600; return s.scrollTop; })()`;
+const listScrollTopScript = `${listScroller}.scrollTop`;
+const scrollListToTopScript = `(() => { ${listScroller}.scrollTop = 0; })()`;
+
 const listedNames = (page: Page): Promise<string[]> => page.evaluate(listedNamesScript) as Promise<string[]>;
 
 /** Waits until the list holds exactly `count` cards. */
@@ -104,6 +113,13 @@ describe('discovering providers', { timeout: 180_000 }, () => {
     await expectCards(page, 1);
     await search.fill('');
     await expectCards(page, bookable);
+    // ... and so does the list's scroll position.
+    const scrolled = await page.evaluate(scrollListScript);
+    assert.ok(scrolled > 100, `scrolled to ${scrolled}`);
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await page.getByRole('tab', { name: 'Discover' }).click();
+    assert.equal(await page.evaluate(listScrollTopScript), scrolled);
+    await page.evaluate(scrollListToTopScript);
 
     await page.getByRole('button', { name: 'Filters' }).click();
     await page.getByText('Max Distance: 500 km').waitFor();

@@ -53,7 +53,6 @@ export const ProviderCard = memo(function ProviderCard({ profile, onPress, dista
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={profile.displayName}
       style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
       testID="provider-card"
     >
