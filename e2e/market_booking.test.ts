@@ -105,6 +105,7 @@ describe('booking a provider', { timeout: 240_000 }, () => {
     await page.getByText('Complete Order').waitFor();
     await page.getByRole('button', { name: '4 stars' }).click();
     await page.getByLabel('Feedback (optional)').fill('Tidy and on time.');
+    await shot(page, 'complete-dialog');
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.getByText('Order marked completed. Thank you!').waitFor();
     await card.getByText('COMPLETED').waitFor();

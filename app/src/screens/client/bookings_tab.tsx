@@ -330,9 +330,10 @@ function CompletionDialog({ onAnswer }: { readonly onAnswer: (answer: Completion
             </Pressable>
           ))}
         </View>
+        {/* A label of its own: the field's floating label does not settle inside a dialog on the web. */}
+        <Text style={styles.feedbackLabel}>Feedback (optional)</Text>
         <TextInput
           mode="outlined"
-          label="Feedback (optional)"
           accessibilityLabel="Feedback (optional)"
           placeholder="Share your experience…"
           value={feedback}
@@ -384,5 +385,6 @@ const styles = StyleSheet.create({
   cancelButton: { marginTop: 12, borderColor: palette.error, borderRadius: 12 },
   completeButton: { marginTop: 12, borderRadius: 12 },
   starsRow: { flexDirection: 'row', justifyContent: 'center', marginVertical: 12, gap: 4 },
-  feedback: { backgroundColor: palette.white },
+  feedbackLabel: { ...inter(13, 600), marginBottom: 6 },
+  feedback: { backgroundColor: palette.white, minHeight: 88 },
 });
