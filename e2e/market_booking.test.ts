@@ -173,6 +173,57 @@ describe('booking a provider', { timeout: 240_000 }, () => {
   });
 });
 
+describe('refused requests', { timeout: 120_000 }, () => {
+  test('an end before the start, and a start that has already passed, are refused before sending', async (t) => {
+    const client = await openApp(browser, journey.webUrl);
+    const { page } = client;
+    await signIn(page, demoAccounts.client.email, demoAccounts.client.password);
+    await providerCard(page, 'Grace Wanjiku').click();
+    await page.getByText('Hourly Rate: KES 800').waitFor();
+    const { count: before } = await journey.service.from('bookings').select('id', { count: 'exact', head: true });
+
+    // Tomorrow from 10:00 to 9:00.
+    await page.getByRole('button', { name: 'Send Booking Request' }).click();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('button', { name: 'Ok', exact: true }).click();
+    await page.getByText('Select end time').waitFor();
+    await typeHour(page, '9');
+    await page.getByRole('button', { name: 'Ok', exact: true }).click();
+    await page.getByText('End time must be later than start time.').waitFor();
+
+    // Today from 1:00 to 2:00 (the picker has no earlier day), while that is already past.
+    const today = new Date();
+    if (today.getHours() >= 2) {
+      await page.getByRole('button', { name: 'Send Booking Request' }).click();
+      await page
+        .getByTestId(`react-native-paper-dates-day-${today.getFullYear()}-${today.getMonth()}-${today.getDate()}`)
+        .click();
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByText('Select start time').waitFor();
+      await typeHour(page, '1');
+      await page.getByRole('button', { name: 'Ok', exact: true }).click();
+      await page.getByText('Select end time').waitFor();
+      await page.getByRole('button', { name: 'Ok', exact: true }).click();
+      await page.getByText('Start time must be in the future.').waitFor();
+      await shot(page, 'profile-refused');
+    } else {
+      t.diagnostic('before 2:00 no start earlier today can be picked; the past start was not tried');
+    }
+
+    const { count: after } = await journey.service.from('bookings').select('id', { count: 'exact', head: true });
+    assert.equal(after, before);
+    await client.close();
+  });
+});
+
+/** In the open time picker: the keyboard entry, then the hour (the minutes and AM/PM stay). */
+async function typeHour(page: Page, hour: string): Promise<void> {
+  await page.getByLabel('toggle keyboard').click();
+  // The picker is drawn last: its hour and minute fields are the page's last two text fields.
+  const fields = page.getByRole('textbox');
+  await fields.nth((await fields.count()) - 2).fill(hour);
+}
+
 /** Picks a day on the schedule's month calendar, turning to the next month first when needed. */
 async function pickDay(page: Page, day: Date): Promise<void> {
   const shownMonth = day.toLocaleString('en-US', { month: 'long', year: 'numeric' });

@@ -114,7 +114,7 @@ describe('discovering providers', { timeout: 180_000 }, () => {
     await search.fill('');
     await expectCards(page, bookable);
     // ... and so does the list's scroll position.
-    const scrolled = await page.evaluate(scrollListScript);
+    const scrolled = (await page.evaluate(scrollListScript)) as number;
     assert.ok(scrolled > 100, `scrolled to ${scrolled}`);
     await page.getByRole('tab', { name: 'Account' }).click();
     await page.getByRole('tab', { name: 'Discover' }).click();
