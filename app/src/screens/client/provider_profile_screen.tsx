@@ -3,7 +3,7 @@
 // page survives a reload of its address.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useAtomValue, useStore } from 'jotai/react';
+import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
@@ -14,7 +14,11 @@ import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
 import type { ProviderProfile } from '../../models/provider_profile';
-import { appUserProvider, bookingServiceProvider, providerProfileByIdProvider } from '../../providers/app_providers';
+import {
+  bookingServiceProvider,
+  currentUserLenientProvider,
+  providerProfileByIdProvider,
+} from '../../providers/app_providers';
 import { distanceKm, travelFeeKes } from '../../services/booking_service';
 import { CurrencyUtils } from '../../utils/currency_utils';
 import { userFriendlyError } from '../../utils/error_mapper';
@@ -72,7 +76,7 @@ export function ProviderProfileScreen(): ReactNode {
 }
 
 function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactNode {
-  const store = useStore();
+  const user = useAtomValue(currentUserLenientProvider);
   const service = useAtomValue(bookingServiceProvider);
   const position = useClientPosition();
   const [note, setNote] = useState('');
@@ -95,8 +99,7 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
   const availability = profile.availabilityNote.trim();
 
   const startRequest = (): void => {
-    const user = store.get(appUserProvider);
-    if (!user.hasValue || user.value === null || user.value === undefined || sending) return;
+    if (user === null || sending) return;
     setPicker({ step: 'date', now: new Date() });
   };
 
