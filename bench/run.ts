@@ -5,6 +5,7 @@ const benchmarks: Record<string, () => Promise<{ run: () => Promise<void> }>> = 
   core: () => import('./core.ts'),
   devstack: () => import('./devstack.ts'),
   devstack_realtime: () => import('./devstack_realtime.ts'),
+  discover: () => import('./discover.ts'),
   feed: () => import('./feed.ts'),
 };
 

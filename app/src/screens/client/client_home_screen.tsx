@@ -1,72 +1,134 @@
-// Stands in until this screen is built: it names itself inside its shell, and hosts the account tab
-// and the share action so that a person (or a journey) can reach them.
-import { useNavigation } from '@react-navigation/native';
+// The signed-in client's home: the title bar, and the Discover, My Bookings and Account tabs behind
+// a bottom bar. All three tabs stay mounted while hidden, so each keeps its scroll position and state.
 import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar, BottomNavigation, Tooltip } from 'react-native-paper';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NotificationBellButton } from '../../components/notification_bell_button';
-import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { useShareAppLink } from '../../components/share_app';
-import { showSnack } from '../../components/snack_host';
-import { componentStyles, inter, palette } from '../../core/theme/app_theme';
-import { authServiceProvider, currentUserLenientProvider } from '../../providers/app_providers';
-import { userFriendlyError } from '../../utils/error_mapper';
-import type { AppNavigation } from '../navigation';
+import { SupportActions } from '../../components/support_actions';
+import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
+import { currentUserLenientProvider } from '../../providers/app_providers';
+import { _BookingsTab } from './bookings_tab';
 import { ClientAccountTab } from './client_account_tab';
+import { _DiscoverTab } from './discover_tab';
+
+interface TabRoute {
+  readonly key: 'discover' | 'bookings' | 'account';
+  readonly title: string;
+  readonly focusedIcon: string;
+  readonly unfocusedIcon: string;
+}
+
+const tabs: TabRoute[] = [
+  { key: 'discover', title: 'Discover', focusedIcon: 'compass', unfocusedIcon: 'compass-outline' },
+  { key: 'bookings', title: 'My Bookings', focusedIcon: 'bookmark', unfocusedIcon: 'bookmark-outline' },
+  { key: 'account', title: 'Account', focusedIcon: 'account', unfocusedIcon: 'account-outline' },
+];
 
 export function ClientHomeScreen(): ReactNode {
-  const navigation = useNavigation<AppNavigation>();
-  const auth = useAtomValue(authServiceProvider);
+  const [index, setIndex] = useState(0);
   const user = useAtomValue(currentUserLenientProvider);
   const share = useShareAppLink();
-  const [tab, setTab] = useState<'discover' | 'account'>('discover');
-  const signOut = (): void => {
-    auth.signOut().catch((error: unknown) => showSnack(userFriendlyError(error)));
-  };
+  const insets = useSafeAreaInsets();
+  const tab = tabs[index];
+  const iconSize = componentStyles.titleBar.iconSize;
+  const iconColor = componentStyles.titleBar.iconColor;
+
   return (
-    <ScreenMediaShell
-      title="Top Picks"
-      appBar={
-        <Appbar.Header style={componentStyles.titleBar.container}>
-          {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-          <Appbar.Content title={'Discover'} titleStyle={componentStyles.titleBar.title} />
-          <Appbar.Action icon="share-variant" accessibilityLabel="Share App" onPress={() => void share()} />
-          <NotificationBellButton />
-          <Appbar.Action icon="logout" accessibilityLabel="Sign Out" onPress={signOut} />
-        </Appbar.Header>
-      }
-    >
-      {tab === 'account' ? (
-        <ClientAccountTab displayName={user?.displayName ?? ''} email={user?.email ?? ''} />
-      ) : (
-        <View style={styles.body}>
-          <Text style={styles.name}>ClientHomeScreen</Text>
+    <View style={styles.page}>
+      <Appbar.Header style={componentStyles.titleBar.container}>
+        <Appbar.Content
+          title={
+            <View style={styles.titleRow}>
+              <Text style={componentStyles.titleBar.title} numberOfLines={1} accessibilityRole="header">
+                {tab.title}
+              </Text>
+              {tab.key === 'discover' && user !== null ? (
+                <View style={styles.userChip}>
+                  <Text style={styles.userChipText} numberOfLines={1}>
+                    {user.displayName}
+                  </Text>
+                </View>
+              ) : null}
+            </View>
+          }
+        />
+        <NotificationBellButton />
+        <Tooltip title="Share App">
+          <Appbar.Action
+            icon="share-variant"
+            size={iconSize}
+            color={iconColor}
+            accessibilityLabel="Share App"
+            onPress={() => void share()}
+          />
+        </Tooltip>
+        {tab.key === 'discover' ? (
+          <Tooltip title="Help">
+            <Appbar.Action
+              icon="help-circle-outline"
+              size={iconSize}
+              color={iconColor}
+              accessibilityLabel="Help"
+              onPress={() => SupportActions.showHelpDialog(false)}
+            />
+          </Tooltip>
+        ) : null}
+        {tab.key === 'account' ? (
+          <Tooltip title="Contact Support">
+            <Appbar.Action
+              icon="headset"
+              size={iconSize}
+              color={iconColor}
+              accessibilityLabel="Contact Support"
+              onPress={() => SupportActions.showContactSheet()}
+            />
+          </Tooltip>
+        ) : null}
+      </Appbar.Header>
+      {/* The title bar above and the bottom bar below already keep clear of the system bars. */}
+      <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0, bottom: 0 }}>
+        <View style={styles.tabs}>
+          <View style={[styles.tab, index === 0 ? null : styles.hidden]}>
+            <_DiscoverTab />
+          </View>
+          <View style={[styles.tab, index === 1 ? null : styles.hidden]}>
+            <_BookingsTab />
+          </View>
+          <View style={[styles.tab, index === 2 ? null : styles.hidden]}>
+            <ClientAccountTab displayName={user?.displayName ?? ''} email={user?.email ?? ''} />
+          </View>
         </View>
-      )}
-      <View style={styles.tabs}>
-        {(['discover', 'account'] as const).map((name) => (
-          <Pressable
-            key={name}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: tab === name }}
-            onPress={() => setTab(name)}
-            style={styles.tab}
-          >
-            <Text style={inter(12, 600, tab === name ? palette.accent : palette.mutedText)}>
-              {name === 'account' ? 'Account' : 'Discover'}
-            </Text>
-          </Pressable>
-        ))}
-      </View>
-    </ScreenMediaShell>
+      </SafeAreaInsetsContext.Provider>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: tabs }}
+        onTabPress={({ route }) => setIndex(tabs.findIndex((candidate) => candidate.key === route.key))}
+        style={componentStyles.bottomBar.container}
+        activeColor={palette.accent}
+        inactiveColor={palette.mutedText}
+        activeIndicatorStyle={componentStyles.bottomBar.indicator}
+        safeAreaInsets={{ bottom: insets.bottom }}
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
-  name: inter(16, 700, palette.mutedText),
-  tabs: { flexDirection: 'row', backgroundColor: palette.white },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 14 },
+  page: { flex: 1, backgroundColor: palette.page },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  userChip: {
+    marginLeft: 8,
+    maxWidth: 140,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 12,
+    backgroundColor: withOpacity(palette.accent, 0.12),
+  },
+  userChipText: inter(12, 600, palette.darkAccent),
+  tabs: { flex: 1 },
+  tab: { flex: 1 },
+  hidden: { display: 'none' },
 });

@@ -1,35 +1,308 @@
-// Stands in until this screen is built: it names itself inside its shell.
-
+// One provider as a client sees them, and the booking request: a date, a start and an end time
+// picked in turn, then sent through the booking workflow. The profile is read live by its id, so the
+// page survives a reload of its address.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useAtomValue } from 'jotai/react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, TextInput } from 'react-native-paper';
+import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
+import { NetworkImage } from '../../components/network_image';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { componentStyles, inter, palette } from '../../core/theme/app_theme';
+import { showSnack } from '../../components/snack_host';
+import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
+import type { ProviderProfile } from '../../models/provider_profile';
+import {
+  bookingServiceProvider,
+  currentUserLenientProvider,
+  providerProfileByIdProvider,
+} from '../../providers/app_providers';
+import { distanceKm, travelFeeKes } from '../../services/booking_service';
+import { CurrencyUtils } from '../../utils/currency_utils';
+import { userFriendlyError } from '../../utils/error_mapper';
 import type { AppNavigation, AppRoute } from '../navigation';
+import {
+  type PickerTime,
+  buildBookingRange,
+  datePickerWindow,
+  initialEndTime,
+  initialStartTime,
+} from './booking_request_rules';
+import { useClientPosition } from './discover_tab';
+
+registerTranslation('en', en);
+
+const availableGreen = '#22C55E';
+const gold = '#F5B301';
+
+type PickerStep =
+  | { readonly step: 'idle' }
+  | { readonly step: 'date'; readonly now: Date }
+  | { readonly step: 'start'; readonly date: Date }
+  | { readonly step: 'end'; readonly date: Date; readonly start: PickerTime };
 
 export function ProviderProfileScreen(): ReactNode {
   const navigation = useNavigation<AppNavigation>();
   const { providerId } = useRoute<AppRoute<'ProviderProfile'>>().params;
+  const profileValue = useAtomValue(useMemo(() => providerProfileByIdProvider(providerId), [providerId]));
+  const profile = profileValue.hasValue ? (profileValue.value ?? null) : null;
+
+  let body: ReactNode;
+  if (profile !== null) {
+    body = <ProfileBody profile={profile} />;
+  } else if (profileValue.hasValue) {
+    body = <Text style={styles.centerText}>Provider profile not found.</Text>;
+  } else if (profileValue.state === 'error') {
+    body = <Text style={[styles.centerText, styles.errorText]}>{userFriendlyError(profileValue.error)}</Text>;
+  } else {
+    body = <ActivityIndicator color={palette.accent} style={styles.spinner} accessibilityLabel="Loading" />;
+  }
+
   return (
     <ScreenMediaShell
       title="Provider Intro"
       appBar={
         <Appbar.Header style={componentStyles.titleBar.container}>
           {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-          <Appbar.Content title="Provider" titleStyle={componentStyles.titleBar.title} />
+          <Appbar.Content title={profile?.displayName ?? 'Provider'} titleStyle={componentStyles.titleBar.title} />
         </Appbar.Header>
       }
     >
-      <View style={styles.body}>
-        <Text style={styles.name}>ProviderProfileScreen {providerId}</Text>
-      </View>
+      {body}
     </ScreenMediaShell>
   );
 }
 
+function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactNode {
+  const user = useAtomValue(currentUserLenientProvider);
+  const service = useAtomValue(bookingServiceProvider);
+  const position = useClientPosition();
+  const [note, setNote] = useState('');
+  const [sending, setSending] = useState(false);
+  const [picker, setPicker] = useState<PickerStep>({ step: 'idle' });
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const distance =
+    position !== null && profile.latitude !== null && profile.longitude !== null
+      ? distanceKm(position, { latitude: profile.latitude, longitude: profile.longitude })
+      : null;
+  const fee = distance === null ? 0 : travelFeeKes(distance);
+  const photo = profile.profilePhotoUrl ?? profile.photoUrls[0] ?? null;
+  const availability = profile.availabilityNote.trim();
+
+  const startRequest = (): void => {
+    if (user === null || sending) return;
+    setPicker({ step: 'date', now: new Date() });
+  };
+
+  const send = async (start: Date, end: Date): Promise<void> => {
+    setSending(true);
+    try {
+      await service.sendBookingRequest(profile.providerId, start, end, note.trim());
+      if (shown.current) {
+        showSnack('Booking request sent.');
+        setNote('');
+      }
+    } catch (error) {
+      if (shown.current) showSnack(userFriendlyError(error));
+    } finally {
+      if (shown.current) setSending(false);
+    }
+  };
+
+  const window = picker.step === 'date' ? datePickerWindow(picker.now) : null;
+
+  return (
+    <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <View style={styles.card}>
+        <NetworkImage
+          uri={photo}
+          style={styles.hero}
+          accessibilityLabel={profile.displayName}
+          fallback={
+            <View style={[styles.hero, styles.heroFallback]}>
+              <MaterialCommunityIcons name="account" size={96} color={palette.accent} />
+            </View>
+          }
+        />
+        <View style={styles.heroBody}>
+          <View style={styles.nameRow}>
+            <Text style={styles.name}>{profile.displayName}</Text>
+            {profile.isVerified ? (
+              <MaterialCommunityIcons
+                name="check-decagram"
+                size={20}
+                color={availableGreen}
+                accessibilityLabel="Verified"
+                style={styles.verified}
+              />
+            ) : null}
+          </View>
+          <View style={styles.pills}>
+            <View style={[styles.pill, { backgroundColor: profile.isAvailableNow ? '#D9F6E8' : '#FFE1E1' }]}>
+              <Text style={[styles.pillText, { color: profile.isAvailableNow ? availableGreen : '#EF4444' }]}>
+                {profile.isAvailableNow ? 'Available Now' : 'Unavailable'}
+              </Text>
+            </View>
+            <View style={[styles.pill, styles.greyPill]}>
+              <Text style={styles.pillText}>{`Age ${profile.age}`}</Text>
+            </View>
+            {distance !== null ? (
+              <View style={[styles.pill, styles.greyPill]}>
+                <Text style={styles.pillText}>{`${distance.toFixed(1)} km away`}</Text>
+              </View>
+            ) : null}
+          </View>
+        </View>
+      </View>
+
+      <View style={[styles.card, styles.padded]}>
+        <Text style={styles.stat}>{`Hourly Rate: ${CurrencyUtils.format('KES', profile.hourlyRate)}`}</Text>
+        {fee > 0 ? <Text style={styles.statMuted}>{`Distance fee: KES ${fee} (KES 50/km)`}</Text> : null}
+        <View style={styles.ratingPill}>
+          <MaterialCommunityIcons name="star" size={16} color={gold} />
+          <Text style={styles.ratingText}>
+            {profile.ratingCount < 1 ? 'No ratings' : `${profile.averageRating.toFixed(1)} (${profile.ratingCount})`}
+          </Text>
+        </View>
+        {availability !== '' ? <Text style={styles.statMuted}>{`Availability: ${availability}`}</Text> : null}
+      </View>
+
+      <View style={[styles.card, styles.padded]}>
+        <Text style={styles.section}>About</Text>
+        <Text style={styles.paragraph}>
+          {profile.bio !== '' ? profile.bio : 'This provider has not added a bio yet.'}
+        </Text>
+      </View>
+
+      <View style={[styles.card, styles.padded]}>
+        <Text style={styles.section}>Location</Text>
+        <Text style={styles.paragraph}>
+          {profile.locationLabel !== '' ? profile.locationLabel : 'Location pending'}
+        </Text>
+      </View>
+
+      <View style={[styles.card, styles.padded]}>
+        <Text style={styles.section}>Booking Note (Optional)</Text>
+        <TextInput
+          mode="outlined"
+          value={note}
+          onChangeText={setNote}
+          placeholder="Add preferences or details..."
+          accessibilityLabel="Booking Note (Optional)"
+          multiline
+          numberOfLines={3}
+          style={styles.note}
+          outlineColor={componentStyles.textField.outline}
+          activeOutlineColor={palette.accent}
+        />
+        <Button
+          mode="contained"
+          icon={sending ? undefined : 'send'}
+          loading={sending}
+          disabled={sending}
+          onPress={startRequest}
+          style={componentStyles.filledButton.container}
+          contentStyle={componentStyles.filledButton.content}
+          labelStyle={componentStyles.filledButton.label}
+          buttonColor={palette.accent}
+        >
+          Send Booking Request
+        </Button>
+      </View>
+
+      <DatePickerModal
+        locale="en"
+        mode="single"
+        visible={window !== null}
+        date={window?.initial}
+        validRange={window === null ? undefined : { startDate: window.first, endDate: window.last }}
+        onDismiss={() => setPicker({ step: 'idle' })}
+        onConfirm={({ date }) => {
+          if (!shown.current) return;
+          setPicker(date === undefined ? { step: 'idle' } : { step: 'start', date });
+        }}
+      />
+      <TimePickerModal
+        locale="en"
+        visible={picker.step === 'start'}
+        label="Select start time"
+        hours={initialStartTime.hours}
+        minutes={initialStartTime.minutes}
+        onDismiss={() => setPicker({ step: 'idle' })}
+        onConfirm={(time) => {
+          if (!shown.current || picker.step !== 'start') return;
+          setPicker({ step: 'end', date: picker.date, start: time });
+        }}
+      />
+      <TimePickerModal
+        locale="en"
+        visible={picker.step === 'end'}
+        label="Select end time"
+        hours={picker.step === 'end' ? initialEndTime(picker.start).hours : undefined}
+        minutes={picker.step === 'end' ? initialEndTime(picker.start).minutes : undefined}
+        onDismiss={() => setPicker({ step: 'idle' })}
+        onConfirm={(time) => {
+          if (!shown.current || picker.step !== 'end') return;
+          setPicker({ step: 'idle' });
+          const range = buildBookingRange(picker.date, picker.start, time, new Date());
+          if (!range.ok) {
+            showSnack(range.message);
+            return;
+          }
+          void send(range.start, range.end);
+        }}
+      />
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
-  name: inter(16, 700, palette.mutedText),
+  scroll: { padding: 16, paddingBottom: 32 },
+  spinner: { marginTop: 40 },
+  centerText: { ...inter(15, 600, palette.mutedText), textAlign: 'center', marginTop: 40, paddingHorizontal: 24 },
+  errorText: { color: palette.error },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 18,
+    marginBottom: 12,
+    overflow: 'hidden',
+    borderWidth: 1,
+    borderColor: withOpacity(palette.black, 0.05),
+  },
+  padded: { padding: 16 },
+  hero: { width: '100%', height: 230 },
+  heroFallback: { backgroundColor: '#FFE8DC', alignItems: 'center', justifyContent: 'center' },
+  heroBody: { padding: 16 },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  name: { ...inter(22, 800), flexShrink: 1 },
+  verified: { marginLeft: 6 },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
+  pill: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  greyPill: { backgroundColor: '#F1F1F1' },
+  pillText: inter(12, 700, palette.mutedText),
+  stat: inter(16, 700),
+  statMuted: { ...inter(13, 500, palette.mutedText), marginTop: 6 },
+  ratingPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    marginTop: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    backgroundColor: withOpacity(gold, 0.12),
+  },
+  ratingText: { ...inter(13, 600), marginLeft: 4 },
+  section: { ...inter(15, 700), marginBottom: 6 },
+  paragraph: { ...inter(14, 400, palette.mutedText), lineHeight: 20 },
+  note: { backgroundColor: palette.white, marginBottom: 12, minHeight: 80 },
 });

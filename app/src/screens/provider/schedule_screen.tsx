@@ -1,16 +1,79 @@
-// Stands in until this screen is built: it names itself inside its shell.
-
+// The provider's day planner: a month calendar and the accepted bookings that start on the picked
+// day, each with the client's contact, position and note and a driving route to the client.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useAtomValue } from 'jotai/react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Calendar, type DateData } from 'react-native-calendars';
+import { Appbar, Button } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { componentStyles, inter, palette } from '../../core/theme/app_theme';
+import { showSnack } from '../../components/snack_host';
+import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
+import type { Booking } from '../../models/booking';
+import type { ProviderProfile } from '../../models/provider_profile';
+import { usePlatform } from '../../platform/use_platform';
+import {
+  currentProviderProfileProvider,
+  liveLocationByIdProvider,
+  providerScheduleProvider,
+  userByIdProvider,
+} from '../../providers/app_providers';
+import { errorText } from '../../utils/error_mapper';
+import { formatDayShort, formatPattern, formatTime } from '../../utils/date_format';
+import { mapsDirectionsUrl } from '../../utils/links';
 import type { AppNavigation } from '../navigation';
+
+const acceptedGreen = '#22C55E';
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** Same year, month and day, each read in local time. */
+export function _isSameDate(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** The calendar's own day key. */
+const dayKey = (date: Date): string => formatPattern(date, 'yyyy-MM-dd');
 
 export function ScheduleScreen(): ReactNode {
   const navigation = useNavigation<AppNavigation>();
+  const opened = useMemo(() => new Date(), []);
+  const [selected, setSelected] = useState<Date>(opened);
+  const schedule = useAtomValue(providerScheduleProvider);
+  const profileValue = useAtomValue(currentProviderProfileProvider);
+  const profile = profileValue.state === 'error' ? null : (profileValue.value ?? null);
+  const bookings = useMemo(() => schedule.value ?? [], [schedule.value]);
+
+  const markedDates = useMemo(() => {
+    const marks: Record<string, { marked?: boolean; dotColor?: string; selected?: boolean; selectedColor?: string }> =
+      {};
+    for (const booking of bookings) marks[dayKey(booking.startTime)] = { marked: true, dotColor: acceptedGreen };
+    const key = dayKey(selected);
+    marks[key] = { ...marks[key], selected: true, selectedColor: palette.accent };
+    return marks;
+  }, [bookings, selected]);
+
+  const onDayPress = (day: DateData): void => setSelected(new Date(day.year, day.month - 1, day.day));
+
+  let list: ReactNode;
+  if (!schedule.hasValue && schedule.state === 'error') {
+    list = <Text style={styles.failed}>{`Failed: ${errorText(schedule.error)}`}</Text>;
+  } else if (!schedule.hasValue) {
+    list = <ActivityIndicator color={palette.accent} style={styles.spinner} accessibilityLabel="Loading" />;
+  } else {
+    const ofDay = bookings.filter((booking) => _isSameDate(booking.startTime, selected));
+    list =
+      ofDay.length === 0 ? (
+        <View style={styles.empty}>
+          <MaterialCommunityIcons name="calendar-remove" size={40} color={withOpacity(palette.mutedText, 0.6)} />
+          <Text style={styles.emptyText}>No accepted bookings for this date.</Text>
+        </View>
+      ) : (
+        ofDay.map((booking) => <ScheduleCard key={booking.id} booking={booking} profile={profile} />)
+      );
+  }
+
   return (
     <ScreenMediaShell
       title="Schedule Highlights"
@@ -21,14 +84,153 @@ export function ScheduleScreen(): ReactNode {
         </Appbar.Header>
       }
     >
-      <View style={styles.body}>
-        <Text style={styles.name}>ScheduleScreen</Text>
-      </View>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.card}>
+          <View style={styles.dayRow}>
+            <MaterialCommunityIcons name="calendar-month" size={26} color={palette.accent} />
+            <View style={styles.dayTexts}>
+              <Text style={styles.dayLabel}>Selected Day</Text>
+              <Text style={styles.day}>{formatDayShort(selected)}</Text>
+            </View>
+          </View>
+          <Calendar
+            current={dayKey(opened)}
+            minDate={dayKey(new Date(opened.getTime() - 365 * dayMs))}
+            maxDate={dayKey(new Date(opened.getTime() + 730 * dayMs))}
+            markedDates={markedDates}
+            onDayPress={onDayPress}
+            enableSwipeMonths
+            theme={{
+              todayTextColor: palette.accent,
+              arrowColor: palette.accent,
+              selectedDayBackgroundColor: palette.accent,
+              dotColor: acceptedGreen,
+              textDayFontFamily: 'Inter_500Medium',
+              textMonthFontFamily: 'Inter_700Bold',
+              textDayHeaderFontFamily: 'Inter_600SemiBold',
+            }}
+          />
+        </View>
+        {list}
+      </ScrollView>
     </ScreenMediaShell>
   );
 }
 
+interface ScheduleCardProps {
+  readonly booking: Booking;
+  readonly profile: ProviderProfile | null;
+}
+
+function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
+  const platform = usePlatform();
+  const clientId = booking.clientId;
+  const userValue = useAtomValue(useMemo(() => userByIdProvider(clientId), [clientId]));
+  const positionValue = useAtomValue(useMemo(() => liveLocationByIdProvider(clientId), [clientId]));
+  const client = userValue.state === 'error' ? null : (userValue.value ?? null);
+  const position = positionValue.state === 'error' ? null : (positionValue.value ?? null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const phone = (client !== null ? client.phoneNumber : booking.clientPhone).trim();
+  const origin =
+    profile !== null && profile.latitude !== null && profile.longitude !== null
+      ? { latitude: profile.latitude, longitude: profile.longitude }
+      : null;
+  const canRoute = origin !== null && position !== null;
+
+  const openRoute = async (): Promise<void> => {
+    if (origin === null || position === null) return;
+    const url = mapsDirectionsUrl(origin, { latitude: position.latitude, longitude: position.longitude });
+    const opened = await platform.openExternalLink(url).catch(() => false);
+    if (!opened && shown.current) showSnack('Could not open route map.');
+  };
+
+  return (
+    <View style={[styles.card, styles.bookingCard]} testID={`schedule-card-${booking.id}`}>
+      <View style={styles.cardHead}>
+        <Text style={styles.clientName} numberOfLines={1}>
+          {client?.displayName ?? 'Client'}
+        </Text>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>ACCEPTED</Text>
+        </View>
+      </View>
+      <Row icon="clock-outline" text={`${formatTime(booking.startTime)} - ${formatTime(booking.endTime)}`} />
+      <Row icon="phone" text={phone !== '' ? phone : 'Not shared'} />
+      <Row
+        icon="map-marker-distance"
+        text={`${booking.distanceKm.toFixed(1)} km | KES ${booking.travelFeeKes} travel fee`}
+      />
+      <Row
+        icon="crosshairs-gps"
+        text={
+          position !== null
+            ? `${position.latitude.toFixed(4)}, ${position.longitude.toFixed(4)}`
+            : 'Location unavailable'
+        }
+      />
+      <Row icon="note-text-outline" text={booking.notes !== '' ? booking.notes : 'No notes'} />
+      <View style={styles.routeRow}>
+        <Button
+          mode="outlined"
+          icon="routes"
+          disabled={!canRoute}
+          onPress={() => void openRoute()}
+          textColor={palette.accent}
+          style={styles.routeButton}
+        >
+          Open Route
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+function Row({ icon, text }: { readonly icon: string; readonly text: string }): ReactNode {
+  return (
+    <View style={styles.row}>
+      <MaterialCommunityIcons name={icon as never} size={16} color={palette.mutedText} />
+      <Text style={styles.rowText}>{text}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
-  name: inter(16, 700, palette.mutedText),
+  scroll: { padding: 16, paddingBottom: 32 },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 18,
+    padding: 14,
+    marginBottom: 12,
+    borderWidth: 1,
+    borderColor: withOpacity(palette.black, 0.05),
+  },
+  dayRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  dayTexts: { marginLeft: 10 },
+  dayLabel: inter(12, 600, palette.mutedText),
+  day: inter(17, 700),
+  spinner: { marginTop: 24 },
+  failed: { ...inter(14, 500, palette.error), textAlign: 'center', marginTop: 24 },
+  empty: { alignItems: 'center', marginTop: 24 },
+  emptyText: { ...inter(14, 600, palette.mutedText), marginTop: 8 },
+  bookingCard: {},
+  cardHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
+  clientName: { ...inter(16, 700), flex: 1 },
+  badge: {
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    backgroundColor: withOpacity(acceptedGreen, 0.15),
+  },
+  badgeText: inter(11, 800, acceptedGreen),
+  row: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  rowText: { ...inter(13, 500, palette.mutedText), marginLeft: 8, flexShrink: 1 },
+  routeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
+  routeButton: { borderColor: palette.accent, borderRadius: 12 },
 });
