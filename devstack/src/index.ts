@@ -140,6 +140,28 @@ export async function makeKeys(secret: string): Promise<{ anonKey: string; servi
   };
 }
 
+// Node's own answer to a request line or headers past its limit closes the socket while the client is
+// still sending, which the client sees as a reset instead of the answer. This one reads on until the
+// client is done (or gives up waiting), so the 431 arrives.
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  const body = JSON.stringify({
+    message: tooLarge ? 'Request header fields or address too large' : 'Bad request',
+  });
+  socket.on('data', () => {});
+  socket.on('error', () => {});
+  socket.on('end', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  setTimeout(() => socket.destroy(), 5000).unref();
+}
+
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -361,6 +383,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
 
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  server.on('clientError', answerClientError);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path !== '/realtime/v1/websocket' && path !== '/realtime/v1/websocket/')

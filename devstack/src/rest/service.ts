@@ -4,6 +4,7 @@ import { Hono, type Context } from 'hono';
 import type { Engine, Queryable } from '../db/engine.ts';
 import { withClaims, ForbiddenRoleError } from '../db/context.ts';
 import { resolveCaller, type CallerFailure } from '../http/caller.ts';
+import { jsonTooDeep, MAX_JSON_DEPTH } from '../http/json.ts';
 import type { CatalogCache, DbFunction, Relation } from './catalog.ts';
 import { fromDbError, RestError } from './errors.ts';
 import {
@@ -108,14 +109,21 @@ function closest(name: string, candidates: Iterable<string>): string | null {
   return best !== null && bestDistance <= Math.max(2, Math.floor(name.length / 3)) ? best : null;
 }
 
-async function readJsonBody(c: Context): Promise<unknown> {
-  const text = await c.req.text();
-  if (text.trim() === '') throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+function parseJsonText(text: string): unknown {
+  if (jsonTooDeep(text)) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
     return JSON.parse(text);
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+}
+
+async function readJsonBody(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.trim() === '') throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  return parseJsonText(text);
 }
 
 function parseFilters(params: URLSearchParams, skip: Set<string>): Filter[] {
@@ -593,14 +601,7 @@ export function createRestApp(deps: RestDeps): Hono {
       argKeys = Object.keys(args);
     } else if (method === 'POST') {
       const text = await c.req.text();
-      let body: unknown = {};
-      if (text.trim() !== '') {
-        try {
-          body = JSON.parse(text);
-        } catch {
-          throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-        }
-      }
+      const body: unknown = text.trim() === '' ? {} : parseJsonText(text);
       if (body === null || typeof body !== 'object' || Array.isArray(body)) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
