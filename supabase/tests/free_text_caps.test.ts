@@ -2,7 +2,7 @@
 // cannot store what the server function refuses.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { type Backend, makeClient, makeProvider, requestBooking, startBackend, stored } from './fixture.ts';
+import { type Backend, makeClient, makeProvider, requestBooking, startBackend } from './fixture.ts';
 
 let backend: Backend;
 before(async () => {
