@@ -156,3 +156,81 @@ describe('a first start killed part-way', () => {
     }
   });
 });
+
+const STACK_CHILD = `
+const { startStack } = await import(process.env.STACK_MODULE);
+const stack = await startStack({ ...JSON.parse(process.env.STACK_OPTIONS), port: 0 });
+process.stdout.write(JSON.stringify({ url: stack.url, key: stack.serviceRoleKey }) + '\\n');
+`;
+
+describe('a stack killed while it writes', () => {
+  test('loses no write it acknowledged', async () => {
+    const where = await keptDatabase('durable');
+    const options = {
+      ...where,
+      migrationsDir: migrationsDir('durable', { '001_acks.sql': 'create table public.acks (id int primary key);' }),
+      configFile: null,
+      snapshotDir: null,
+      realtime: false,
+    };
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', STACK_CHILD], {
+      env: {
+        ...process.env,
+        STACK_MODULE: new URL('../src/index.ts', import.meta.url).href,
+        STACK_OPTIONS: JSON.stringify(options),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<void>((done) => child.on('exit', () => done()));
+    const { url, key } = await new Promise<{ url: string; key: string }>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as { url: string; key: string });
+      });
+      child.on('exit', () => reject(new Error('the stack exited before it served')));
+    });
+
+    // four writers insert one row per request; the stack is killed while requests are in flight
+    const acknowledged: number[] = [];
+    let next = 0;
+    let killed = false;
+    const writer = async () => {
+      while (!killed) {
+        const id = next++;
+        try {
+          const res = await fetch(`${url}/rest/v1/acks`, {
+            method: 'POST',
+            headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ id }),
+          });
+          if (res.status === 201) acknowledged.push(id);
+        } catch {
+          // the connection died with the stack
+        }
+      }
+    };
+    const writers = Array.from({ length: 4 }, writer);
+    while (acknowledged.length < 200) await new Promise((done) => setTimeout(done, 10));
+    child.kill('SIGKILL');
+    killed = true;
+    await Promise.all(writers);
+    await exited;
+
+    const db = await openDatabase({
+      ...where,
+      migrationsDir: options.migrationsDir,
+      extraSql: [],
+      seedFile: null,
+      snapshotDir: null,
+    });
+    try {
+      const { rows } = await db.engine.query<{ id: number }>('select id from public.acks');
+      const stored = new Set(rows.map((row) => row.id));
+      const lost = acknowledged.filter((id) => !stored.has(id));
+      assert.deepEqual(lost, [], `${acknowledged.length} acknowledged, ${stored.size} stored`);
+    } finally {
+      await db.close();
+    }
+  });
+});

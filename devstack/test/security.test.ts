@@ -394,7 +394,12 @@ describe('security: bad input is a 4xx with an error body, and the next good req
         status: 400,
         code: 'PGRST102',
       },
-      { name: 'select of 2,000 columns', path: `/rest/v1/items?select=${columns(2000)}`, status: 400, code: 'PGRST100' },
+      {
+        name: 'select of 2,000 columns',
+        path: `/rest/v1/items?select=${columns(2000)}`,
+        status: 400,
+        code: 'PGRST100',
+      },
       { name: 'order by 2,000 terms', path: `/rest/v1/items?order=${columns(2000)}`, status: 400, code: 'PGRST100' },
       {
         name: 'or tree nested 500 levels',
@@ -402,7 +407,11 @@ describe('security: bad input is a 4xx with an error body, and the next good req
         status: 400,
         code: 'PGRST100',
       },
-      { name: 'star repeated past the target list limit', path: `/rest/v1/items?select=${Array(200).fill('*')}`, status: 413 },
+      {
+        name: 'star repeated past the target list limit',
+        path: `/rest/v1/items?select=${Array(200).fill('*')}`,
+        status: 413,
+      },
       { name: 'NUL byte in a filter value', path: '/rest/v1/items?title=eq.a%00b', status: 400 },
       {
         name: 'NUL escape in an inserted text',

@@ -1,6 +1,6 @@
 // A PostgreSQL server through `pg`: a pool for statements and transactions, one dedicated client for LISTEN.
 import pg from 'pg';
-import type { Engine, QueryResult, Queryable } from './engine.ts';
+import type { Engine, QueryResult, Queryable, Statement } from './engine.ts';
 import { TypeNames, isWriteCommand } from './types.ts';
 
 const { Pool, Client, types: pgTypes } = pg;
@@ -37,6 +37,8 @@ export class PostgresEngine implements Engine {
       connectionString,
       max: options.max ?? 10,
       types: typeParsers,
+      // queries sent together on a connection travel in one round trip (see statementAs)
+      pipeline: true,
       options: '-c TimeZone=UTC',
     });
     // An idle client losing its server must not crash the process; the next checkout reconnects.
@@ -69,11 +71,20 @@ export class PostgresEngine implements Engine {
     await this.pool.query(sql);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: Statement): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      await client.query('begin');
+      if (prelude) {
+        const [begun, set] = await Promise.allSettled([
+          client.query('begin'),
+          client.query({ text: prelude.sql, values: prelude.params ?? [] }),
+        ]);
+        if (begun.status === 'rejected') throw begun.reason;
+        if (set.status === 'rejected') throw set.reason;
+      } else {
+        await client.query('begin');
+      }
       const scoped: Queryable = {
         query: <Row>(sql: string, params?: unknown[]) => this.run<Row>(client, sql, params),
         exec: async (sql: string) => {
@@ -88,6 +99,39 @@ export class PostgresEngine implements Engine {
         await client.query('rollback');
       } catch {
         broken = true;
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async statementAs<Row = Record<string, unknown>>(
+    prelude: Statement,
+    statement: Statement,
+    options: { rollback?: boolean } = {},
+  ): Promise<QueryResult<Row>> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      // After a failed statement the server answers COMMIT with a rollback, so the four go out together.
+      const [begun, set, result, ended] = await Promise.allSettled([
+        client.query('begin'),
+        client.query({ text: prelude.sql, values: prelude.params ?? [] }),
+        this.run<Row>(client, statement.sql, statement.params),
+        client.query(options.rollback ? 'rollback' : 'commit'),
+      ]);
+      for (const step of [begun, set, result]) if (step.status === 'rejected') throw step.reason;
+      if (ended.status === 'rejected') {
+        broken = true;
+        throw ended.reason;
+      }
+      return (result as PromiseFulfilledResult<QueryResult<Row>>).value;
+    } catch (error) {
+      if (!broken && client.getTransactionStatus?.() !== 'I') {
+        await client.query('rollback').catch(() => {
+          broken = true;
+        });
       }
       throw error;
     } finally {

@@ -230,9 +230,7 @@ export function parseOperation(field: Field, text: string, what: string, inLogic
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, what: string, depth = 1): Filter {
   if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(what, `expecting "(" after "${op}"`);
   if (depth > MAX_LOGIC_DEPTH) throw parseError(what, `logic trees nested deeper than ${MAX_LOGIC_DEPTH} levels`);
-  const children = splitTopLevel(text.slice(1, -1), what).map((child) =>
-    parseLogicChild(child.trim(), what, depth),
-  );
+  const children = splitTopLevel(text.slice(1, -1), what).map((child) => parseLogicChild(child.trim(), what, depth));
   if (children.length === 0) throw parseError(what, `empty "${op}"`);
   return { kind: 'logic', op, negate, children };
 }
