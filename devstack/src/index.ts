@@ -6,8 +6,6 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { createAuthApp } from './auth/service.ts';
 import { DevGoogleIssuer } from './auth/google.ts';
 import { signJwt } from './auth/jwt.ts';
@@ -18,6 +16,7 @@ import { Mailbox } from './dev/mailbox.ts';
 import { createDevApp } from './dev/routes.ts';
 import { createFunctionsApp } from './functions/service.ts';
 import { resolveCaller } from './http/caller.ts';
+import { apiCors, limitBody } from './http/middleware.ts';
 import { CatalogCache } from './rest/catalog.ts';
 import { createRestApp } from './rest/service.ts';
 import {
@@ -30,7 +29,7 @@ import {
 import { readToml } from './toml.ts';
 
 export { signJwt, verifyJwt } from './auth/jwt.ts';
-export { withClaims } from './db/context.ts';
+export { statementAs, withClaims } from './db/context.ts';
 export type { Engine, Queryable, QueryResult } from './db/engine.ts';
 
 export interface StackOptions {
@@ -241,8 +240,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
 
   const app = new Hono();
-  const apiCors = cors({
-    origin: (origin) => origin || '*',
+  const cors = apiCors({
     allowHeaders: ALLOWED_HEADERS,
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     exposeHeaders: [
@@ -256,33 +254,23 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ],
     maxAge: 3600,
   });
-  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/functions/v1/*']) app.use(prefix, apiCors);
+  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/functions/v1/*']) app.use(prefix, cors);
 
-  // The rest of a refused body may still be on its way, so the connection is not kept for another request.
-  const jsonLimit = (bytes: number, respond: () => Response) =>
-    bodyLimit({
-      maxSize: bytes,
-      onError: () => {
-        const response = respond();
-        response.headers.set('connection', 'close');
-        return response;
-      },
-    });
-  const authLimit = jsonLimit(1024 * 1024, () =>
+  const authLimit = limitBody(1024 * 1024, () =>
     Response.json(
       { code: 'request_too_large', error_code: 'request_too_large', msg: 'Request body too large' },
       { status: 413, headers: { 'x-supabase-api-version': '2024-01-01' } },
     ),
   );
-  const restLimit = jsonLimit(10 * 1024 * 1024, () =>
+  const restLimit = limitBody(10 * 1024 * 1024, () =>
     Response.json({ code: 'PGRST413', details: null, hint: null, message: 'Payload Too Large' }, { status: 413 }),
   );
   app.use('/auth/v1/*', authLimit);
   app.use('/rest/v1/*', restLimit);
-  app.use('/storage/v1/*', jsonLimit(maxUpload, tooLargeResponse));
+  app.use('/storage/v1/*', limitBody(maxUpload, tooLargeResponse));
   app.use(
     '/functions/v1/*',
-    jsonLimit(maxUpload, () =>
+    limitBody(maxUpload, () =>
       Response.json({ code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' }, { status: 413 }),
     ),
   );
