@@ -5,11 +5,15 @@
 //   would write by hand (`select *`, `values`) is shown as a second shape;
 // - single-row reads of a few clients while another client inserts 5,000 rows per request, against the
 //   same reads alone, and `GET /` (no database) in both situations.
-// Then the realtime part (devstack_realtime.ts) when it is present.
+// Every HTTP request is sent by a child process, as a client on another machine would send it, so the
+// client's own work does not weigh on the server measured. Then the realtime part (devstack_realtime.ts)
+// when it is present.
 // DATABASE_URL=postgres://… runs it on that PostgreSQL server (in a database of its own, dropped after);
 // otherwise on PGlite in memory. Run with `npm run bench -- devstack`.
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { resolve } from 'node:path';
 
 import { signJwt, startStack, statementAs, withClaims, type Stack } from '../devstack/src/index.ts';
@@ -52,24 +56,159 @@ const quantile = (values: number[], q: number): number => {
 
 const ratio = (value: number): string => `${value.toFixed(2)}x`;
 
-interface Side {
-  name: string;
-  op: (i: number) => Promise<void>;
+interface HttpCall {
+  method?: string;
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+  status: number;
 }
 
-/** Alternates small batches of each side (starting with a different one each round); total seconds per side. */
+/** A side runs one batch of `count` operations starting at `from` and says how many milliseconds it took. */
+interface Side {
+  name: string;
+  batch: (from: number, count: number) => Promise<number>;
+}
+
+/** The child process that sends every HTTP request of the benchmark. */
+class HttpClient {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (reply: ClientReply) => void>();
+
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (reply: ClientReply) => {
+      const done = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      done?.(reply);
+    });
+  }
+
+  static start(baseUrl: string): HttpClient {
+    const child = fork(import.meta.filename, [], {
+      env: { ...process.env, BENCH_HTTP_CLIENT: baseUrl },
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    return new HttpClient(child);
+  }
+
+  private ask(request: ClientRequest): Promise<ClientReply> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (reply) => (reply.error ? reject(new Error(reply.error)) : resolve(reply)));
+      this.child.send({ ...request, id });
+    });
+  }
+
+  /** Sends the calls one after another; the milliseconds they took together. */
+  async sequence(calls: HttpCall[]): Promise<number> {
+    return (await this.ask({ kind: 'sequence', calls })).ms ?? NaN;
+  }
+
+  /** Runs every loop at once for durationMs; each loop's request times. */
+  async loops(loops: { calls: HttpCall[]; pauseMs?: number }[], durationMs: number): Promise<number[][]> {
+    return (await this.ask({ kind: 'loops', loops, durationMs })).samples ?? [];
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
+}
+
+type ClientRequest =
+  | { kind: 'sequence'; calls: HttpCall[] }
+  | { kind: 'loops'; loops: { calls: HttpCall[]; pauseMs?: number }[]; durationMs: number };
+type ClientReply = { id: number; ms?: number; samples?: number[][]; error?: string };
+
+// node's own HTTP client with kept-alive connections, the leanest there is: what is measured is the server
+const agent = new Agent({ keepAlive: true });
+
+function send(base: string, call: HttpCall): Promise<void> {
+  const url = new URL(base);
+  const method = call.method ?? 'GET';
+  return new Promise((sent, fail) => {
+    const req = request(
+      { host: url.hostname, port: url.port, method, path: call.path, headers: call.headers, agent },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          if (res.statusCode !== call.status) {
+            fail(new Error(`${method} ${call.path.slice(0, 80)} answered ${res.statusCode}: ${text.slice(0, 200)}`));
+            return;
+          }
+          try {
+            if (text) JSON.parse(text);
+            sent();
+          } catch (error) {
+            fail(error as Error);
+          }
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(call.body);
+  });
+}
+
+/** The child's side: answers each request of the parent. */
+function serveAsClient(base: string): void {
+  process.on('message', (request: ClientRequest & { id: number }) => {
+    void (async () => {
+      try {
+        if (request.kind === 'sequence') {
+          const started = performance.now();
+          for (const call of request.calls) await send(base, call);
+          process.send!({ id: request.id, ms: performance.now() - started } satisfies ClientReply);
+          return;
+        }
+        const ends = performance.now() + request.durationMs;
+        const samples = await Promise.all(
+          request.loops.map(async (loop) => {
+            const times: number[] = [];
+            for (let i = 0; performance.now() < ends; i++) {
+              const started = performance.now();
+              await send(base, loop.calls[i % loop.calls.length]);
+              times.push(performance.now() - started);
+              if (loop.pauseMs) await new Promise((wait) => setTimeout(wait, loop.pauseMs));
+            }
+            return times;
+          }),
+        );
+        process.send!({ id: request.id, samples } satisfies ClientReply);
+      } catch (error) {
+        process.send!({ id: request.id, error: String(error) } satisfies ClientReply);
+      }
+    })();
+  });
+}
+
+/** Alternates small batches of each side (starting with a different one each round); total ms per side. */
 async function alternate(sides: Side[]): Promise<number[]> {
-  const seconds = sides.map(() => 0);
+  const totals = sides.map(() => 0);
   let counter = 0;
   for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
     for (let k = 0; k < sides.length; k++) {
       const index = (round + k) % sides.length;
-      const started = performance.now();
-      for (let i = 0; i < BATCH; i++) await sides[index].op(counter++);
-      if (round >= WARMUP_ROUNDS) seconds[index] += (performance.now() - started) / 1000;
+      const ms = await sides[index].batch(counter, BATCH);
+      counter += BATCH;
+      if (round >= WARMUP_ROUNDS) totals[index] += ms;
     }
   }
-  return seconds;
+  return totals;
+}
+
+/** A side whose operations run here, one after another. */
+function inProcess(name: string, op: (i: number) => Promise<void>): Side {
+  return {
+    name,
+    batch: async (from, count) => {
+      const started = performance.now();
+      for (let i = from; i < from + count; i++) await op(i);
+      return performance.now() - started;
+    },
+  };
 }
 
 interface Caller {
@@ -96,7 +235,7 @@ async function makeCaller(stack: Stack): Promise<Caller> {
   };
 }
 
-async function restVersusEngine(stack: Stack): Promise<void> {
+async function restVersusEngine(stack: Stack, http: HttpClient): Promise<void> {
   const { engine } = stack;
   const caller = await makeCaller(stack);
   await engine.query(
@@ -108,61 +247,52 @@ async function restVersusEngine(stack: Stack): Promise<void> {
   ]);
   const ids = rows.map((row) => row.id);
   const idAt = (i: number) => ids[(i * 7919) % ids.length]!;
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, k) => from + k);
 
   const restRead: Side = {
     name: 'REST read',
-    op: async (i) => {
-      const res = await fetch(`${stack.url}/rest/v1/bench_items?select=*&id=eq.${idAt(i)}`, {
-        headers: { ...caller.headers, accept: 'application/vnd.pgrst.object+json' },
-      });
-      if (res.status !== 200) throw new Error(`REST read answered ${res.status}: ${await res.text()}`);
-      await res.json();
-    },
+    batch: (from, count) =>
+      http.sequence(
+        range(from, count).map((i) => ({
+          path: `/rest/v1/bench_items?select=*&id=eq.${idAt(i)}`,
+          headers: { ...caller.headers, accept: 'application/vnd.pgrst.object+json' },
+          status: 200,
+        })),
+      ),
   };
-  const engineRead: Side = {
-    name: 'engine read',
-    op: async (i) => {
-      const result = await statementAs<{ single: string }>(engine, caller.claims, {
-        sql: REST_READ_SQL,
-        params: [String(idAt(i))],
-      });
-      JSON.parse(result.rows[0].single);
-    },
-  };
-  const plainRead: Side = {
-    name: 'plain engine read',
-    op: async (i) => {
-      const result = await withClaims(engine, caller.claims, (tx) => tx.query(PLAIN_READ_SQL, [idAt(i)]));
-      if (result.rows.length !== 1) throw new Error('engine read found no row');
-    },
-  };
+  const engineRead = inProcess('engine read', async (i) => {
+    const result = await statementAs<{ single: string }>(engine, caller.claims, {
+      sql: REST_READ_SQL,
+      params: [String(idAt(i))],
+    });
+    JSON.parse(result.rows[0].single);
+  });
+  const plainRead = inProcess('plain engine read', async (i) => {
+    const result = await withClaims(engine, caller.claims, (tx) => tx.query(PLAIN_READ_SQL, [idAt(i)]));
+    if (result.rows.length !== 1) throw new Error('engine read found no row');
+  });
   const restInsert: Side = {
     name: 'REST insert',
-    op: async (i) => {
-      const res = await fetch(`${stack.url}/rest/v1/bench_items`, {
-        method: 'POST',
-        headers: { ...caller.headers, 'content-type': 'application/json' },
-        body: JSON.stringify({ owner: caller.owner, title: `rest ${i}`, n: i }),
-      });
-      if (res.status !== 201) throw new Error(`REST insert answered ${res.status}: ${await res.text()}`);
-      await res.arrayBuffer();
-    },
+    batch: (from, count) =>
+      http.sequence(
+        range(from, count).map((i) => ({
+          method: 'POST',
+          path: '/rest/v1/bench_items',
+          headers: { ...caller.headers, 'content-type': 'application/json' },
+          body: JSON.stringify({ owner: caller.owner, title: `rest ${i}`, n: i }),
+          status: 201,
+        })),
+      ),
   };
-  const engineInsert: Side = {
-    name: 'engine insert',
-    op: async (i) => {
-      await statementAs(engine, caller.claims, {
-        sql: REST_INSERT_SQL,
-        params: [JSON.stringify([{ owner: caller.owner, title: `engine ${i}`, n: i }])],
-      });
-    },
-  };
-  const plainInsert: Side = {
-    name: 'plain engine insert',
-    op: async (i) => {
-      await withClaims(engine, caller.claims, (tx) => tx.query(PLAIN_INSERT_SQL, [caller.owner, `plain ${i}`, i]));
-    },
-  };
+  const engineInsert = inProcess('engine insert', async (i) => {
+    await statementAs(engine, caller.claims, {
+      sql: REST_INSERT_SQL,
+      params: [JSON.stringify([{ owner: caller.owner, title: `engine ${i}`, n: i }])],
+    });
+  });
+  const plainInsert = inProcess('plain engine insert', async (i) => {
+    await withClaims(engine, caller.claims, (tx) => tx.query(PLAIN_INSERT_SQL, [caller.owner, `plain ${i}`, i]));
+  });
 
   const [rRead, eRead, pRead] = await alternate([restRead, engineRead, plainRead]);
   const [rInsert, eInsert, pInsert] = await alternate([restInsert, engineInsert, plainInsert]);
@@ -170,22 +300,12 @@ async function restVersusEngine(stack: Stack): Promise<void> {
     `single-row operations under row-level security, ${ROUNDS} alternating batches of ${BATCH} per side (throughput ratios, higher is better)`,
   );
   console.log('                 REST / engine (same SQL)   REST / engine (plain SQL)');
-  // time per side is for the same number of operations, so throughput ratio = engine time / REST time
+  // each side ran the same number of operations, so throughput ratio = engine time / REST time
   console.log(`reads            ${ratio(eRead / rRead).padStart(24)}   ${ratio(pRead / rRead).padStart(25)}`);
   console.log(`inserts          ${ratio(eInsert / rInsert).padStart(24)}   ${ratio(pInsert / rInsert).padStart(25)}`);
 }
 
-async function timedLoop(until: () => boolean, op: () => Promise<void>): Promise<number[]> {
-  const samples: number[] = [];
-  while (!until()) {
-    const started = performance.now();
-    await op();
-    samples.push(performance.now() - started);
-  }
-  return samples;
-}
-
-async function readsUnderBulkInsert(stack: Stack): Promise<void> {
+async function readsUnderBulkInsert(stack: Stack, http: HttpClient): Promise<void> {
   const readers = await Promise.all(Array.from({ length: READERS }, () => makeCaller(stack)));
   for (const reader of readers) {
     await stack.engine.query(
@@ -194,65 +314,41 @@ async function readsUnderBulkInsert(stack: Stack): Promise<void> {
     );
   }
   const writer = await makeCaller(stack);
-  const read = (reader: Caller) => async () => {
-    const res = await fetch(`${stack.url}/rest/v1/bench_items?select=*&owner=eq.${reader.owner}&limit=1`, {
-      headers: reader.headers,
-    });
-    if (res.status !== 200) throw new Error(`read answered ${res.status}`);
-    await res.json();
-  };
-  const root = async () => {
-    const res = await fetch(`${stack.url}/`);
-    await res.arrayBuffer();
-  };
-  let bulkRequests = 0;
-  const bulk = async () => {
-    const rowsJson = JSON.stringify(
-      Array.from({ length: BULK_ROWS }, (_, i) => ({ owner: writer.owner, title: `bulk ${i}`, n: i })),
-    );
-    const res = await fetch(`${stack.url}/rest/v1/bench_items`, {
-      method: 'POST',
-      headers: { ...writer.headers, 'content-type': 'application/json' },
-      body: rowsJson,
-    });
-    if (res.status !== 201) throw new Error(`bulk insert answered ${res.status}: ${await res.text()}`);
-    await res.arrayBuffer();
-    bulkRequests++;
+  const readLoops = readers.map((reader) => ({
+    calls: [
+      { path: `/rest/v1/bench_items?select=*&owner=eq.${reader.owner}&limit=1`, headers: reader.headers, status: 200 },
+    ],
+  }));
+  const rootLoop = { calls: [{ path: '/', headers: {}, status: 200 }], pauseMs: 20 };
+  const bulkLoop = {
+    calls: [
+      {
+        method: 'POST',
+        path: '/rest/v1/bench_items',
+        headers: { ...writer.headers, 'content-type': 'application/json' },
+        body: JSON.stringify(
+          Array.from({ length: BULK_ROWS }, (_, i) => ({ owner: writer.owner, title: `bulk ${i}`, n: i })),
+        ),
+        status: 201,
+      },
+    ],
   };
 
-  const phase = async (withBulk: boolean) => {
-    const ends = performance.now() + PHASE_MS;
-    const done = () => performance.now() >= ends;
-    const [bulkSamples, rootSamples, ...readSamples] = await Promise.all([
-      withBulk ? timedLoop(done, bulk) : Promise.resolve([]),
-      timedLoop(done, async () => {
-        await root();
-        await new Promise((wait) => setTimeout(wait, 20));
-      }),
-      ...readers.map((reader) => timedLoop(done, read(reader))),
-    ]);
-    return { bulk: bulkSamples, root: rootSamples, reads: readSamples.flat() };
-  };
-
-  const alone = await phase(false);
-  const during = await phase(true);
-  if (bulkRequests === 0) throw new Error('no bulk insert finished during the phase');
+  const [aloneRoot, ...aloneReads] = await http.loops([rootLoop, ...readLoops], PHASE_MS);
+  const [bulk, duringRoot, ...duringReads] = await http.loops([bulkLoop, rootLoop, ...readLoops], PHASE_MS);
+  if (bulk.length === 0) throw new Error('no bulk insert finished during the phase');
+  const alone = aloneReads.flat();
+  const during = duringReads.flat();
   console.log('');
   console.log(
-    `${READERS} clients reading single rows while another inserts ${BULK_ROWS} rows per request (${bulkRequests} bulk requests), against the same reads alone`,
+    `${READERS} clients reading single rows while another inserts ${BULK_ROWS} rows per request (${bulk.length} bulk requests), against the same reads alone`,
   );
+  console.log(`read p95, during / alone             ${ratio(quantile(during, 0.95) / quantile(alone, 0.95))}`);
+  console.log(`read p95 during, / ${READ_BUDGET_MS} ms budget       ${ratio(quantile(during, 0.95) / READ_BUDGET_MS)}`);
+  console.log(`reads served, during / alone         ${ratio(during.length / alone.length)}`);
+  console.log(`GET / p95, during / alone            ${ratio(quantile(duringRoot, 0.95) / quantile(aloneRoot, 0.95))}`);
   console.log(
-    `read p95, during / alone             ${ratio(quantile(during.reads, 0.95) / quantile(alone.reads, 0.95))}`,
-  );
-  console.log(
-    `read p95 during, / ${READ_BUDGET_MS} ms budget       ${ratio(quantile(during.reads, 0.95) / READ_BUDGET_MS)}`,
-  );
-  console.log(`reads served, during / alone         ${ratio(during.reads.length / alone.reads.length)}`);
-  console.log(
-    `GET / p95, during / alone            ${ratio(quantile(during.root, 0.95) / quantile(alone.root, 0.95))}`,
-  );
-  console.log(
-    `GET / p95 during, / ${READ_BUDGET_MS} ms budget      ${ratio(quantile(during.root, 0.95) / READ_BUDGET_MS)}`,
+    `GET / p95 during, / ${READ_BUDGET_MS} ms budget      ${ratio(quantile(duringRoot, 0.95) / READ_BUDGET_MS)}`,
   );
 }
 
@@ -269,11 +365,13 @@ export async function run(): Promise<void> {
     extraSql: FIXTURE_SQL,
     realtime: false,
   });
+  const http = HttpClient.start(stack.url);
   try {
     console.log(`engine: ${databaseUrl ? 'PostgreSQL server' : 'PGlite in memory'}`);
-    await restVersusEngine(stack);
-    await readsUnderBulkInsert(stack);
+    await restVersusEngine(stack, http);
+    await readsUnderBulkInsert(stack, http);
   } finally {
+    http.stop();
     await stack.stop();
   }
   const realtime = resolve(import.meta.dirname, 'devstack_realtime.ts');
@@ -283,4 +381,5 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) await run();
+if (process.env.BENCH_HTTP_CLIENT) serveAsClient(process.env.BENCH_HTTP_CLIENT);
+else if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) await run();
