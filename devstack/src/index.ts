@@ -9,7 +9,7 @@ import { Hono } from 'hono';
 import { createAuthApp } from './auth/service.ts';
 import { DevGoogleIssuer } from './auth/google.ts';
 import { signJwt } from './auth/jwt.ts';
-import { readSettings, repoRoot } from './config.ts';
+import { projectDir, repoRoot, resolveSettings } from './config.ts';
 import type { Engine } from './db/engine.ts';
 import { openDatabase } from './db/open.ts';
 import { Mailbox } from './dev/mailbox.ts';
@@ -37,8 +37,8 @@ export interface StackOptions {
   port?: number;
   /** PGlite data directory; null (the default) keeps the database in memory. */
   dataDir?: string | null;
-  /** A PostgreSQL server to use instead of PGlite. */
-  databaseUrl?: string;
+  /** A PostgreSQL server to use instead of PGlite; default DATABASE_URL; null: PGlite whatever that says. */
+  databaseUrl?: string | null;
   /** With databaseUrl: create a database of its own for this stack and drop it on stop (tests). */
   isolatedDatabase?: boolean;
   /** Apply supabase/seed.sql (or seedFile) when the database is new. */
@@ -124,7 +124,15 @@ export function testDatabaseOptions(
   env: NodeJS.ProcessEnv = process.env,
 ): Pick<StackOptions, 'dataDir' | 'databaseUrl' | 'isolatedDatabase'> {
   const url = env.DEVSTACK_TEST_DATABASE_URL?.trim();
-  return url ? { dataDir: null, databaseUrl: url, isolatedDatabase: true } : { dataDir: null };
+  return url ? { dataDir: null, databaseUrl: url, isolatedDatabase: true } : { dataDir: null, databaseUrl: null };
+}
+
+/**
+ * The stack every test suite starts: on a free port, in the database testDatabaseOptions() chooses, with
+ * cheap password hashing; options override any of it.
+ */
+export function startTestStack(options: StackOptions = {}): Promise<Stack> {
+  return startStack({ port: 0, ...testDatabaseOptions(), bcryptCost: 4, ...options });
 }
 
 // Stable keys for a given secret, so a web build made against one start keeps working after a restart.
@@ -189,24 +197,33 @@ const ALLOWED_HEADERS = [
 ];
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const settings = readSettings();
-  const jwtSecret = options.jwtSecret ?? settings.jwtSecret;
-  const supabaseDir = settings.supabaseDir;
+  const supabaseDir = projectDir(undefined);
   const configFile = options.configFile === undefined ? join(supabaseDir, 'config.toml') : options.configFile;
   const toml = readToml(configFile);
-  const authToml = toml.get('auth') ?? {};
-  const emailToml = toml.get('auth.email') ?? {};
-  // an explicit option wins, then a setting in the environment, then config.toml, then the default
-  const tomlNumber = (value: unknown): number | undefined =>
-    typeof value === 'number' && value >= 0 ? value : undefined;
-  const fromEnv = (name: string) => process.env[name] !== undefined && process.env[name] !== '';
+  // the order of precedence is config.ts's
+  const settings = resolveSettings(
+    {
+      jwtSecret: options.jwtSecret,
+      port: options.port,
+      databaseUrl: options.databaseUrl ?? undefined,
+      accessTokenTtl: options.accessTokenTtl,
+      refreshTokenReuseInterval: options.refreshTokenReuseInterval,
+      siteUrl: options.siteUrl,
+      emailConfirmation: options.emailConfirmation,
+      bcryptCost: options.bcryptCost,
+    },
+    process.env,
+    toml,
+  );
+  const { jwtSecret } = settings;
+  const databaseUrl = options.databaseUrl === null ? undefined : settings.databaseUrl;
   const extraSql =
     options.extraSql === undefined ? [] : Array.isArray(options.extraSql) ? options.extraSql : [options.extraSql];
   const seedFile = options.seed ? (options.seedFile ?? join(supabaseDir, 'seed.sql')) : null;
 
   const db = await openDatabase({
     dataDir: options.dataDir ?? null,
-    databaseUrl: options.databaseUrl,
+    databaseUrl,
     isolatedDatabase: options.isolatedDatabase,
     migrationsDir: options.migrationsDir === undefined ? join(supabaseDir, 'migrations') : options.migrationsDir,
     extraSql,
@@ -312,21 +329,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       mailbox,
       google,
       publicUrl: () => url,
-      accessTokenTtl:
-        options.accessTokenTtl ??
-        (fromEnv('DEVSTACK_JWT_EXPIRY')
-          ? settings.accessTokenTtl
-          : (tomlNumber(authToml.jwt_expiry) ?? settings.accessTokenTtl)),
-      refreshReuseSeconds: options.refreshTokenReuseInterval ?? tomlNumber(authToml.refresh_token_reuse_interval) ?? 10,
-      minPasswordLength: Math.max(6, tomlNumber(authToml.minimum_password_length) ?? 6),
-      bcryptCost: options.bcryptCost ?? settings.bcryptCost,
-      emailConfirmation:
-        options.emailConfirmation ??
-        (fromEnv('DEVSTACK_EMAIL_CONFIRMATION') || typeof emailToml.enable_confirmations !== 'boolean'
-          ? settings.emailConfirmation
-          : emailToml.enable_confirmations),
-      siteUrl: options.siteUrl ?? (typeof authToml.site_url === 'string' ? authToml.site_url : settings.siteUrl),
-      redirectUrls: Array.isArray(authToml.additional_redirect_urls) ? authToml.additional_redirect_urls : [],
+      accessTokenTtl: settings.accessTokenTtl,
+      refreshReuseSeconds: settings.refreshTokenReuseInterval,
+      minPasswordLength: settings.minPasswordLength,
+      bcryptCost: settings.bcryptCost,
+      emailConfirmation: settings.emailConfirmation,
+      siteUrl: settings.siteUrl,
+      redirectUrls: settings.redirectUrls,
     }),
   );
   app.route(
@@ -347,7 +356,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           SUPABASE_ANON_KEY: anonKey,
           SUPABASE_SERVICE_ROLE_KEY: serviceRoleKey,
         };
-        if (options.databaseUrl) env.SUPABASE_DB_URL = options.databaseUrl;
+        if (databaseUrl) env.SUPABASE_DB_URL = databaseUrl;
         return env;
       },
       // the payment stand-ins under /_dev, unless the environment points a setting elsewhere
@@ -380,7 +389,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     realtime.handleUpgrade(req, socket, head);
   });
 
-  const port = options.port ?? settings.port;
+  const port = settings.port;
   try {
     await new Promise<void>((done, fail) => {
       server.once('error', fail);

@@ -30,7 +30,7 @@ interface DevStack {
   stop(): Promise<void>;
 }
 
-type StartStack = (options: Record<string, unknown>) => Promise<DevStack>;
+type StartTestStack = (options: Record<string, unknown>) => Promise<DevStack>;
 
 // Loaded at run time: the devstack is its own ES-module package with its own compiler settings.
 const devstackEntry = join(__dirname, '..', '..', '..', '..', 'devstack', 'src', 'index.ts');
@@ -100,10 +100,10 @@ export class TestBackend {
   }
 
   static async start(options: StackOptions = {}): Promise<TestBackend> {
-    const { startStack } = (await import(pathToFileURL(devstackEntry).href)) as { startStack: StartStack };
-    const stack = await startStack({
-      port: 0,
-      dataDir: null,
+    const { startTestStack } = (await import(pathToFileURL(devstackEntry).href)) as {
+      startTestStack: StartTestStack;
+    };
+    const stack = await startTestStack({
       ...(options.realtime === false ? { realtime: false } : {}),
       ...(options.functions === false ? { functions: false } : {}),
       ...(options.migrationsDir !== undefined ? { migrationsDir: options.migrationsDir } : {}),
