@@ -1,8 +1,9 @@
 // The devstack under load, measured side by side in one run, printed as ratios:
 // - single-row REST reads and inserts against the same statements sent straight to the engine (the same
-//   SQL text REST generates, in the same one-call transaction with the same role and claims, no HTTP),
-//   alternated in small batches so that load on the machine weighs on both alike; the plain SQL a caller
-//   would write by hand (`select *`, `values`) is shown as a second shape;
+//   SQL text REST generates, with the same role and claims, no HTTP), alternated in small batches so that
+//   load on the machine weighs on all alike. The engine side runs it as REST does (one call: BEGIN, claims,
+//   statement, COMMIT together) and through the transaction API (withClaims); the plain SQL a caller would
+//   write by hand (`select *`, `values`) is shown as a third shape;
 // - single-row reads of a few clients while another client inserts 5,000 rows per request, against the
 //   same reads alone, and `GET /` (no database) in both situations.
 // Every HTTP request is sent by a child process, as a client on another machine would send it, so the
@@ -267,6 +268,12 @@ async function restVersusEngine(stack: Stack, http: HttpClient): Promise<void> {
     });
     JSON.parse(result.rows[0].single);
   });
+  const txRead = inProcess('engine read in a transaction', async (i) => {
+    const result = await withClaims(engine, caller.claims, (tx) =>
+      tx.query<{ single: string }>(REST_READ_SQL, [String(idAt(i))]),
+    );
+    JSON.parse(result.rows[0].single);
+  });
   const plainRead = inProcess('plain engine read', async (i) => {
     const result = await withClaims(engine, caller.claims, (tx) => tx.query(PLAIN_READ_SQL, [idAt(i)]));
     if (result.rows.length !== 1) throw new Error('engine read found no row');
@@ -290,19 +297,29 @@ async function restVersusEngine(stack: Stack, http: HttpClient): Promise<void> {
       params: [JSON.stringify([{ owner: caller.owner, title: `engine ${i}`, n: i }])],
     });
   });
+  const txInsert = inProcess('engine insert in a transaction', async (i) => {
+    await withClaims(engine, caller.claims, (tx) =>
+      tx.query(REST_INSERT_SQL, [JSON.stringify([{ owner: caller.owner, title: `tx ${i}`, n: i }])]),
+    );
+  });
   const plainInsert = inProcess('plain engine insert', async (i) => {
     await withClaims(engine, caller.claims, (tx) => tx.query(PLAIN_INSERT_SQL, [caller.owner, `plain ${i}`, i]));
   });
 
-  const [rRead, eRead, pRead] = await alternate([restRead, engineRead, plainRead]);
-  const [rInsert, eInsert, pInsert] = await alternate([restInsert, engineInsert, plainInsert]);
+  const reads = await alternate([restRead, engineRead, txRead, plainRead]);
+  const inserts = await alternate([restInsert, engineInsert, txInsert, plainInsert]);
   console.log(
-    `single-row operations under row-level security, ${ROUNDS} alternating batches of ${BATCH} per side (throughput ratios, higher is better)`,
+    `single-row operations under row-level security, ${ROUNDS} alternating batches of ${BATCH} per side: REST throughput over the engine's (higher is better)`,
   );
-  console.log('                 REST / engine (same SQL)   REST / engine (plain SQL)');
-  // each side ran the same number of operations, so throughput ratio = engine time / REST time
-  console.log(`reads            ${ratio(eRead / rRead).padStart(24)}   ${ratio(pRead / rRead).padStart(25)}`);
-  console.log(`inserts          ${ratio(eInsert / rInsert).padStart(24)}   ${ratio(pInsert / rInsert).padStart(25)}`);
+  console.log('           engine side: same SQL, one call   same SQL, transaction   plain SQL, transaction');
+  // each side ran the same number of operations, so the throughput ratio is engine time over REST time
+  for (const [label, [rest, ...engineSides]] of [
+    ['reads', reads],
+    ['inserts', inserts],
+  ] as const) {
+    const cells = engineSides.map((engineMs, index) => ratio(engineMs / rest).padStart([34, 24, 25][index]));
+    console.log(`${label.padEnd(9)}${cells.join('')}`);
+  }
 }
 
 async function readsUnderBulkInsert(stack: Stack, http: HttpClient): Promise<void> {
