@@ -119,24 +119,47 @@ export class PgliteEngine implements Engine {
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: Statement): Promise<T> {
-    const tx = this.nextId;
-    await this.call({ op: 'begin', prelude });
+    // BEGIN and the prelude travel with the transaction's first statement, in one message
+    let tx: number | null = null;
+    let opening: Promise<unknown> | null = null;
+    const send = async <R>(first: { statement: Statement } | { sql: string }): Promise<R> => {
+      if (opening) await opening.catch(() => {});
+      if (tx !== null) {
+        return 'statement' in first
+          ? this.call<R>({ op: 'query', tx, statement: first.statement })
+          : this.call<R>({ op: 'exec', tx, sql: first.sql });
+      }
+      tx = this.nextId;
+      const begun = this.call<R>({ op: 'begin', prelude, first });
+      opening = begun;
+      return begun;
+    };
     const scoped: Queryable = {
-      query: <Row>(sql: string, params?: unknown[]) =>
-        this.call<QueryResult<Row>>({ op: 'query', tx, statement: { sql, params } }),
+      query: <Row>(sql: string, params?: unknown[]) => send<QueryResult<Row>>({ statement: { sql, params } }),
       exec: async (sql: string) => {
-        await this.call({ op: 'exec', tx, sql });
+        await send({ sql });
       },
     };
     let result: T;
     try {
       result = await fn(scoped);
     } catch (error) {
-      await this.call({ op: 'end', tx, commit: false }).catch(() => {});
+      if (opening) await this.endTransaction(opening, tx, false);
       throw error;
     }
-    await this.call({ op: 'end', tx, commit: true });
+    if (opening) await this.endTransaction(opening, tx, true);
     return result;
+  }
+
+  /** Ends a transaction that began; one whose BEGIN (or first statement) failed has ended already. */
+  private async endTransaction(opening: Promise<unknown>, tx: number | null, commit: boolean): Promise<void> {
+    const began = await opening.then(
+      () => true,
+      () => false,
+    );
+    if (!began || tx === null) return;
+    if (commit) await this.call({ op: 'end', tx, commit: true });
+    else await this.call({ op: 'end', tx, commit: false }).catch(() => {});
   }
 
   statementAs<Row = Record<string, unknown>>(

@@ -13,7 +13,8 @@ export interface WorkerOptions {
 export type Request =
   | { op: 'query'; id: number; tx?: number; statement: Statement }
   | { op: 'exec'; id: number; tx?: number; sql: string }
-  | { op: 'begin'; id: number; prelude?: Statement }
+  /** Opens transaction `id`, then runs the prelude and the transaction's first statement in it. */
+  | { op: 'begin'; id: number; prelude?: Statement; first: { statement: Statement } | { sql: string } }
   | { op: 'end'; id: number; tx: number; commit: boolean }
   | { op: 'statement'; id: number; prelude: Statement; statement: Statement; rollback: boolean }
   | { op: 'listen'; id: number; channel: string }

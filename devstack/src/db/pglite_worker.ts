@@ -48,13 +48,20 @@ interface OpenTransaction {
 }
 const transactions = new Map<number, OpenTransaction>();
 
-function beginTransaction(id: number, prelude: Statement | undefined): Promise<void> {
-  return new Promise<void>((started, failed) => {
+function beginTransaction(
+  id: number,
+  prelude: Statement | undefined,
+  first: { statement: Statement } | { sql: string },
+): Promise<QueryResult | null> {
+  return new Promise<QueryResult | null>((started, failed) => {
     db.transaction(async (tx) => {
       if (prelude) await run(tx, prelude);
+      let firstResult: QueryResult | null = null;
+      if ('statement' in first) firstResult = await run(tx, first.statement);
+      else await tx.exec(first.sql);
       const commit = await new Promise<boolean>((end) => {
         transactions.set(id, { tx, end });
-        started();
+        started(firstResult);
       });
       transactions.delete(id);
       if (!commit) await tx.rollback();
@@ -100,8 +107,7 @@ async function handle(request: Request): Promise<unknown> {
       await runner(request.tx).exec(request.sql);
       return null;
     case 'begin':
-      await beginTransaction(request.id, request.prelude);
-      return null;
+      return beginTransaction(request.id, request.prelude, request.first);
     case 'end':
       await endTransaction(request.tx, request.commit);
       return null;
