@@ -16,6 +16,7 @@ import { Mailbox } from './dev/mailbox.ts';
 import { createDevApp } from './dev/routes.ts';
 import { createFunctionsApp } from './functions/service.ts';
 import { resolveCaller } from './http/caller.ts';
+import { jsonTooDeep, MAX_JSON_DEPTH } from './http/json.ts';
 import { apiCors, limitBody } from './http/middleware.ts';
 import { CatalogCache } from './rest/catalog.ts';
 import { createRestApp } from './rest/service.ts';
@@ -311,6 +312,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
     if (!resolved.ok) return c.json({ message: 'Invalid API key', hint: 'Double check your API key.' }, 401);
     return next();
+  });
+
+  // JSON nested past what any sign-up or grant needs would exhaust the stack of whatever walks it later
+  // (user metadata is stored and copied into tokens); refuse it as the malformed body it is.
+  app.use('/auth/v1/*', async (c, next) => {
+    const method = c.req.method;
+    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return next();
+    if (!(c.req.header('content-type') ?? '').includes('json')) return next();
+    // read once here; the handler reads the same text from the request's cache
+    if (!jsonTooDeep(await c.req.text())) return next();
+    return c.json(
+      { code: 'bad_json', error_code: 'bad_json', msg: `Request body nested deeper than ${MAX_JSON_DEPTH} levels` },
+      400,
+      { 'x-supabase-api-version': '2024-01-01' },
+    );
   });
 
   // Dot segments are resolved while the request URL is parsed, so a storage path that climbs (`a/../b`) would

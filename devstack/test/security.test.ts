@@ -432,8 +432,8 @@ describe('security: bad input is a 4xx with an error body, and the next good req
     for (const c of cases) {
       const res = await api(stack, c.path, { token: alice.accessToken, ...c.init });
       assert.equal(res.status, c.status, c.name);
-      const body = (await res.json()) as { code?: string; message?: string };
-      assert.equal(typeof body.message, 'string', c.name);
+      const body = (await res.json()) as { code?: string; message?: string; msg?: string };
+      assert.equal(typeof (body.message ?? body.msg), 'string', c.name);
       if (c.code) assert.equal(body.code, c.code, c.name);
       const good = await api(stack, '/rest/v1/items?select=title&title=eq.keep%20me');
       assert.equal(good.status, 200, `after ${c.name}`);
