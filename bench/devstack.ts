@@ -4,6 +4,7 @@
 //   load on the machine weighs on all alike. The engine side runs it as REST does (one call: BEGIN, claims,
 //   statement, COMMIT together) and through the transaction API (withClaims); the plain SQL a caller would
 //   write by hand (`select *`, `values`) is shown as a third shape;
+//   A bare node:http server running the same statement shows the least an HTTP front costs;
 // - single-row reads of a few clients while another client inserts 5,000 rows per request, against the
 //   same reads alone, and `GET /` (no database) in both situations.
 // Every HTTP request is sent by a child process, as a client on another machine would send it, so the
@@ -14,7 +15,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent, createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 
 import { signJwt, startStack, statementAs, withClaims, type Stack } from '../devstack/src/index.ts';
@@ -59,6 +61,8 @@ const ratio = (value: number): string => `${value.toFixed(2)}x`;
 
 interface HttpCall {
   method?: string;
+  /** Another server of this process (the bare one) instead of the stack. */
+  port?: number;
   path: string;
   headers: Record<string, string>;
   body?: string;
@@ -129,7 +133,7 @@ function send(base: string, call: HttpCall): Promise<void> {
   const method = call.method ?? 'GET';
   return new Promise((sent, fail) => {
     const req = request(
-      { host: url.hostname, port: url.port, method, path: call.path, headers: call.headers, agent },
+      { host: url.hostname, port: call.port ?? url.port, method, path: call.path, headers: call.headers, agent },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -236,9 +240,38 @@ async function makeCaller(stack: Stack): Promise<Caller> {
   };
 }
 
+/**
+ * The least any HTTP front of the engine costs: node's own server running the statement REST would run
+ * for the caller, with no routing, parsing or checks. REST over this shows what the REST layer itself adds.
+ */
+async function bareServer(stack: Stack, claims: Record<string, unknown>): Promise<Server> {
+  const server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      const read = req.method === 'GET';
+      const statement = read
+        ? { sql: REST_READ_SQL, params: [req.url!.slice(req.url!.indexOf('=') + 1)] }
+        : { sql: REST_INSERT_SQL, params: [`[${body}]`] };
+      statementAs<{ single: string }>(stack.engine, claims, statement).then(
+        (result) =>
+          read
+            ? res.writeHead(200, { 'content-type': 'application/json' }).end(result.rows[0].single)
+            : res.writeHead(201).end(),
+        () => res.writeHead(500).end(),
+      );
+    });
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', () => listening()));
+  return server;
+}
+
 async function restVersusEngine(stack: Stack, http: HttpClient): Promise<void> {
   const { engine } = stack;
   const caller = await makeCaller(stack);
+  const bare = await bareServer(stack, caller.claims);
+  const barePort = (bare.address() as AddressInfo).port;
   await engine.query(
     `insert into public.bench_items (owner, title, n) select $1, 'item ' || g, g from generate_series(1, 1000) g`,
     [caller.owner],
@@ -259,6 +292,13 @@ async function restVersusEngine(stack: Stack, http: HttpClient): Promise<void> {
           headers: { ...caller.headers, accept: 'application/vnd.pgrst.object+json' },
           status: 200,
         })),
+      ),
+  };
+  const bareRead: Side = {
+    name: 'bare HTTP read',
+    batch: (from, count) =>
+      http.sequence(
+        range(from, count).map((i) => ({ port: barePort, path: `/read?id=${idAt(i)}`, headers: {}, status: 200 })),
       ),
   };
   const engineRead = inProcess('engine read', async (i) => {
@@ -291,6 +331,20 @@ async function restVersusEngine(stack: Stack, http: HttpClient): Promise<void> {
         })),
       ),
   };
+  const bareInsert: Side = {
+    name: 'bare HTTP insert',
+    batch: (from, count) =>
+      http.sequence(
+        range(from, count).map((i) => ({
+          method: 'POST',
+          port: barePort,
+          path: '/insert',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ owner: caller.owner, title: `bare ${i}`, n: i }),
+          status: 201,
+        })),
+      ),
+  };
   const engineInsert = inProcess('engine insert', async (i) => {
     await statementAs(engine, caller.claims, {
       sql: REST_INSERT_SQL,
@@ -306,18 +360,21 @@ async function restVersusEngine(stack: Stack, http: HttpClient): Promise<void> {
     await withClaims(engine, caller.claims, (tx) => tx.query(PLAIN_INSERT_SQL, [caller.owner, `plain ${i}`, i]));
   });
 
-  const reads = await alternate([restRead, engineRead, txRead, plainRead]);
-  const inserts = await alternate([restInsert, engineInsert, txInsert, plainInsert]);
+  const reads = await alternate([restRead, engineRead, txRead, plainRead, bareRead]);
+  const inserts = await alternate([restInsert, engineInsert, txInsert, plainInsert, bareInsert]);
+  bare.close();
   console.log(
-    `single-row operations under row-level security, ${ROUNDS} alternating batches of ${BATCH} per side: REST throughput over the engine's (higher is better)`,
+    `single-row operations under row-level security, ${ROUNDS} alternating batches of ${BATCH} per side: REST throughput over the other side's (higher is better)`,
   );
-  console.log('           engine side: same SQL, one call   same SQL, transaction   plain SQL, transaction');
-  // each side ran the same number of operations, so the throughput ratio is engine time over REST time
-  for (const [label, [rest, ...engineSides]] of [
+  console.log(
+    '         engine: same SQL, one call   same SQL, transaction   plain SQL, transaction   bare HTTP server, same SQL',
+  );
+  // each side ran the same number of operations, so the throughput ratio is the other's time over REST's
+  for (const [label, [rest, ...others]] of [
     ['reads', reads],
     ['inserts', inserts],
   ] as const) {
-    const cells = engineSides.map((engineMs, index) => ratio(engineMs / rest).padStart([34, 24, 25][index]));
+    const cells = others.map((ms, index) => ratio(ms / rest).padStart([29, 24, 25, 29][index]));
     console.log(`${label.padEnd(9)}${cells.join('')}`);
   }
 }
