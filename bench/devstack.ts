@@ -1,17 +1,25 @@
-// The devstack under load, measured side by side in one run:
-// - single-row REST reads and inserts per second against the same statements sent straight to the
-//   engine (same transaction, role and claims, no HTTP), and their ratio;
-// - realtime delivery time from a committed insert to each subscriber's callback with 1, 100 and 500
-//   subscribers of one table under row-level security, every subscriber its own user and token.
-// Everything runs in this process on 127.0.0.1 with an in-memory database.
-// Run with `npm run bench -- devstack` or `node --import tsx bench/devstack.ts`.
+// The devstack under load, measured side by side in one run, printed as ratios:
+// - single-row REST reads and inserts against the same statements sent straight to the engine (the same
+//   SQL text REST generates, with the same role and claims, no HTTP), alternated in small batches so that
+//   load on the machine weighs on all alike. The engine side runs it as REST does (one call: BEGIN, claims,
+//   statement, COMMIT together) and through the transaction API (withClaims); the plain SQL a caller would
+//   write by hand (`select *`, `values`) is shown as a third shape;
+//   A bare node:http server running the same statement shows the least an HTTP front costs;
+// - single-row reads of a few clients while another client inserts 5,000 rows per request, against the
+//   same reads alone, and `GET /` (no database) in both situations.
+// Every HTTP request is sent by a child process, as a client on another machine would send it, so the
+// client's own work does not weigh on the server measured. Then the realtime part (devstack_realtime.ts)
+// when it is present.
+// DATABASE_URL=postgres://… runs it on that PostgreSQL server (in a database of its own, dropped after);
+// otherwise on PGlite in memory. Run with `npm run bench -- devstack`.
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { Agent, createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-
-import { startStack, withClaims, type Stack } from '../devstack/src/index.ts';
+import { signJwt, startStack, statementAs, withClaims, type Stack } from '../devstack/src/index.ts';
 
 const FIXTURE_SQL = `
 create table public.bench_items (
@@ -23,233 +31,429 @@ create table public.bench_items (
 alter table public.bench_items enable row level security;
 create policy "owners read" on public.bench_items for select to authenticated using (owner = (select auth.uid()));
 create policy "owners write" on public.bench_items for insert to authenticated with check (owner = (select auth.uid()));
-
-create table public.bench_members (room text not null, member uuid not null, primary key (member, room));
-alter table public.bench_members enable row level security;
-create policy "own memberships" on public.bench_members for select to authenticated using (member = (select auth.uid()));
-
-create table public.bench_messages (
-  id bigserial primary key,
-  room text not null,
-  author uuid,
-  body text not null,
-  sent_at timestamptz not null default now()
-);
-alter table public.bench_messages enable row level security;
-create policy "room members read" on public.bench_messages for select to authenticated
-  using (exists (select 1 from public.bench_members m where m.room = bench_messages.room and m.member = (select auth.uid())));
-alter publication supabase_realtime add table public.bench_messages;
 `;
 
-const REST_OPS = 2000;
-const SUBSCRIBER_COUNTS = [1, 100, 500];
-const MESSAGES: Record<number, number> = { 1: 200, 100: 60, 500: 30 };
-const DELIVERY_TIMEOUT_MS = 10_000;
-const PLATFORM_P95_MS_AT_500 = 230;
+// What REST sends for `?select=*&id=eq.N` with the object media type, and for an insert of one object
+// without a representation (see devstack/src/rest/service.ts: jsonAggregate, insertRows).
+const REST_READ_SQL =
+  `select coalesce(json_agg(_s), '[]'::json)::text as body, (json_agg(_s) -> 0)::text as single, count(*)::int as rows` +
+  ` from (select _t.* from "public"."bench_items" as _t where _t."id" = $1) as _s`;
+const REST_INSERT_SQL =
+  `insert into "public"."bench_items" as _t ("owner", "title", "n") select "owner", "title", "n"` +
+  ` from json_populate_recordset(null::"public"."bench_items", $1::json)`;
+const PLAIN_READ_SQL = 'select * from public.bench_items where id = $1';
+const PLAIN_INSERT_SQL = 'insert into public.bench_items (owner, title, n) values ($1, $2, $3)';
 
-const newClient = (stack: Stack, headers: Record<string, string> = {}): SupabaseClient =>
-  createClient(stack.url, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'implicit' },
-    realtime: { transport: WebSocket as never },
-    global: { headers },
-  });
+const ROUNDS = 60;
+const BATCH = 25;
+const WARMUP_ROUNDS = 4;
+const BULK_ROWS = 5000;
+const READERS = 4;
+const PHASE_MS = 6000;
+const READ_BUDGET_MS = 100;
 
-const quantile = (sorted: number[], q: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
+const quantile = (values: number[], q: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
+};
 
-async function timed(count: number, op: (i: number) => Promise<void>): Promise<number> {
-  const started = performance.now();
-  for (let i = 0; i < count; i++) await op(i);
-  return count / ((performance.now() - started) / 1000);
+const ratio = (value: number): string => `${value.toFixed(2)}x`;
+
+interface HttpCall {
+  method?: string;
+  /** Another server of this process (the bare one) instead of the stack. */
+  port?: number;
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+  status: number;
 }
 
-async function restVersusEngine(stack: Stack): Promise<void> {
-  const { data, error } = await newClient(stack).auth.signUp({
-    email: `bench-${randomUUID()}@example.test`,
-    password: 'bench-password',
+/** A side runs one batch of `count` operations starting at `from` and says how many milliseconds it took. */
+interface Side {
+  name: string;
+  batch: (from: number, count: number) => Promise<number>;
+}
+
+/** The child process that sends every HTTP request of the benchmark. */
+class HttpClient {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (reply: ClientReply) => void>();
+
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (reply: ClientReply) => {
+      const done = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      done?.(reply);
+    });
+  }
+
+  static start(baseUrl: string): HttpClient {
+    const child = fork(import.meta.filename, [], {
+      env: { ...process.env, BENCH_HTTP_CLIENT: baseUrl },
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    return new HttpClient(child);
+  }
+
+  private ask(request: ClientRequest): Promise<ClientReply> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (reply) => (reply.error ? reject(new Error(reply.error)) : resolve(reply)));
+      this.child.send({ ...request, id });
+    });
+  }
+
+  /** Sends the calls one after another; the milliseconds they took together. */
+  async sequence(calls: HttpCall[]): Promise<number> {
+    return (await this.ask({ kind: 'sequence', calls })).ms ?? NaN;
+  }
+
+  /** Runs every loop at once for durationMs; each loop's request times. */
+  async loops(loops: { calls: HttpCall[]; pauseMs?: number }[], durationMs: number): Promise<number[][]> {
+    return (await this.ask({ kind: 'loops', loops, durationMs })).samples ?? [];
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
+}
+
+type ClientRequest =
+  | { kind: 'sequence'; calls: HttpCall[] }
+  | { kind: 'loops'; loops: { calls: HttpCall[]; pauseMs?: number }[]; durationMs: number };
+type ClientReply = { id: number; ms?: number; samples?: number[][]; error?: string };
+
+// node's own HTTP client with kept-alive connections, the leanest there is: what is measured is the server
+const agent = new Agent({ keepAlive: true });
+
+function send(base: string, call: HttpCall): Promise<void> {
+  const url = new URL(base);
+  const method = call.method ?? 'GET';
+  return new Promise((sent, fail) => {
+    const req = request(
+      { host: url.hostname, port: call.port ?? url.port, method, path: call.path, headers: call.headers, agent },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          if (res.statusCode !== call.status) {
+            fail(new Error(`${method} ${call.path.slice(0, 80)} answered ${res.statusCode}: ${text.slice(0, 200)}`));
+            return;
+          }
+          try {
+            if (text) JSON.parse(text);
+            sent();
+          } catch (error) {
+            fail(error as Error);
+          }
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(call.body);
   });
-  if (error || !data.session || !data.user) throw error ?? new Error('sign-up gave no session');
-  const owner = data.user.id;
+}
+
+/** The child's side: answers each request of the parent. */
+function serveAsClient(base: string): void {
+  process.on('message', (request: ClientRequest & { id: number }) => {
+    void (async () => {
+      try {
+        if (request.kind === 'sequence') {
+          const started = performance.now();
+          for (const call of request.calls) await send(base, call);
+          process.send!({ id: request.id, ms: performance.now() - started } satisfies ClientReply);
+          return;
+        }
+        const ends = performance.now() + request.durationMs;
+        const samples = await Promise.all(
+          request.loops.map(async (loop) => {
+            const times: number[] = [];
+            for (let i = 0; performance.now() < ends; i++) {
+              const started = performance.now();
+              await send(base, loop.calls[i % loop.calls.length]);
+              times.push(performance.now() - started);
+              if (loop.pauseMs) await new Promise((wait) => setTimeout(wait, loop.pauseMs));
+            }
+            return times;
+          }),
+        );
+        process.send!({ id: request.id, samples } satisfies ClientReply);
+      } catch (error) {
+        process.send!({ id: request.id, error: String(error) } satisfies ClientReply);
+      }
+    })();
+  });
+}
+
+/** Alternates small batches of each side (starting with a different one each round); total ms per side. */
+async function alternate(sides: Side[]): Promise<number[]> {
+  const totals = sides.map(() => 0);
+  let counter = 0;
+  for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
+    for (let k = 0; k < sides.length; k++) {
+      const index = (round + k) % sides.length;
+      const ms = await sides[index].batch(counter, BATCH);
+      counter += BATCH;
+      if (round >= WARMUP_ROUNDS) totals[index] += ms;
+    }
+  }
+  return totals;
+}
+
+/** A side whose operations run here, one after another. */
+function inProcess(name: string, op: (i: number) => Promise<void>): Side {
+  return {
+    name,
+    batch: async (from, count) => {
+      const started = performance.now();
+      for (let i = from; i < from + count; i++) await op(i);
+      return performance.now() - started;
+    },
+  };
+}
+
+interface Caller {
+  owner: string;
+  claims: Record<string, unknown>;
+  headers: Record<string, string>;
+}
+
+async function makeCaller(stack: Stack): Promise<Caller> {
+  const owner = randomUUID();
   const claims = { sub: owner, role: 'authenticated', aud: 'authenticated' };
-  const rest = newClient(stack, { Authorization: `Bearer ${data.session.access_token}` });
+  const token = await signJwt(claims, stack.jwtSecret);
+  return {
+    owner,
+    claims,
+    // what supabase-js sends
+    headers: {
+      apikey: stack.anonKey,
+      authorization: `Bearer ${token}`,
+      'x-client-info': 'supabase-js/2.109.0',
+      'accept-profile': 'public',
+      'content-profile': 'public',
+    },
+  };
+}
+
+/**
+ * The least any HTTP front of the engine costs: node's own server running the statement REST would run
+ * for the caller, with no routing, parsing or checks. REST over this shows what the REST layer itself adds.
+ */
+async function bareServer(stack: Stack, claims: Record<string, unknown>): Promise<Server> {
+  const server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      const read = req.method === 'GET';
+      const statement = read
+        ? { sql: REST_READ_SQL, params: [req.url!.slice(req.url!.indexOf('=') + 1)] }
+        : { sql: REST_INSERT_SQL, params: [`[${body}]`] };
+      statementAs<{ single: string }>(stack.engine, claims, statement).then(
+        (result) =>
+          read
+            ? res.writeHead(200, { 'content-type': 'application/json' }).end(result.rows[0].single)
+            : res.writeHead(201).end(),
+        () => res.writeHead(500).end(),
+      );
+    });
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', () => listening()));
+  return server;
+}
+
+async function restVersusEngine(stack: Stack, http: HttpClient): Promise<void> {
   const { engine } = stack;
-  await stack.engine.query(
+  const caller = await makeCaller(stack);
+  const bare = await bareServer(stack, caller.claims);
+  const barePort = (bare.address() as AddressInfo).port;
+  await engine.query(
     `insert into public.bench_items (owner, title, n) select $1, 'item ' || g, g from generate_series(1, 1000) g`,
-    [owner],
+    [caller.owner],
   );
-  const { rows } = await engine.query<{ id: number }>(
-    `select id from public.bench_items where owner = $1 order by id`,
-    [owner],
-  );
+  const { rows } = await engine.query<{ id: number }>('select id from public.bench_items where owner = $1', [
+    caller.owner,
+  ]);
   const ids = rows.map((row) => row.id);
   const idAt = (i: number) => ids[(i * 7919) % ids.length]!;
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, k) => from + k);
 
-  // warm both paths (plan caches, the catalog cache of the REST layer)
-  for (let i = 0; i < 50; i++) {
-    await rest.from('bench_items').select('*').eq('id', idAt(i)).single();
-    await withClaims(engine, claims, (tx) => tx.query('select * from public.bench_items where id = $1', [idAt(i)]));
-  }
-
-  const restReads = await timed(REST_OPS, async (i) => {
-    const { error: readError } = await rest.from('bench_items').select('*').eq('id', idAt(i)).single();
-    if (readError) throw new Error(`REST read failed: ${readError.message}`);
+  const restRead: Side = {
+    name: 'REST read',
+    batch: (from, count) =>
+      http.sequence(
+        range(from, count).map((i) => ({
+          path: `/rest/v1/bench_items?select=*&id=eq.${idAt(i)}`,
+          headers: { ...caller.headers, accept: 'application/vnd.pgrst.object+json' },
+          status: 200,
+        })),
+      ),
+  };
+  const bareRead: Side = {
+    name: 'bare HTTP read',
+    batch: (from, count) =>
+      http.sequence(
+        range(from, count).map((i) => ({ port: barePort, path: `/read?id=${idAt(i)}`, headers: {}, status: 200 })),
+      ),
+  };
+  const engineRead = inProcess('engine read', async (i) => {
+    const result = await statementAs<{ single: string }>(engine, caller.claims, {
+      sql: REST_READ_SQL,
+      params: [String(idAt(i))],
+    });
+    JSON.parse(result.rows[0].single);
   });
-  const engineReads = await timed(REST_OPS, async (i) => {
-    const result = await withClaims(engine, claims, (tx) =>
-      tx.query('select * from public.bench_items where id = $1', [idAt(i)]),
+  const txRead = inProcess('engine read in a transaction', async (i) => {
+    const result = await withClaims(engine, caller.claims, (tx) =>
+      tx.query<{ single: string }>(REST_READ_SQL, [String(idAt(i))]),
     );
+    JSON.parse(result.rows[0].single);
+  });
+  const plainRead = inProcess('plain engine read', async (i) => {
+    const result = await withClaims(engine, caller.claims, (tx) => tx.query(PLAIN_READ_SQL, [idAt(i)]));
     if (result.rows.length !== 1) throw new Error('engine read found no row');
   });
-  const restInserts = await timed(REST_OPS, async (i) => {
-    const { error: insertError } = await rest.from('bench_items').insert({ owner, title: `rest ${i}`, n: i });
-    if (insertError) throw new Error(`REST insert failed: ${insertError.message}`);
-  });
-  const engineInserts = await timed(REST_OPS, async (i) => {
-    await withClaims(engine, claims, (tx) =>
-      tx.query('insert into public.bench_items (owner, title, n) values ($1, $2, $3)', [owner, `engine ${i}`, i]),
-    );
-  });
-
-  console.log(`single-row operations, ${REST_OPS} sequential each, one signed-in user under row-level security`);
-  console.log('                 REST /rest/v1     engine direct     REST / engine');
-  for (const [label, viaRest, direct] of [
-    ['reads   ops/s', restReads, engineReads],
-    ['inserts ops/s', restInserts, engineInserts],
-  ] as const) {
-    console.log(
-      `${label}    ${viaRest.toFixed(0).padStart(10)}     ${direct.toFixed(0).padStart(12)}     ${(viaRest / direct).toFixed(2).padStart(10)}x`,
-    );
-  }
-}
-
-interface LatencyResult {
-  subscribers: number;
-  messages: number;
-  samples: number[];
-  missed: number;
-  insertMs: number[];
-}
-
-async function signUpMany(stack: Stack, count: number): Promise<{ client: SupabaseClient; id: string }[]> {
-  const users: { client: SupabaseClient; id: string }[] = [];
-  const batch = 25;
-  for (let start = 0; start < count; start += batch) {
-    const made = await Promise.all(
-      Array.from({ length: Math.min(batch, count - start) }, async () => {
-        const client = newClient(stack);
-        const { data, error } = await client.auth.signUp({
-          email: `sub-${randomUUID()}@example.test`,
-          password: 'bench-password',
-        });
-        if (error || !data.user) throw error ?? new Error('sign-up gave no user');
-        return { client, id: data.user.id };
-      }),
-    );
-    users.push(...made);
-  }
-  return users;
-}
-
-async function realtimeLatency(stack: Stack, count: number): Promise<LatencyResult> {
-  const room = `room-${count}-${randomUUID()}`;
-  const users = await signUpMany(stack, count);
-  const service = newClient(stack, { Authorization: `Bearer ${stack.serviceRoleKey}` });
-  const { error: memberError } = await service
-    .from('bench_members')
-    .insert(users.map((user) => ({ room, member: user.id })));
-  if (memberError) throw new Error(`adding members failed: ${memberError.message}`);
-
-  const samples: number[] = [];
-  let sentAt = 0;
-  let current = '';
-  let waiting = 0;
-  let allArrived: () => void = () => {};
-  const onMessage = (payload: { new: Record<string, unknown> }) => {
-    if (payload.new.body !== current) return;
-    samples.push(performance.now() - sentAt);
-    if (--waiting === 0) allArrived();
+  const restInsert: Side = {
+    name: 'REST insert',
+    batch: (from, count) =>
+      http.sequence(
+        range(from, count).map((i) => ({
+          method: 'POST',
+          path: '/rest/v1/bench_items',
+          headers: { ...caller.headers, 'content-type': 'application/json' },
+          body: JSON.stringify({ owner: caller.owner, title: `rest ${i}`, n: i }),
+          status: 201,
+        })),
+      ),
   };
+  const bareInsert: Side = {
+    name: 'bare HTTP insert',
+    batch: (from, count) =>
+      http.sequence(
+        range(from, count).map((i) => ({
+          method: 'POST',
+          port: barePort,
+          path: '/insert',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ owner: caller.owner, title: `bare ${i}`, n: i }),
+          status: 201,
+        })),
+      ),
+  };
+  const engineInsert = inProcess('engine insert', async (i) => {
+    await statementAs(engine, caller.claims, {
+      sql: REST_INSERT_SQL,
+      params: [JSON.stringify([{ owner: caller.owner, title: `engine ${i}`, n: i }])],
+    });
+  });
+  const txInsert = inProcess('engine insert in a transaction', async (i) => {
+    await withClaims(engine, caller.claims, (tx) =>
+      tx.query(REST_INSERT_SQL, [JSON.stringify([{ owner: caller.owner, title: `tx ${i}`, n: i }])]),
+    );
+  });
+  const plainInsert = inProcess('plain engine insert', async (i) => {
+    await withClaims(engine, caller.claims, (tx) => tx.query(PLAIN_INSERT_SQL, [caller.owner, `plain ${i}`, i]));
+  });
 
-  await Promise.all(
-    users.map(async ({ client }) => {
-      await client.realtime.setAuth();
-      await new Promise<void>((resolveJoin, rejectJoin) => {
-        client
-          .channel(`bench-${room}`)
-          .on(
-            'postgres_changes',
-            { event: 'INSERT', schema: 'public', table: 'bench_messages', filter: `room=eq.${room}` },
-            onMessage,
-          )
-          .subscribe((status, err) => {
-            if (status === 'SUBSCRIBED') resolveJoin();
-            else rejectJoin(err ?? new Error(`subscription ended with ${status}`));
-          });
-      });
-    }),
+  const reads = await alternate([restRead, engineRead, txRead, plainRead, bareRead]);
+  const inserts = await alternate([restInsert, engineInsert, txInsert, plainInsert, bareInsert]);
+  bare.close();
+  console.log(
+    `single-row operations under row-level security, ${ROUNDS} alternating batches of ${BATCH} per side: REST throughput over the other side's (higher is better)`,
   );
-
-  const writer = users[0]!;
-  const insertMs: number[] = [];
-  let missed = 0;
-  const messages = MESSAGES[count] ?? 30;
-  for (let i = 0; i < messages; i++) {
-    current = `message ${i} ${randomUUID()}`;
-    waiting = count;
-    const arrived = new Promise<void>((done) => (allArrived = done));
-    sentAt = performance.now();
-    const { error } = await service.from('bench_messages').insert({ room, author: writer.id, body: current });
-    insertMs.push(performance.now() - sentAt);
-    if (error) throw new Error(`insert failed: ${error.message}`);
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([arrived, new Promise<void>((done) => (timer = setTimeout(done, DELIVERY_TIMEOUT_MS)))]);
-    clearTimeout(timer);
-    missed += waiting;
+  console.log(
+    '         engine: same SQL, one call   same SQL, transaction   plain SQL, transaction   bare HTTP server, same SQL',
+  );
+  // each side ran the same number of operations, so the throughput ratio is the other's time over REST's
+  for (const [label, [rest, ...others]] of [
+    ['reads', reads],
+    ['inserts', inserts],
+  ] as const) {
+    const cells = others.map((ms, index) => ratio(ms / rest).padStart([29, 24, 25, 29][index]));
+    console.log(`${label.padEnd(9)}${cells.join('')}`);
   }
-  await Promise.all(users.map(({ client }) => client.removeAllChannels()));
-  return {
-    subscribers: count,
-    messages,
-    samples: samples.sort((a, b) => a - b),
-    missed,
-    insertMs: insertMs.sort((a, b) => a - b),
+}
+
+async function readsUnderBulkInsert(stack: Stack, http: HttpClient): Promise<void> {
+  const readers = await Promise.all(Array.from({ length: READERS }, () => makeCaller(stack)));
+  for (const reader of readers) {
+    await stack.engine.query(
+      `insert into public.bench_items (owner, title, n) select $1, 'mine ' || g, g from generate_series(1, 50) g`,
+      [reader.owner],
+    );
+  }
+  const writer = await makeCaller(stack);
+  const readLoops = readers.map((reader) => ({
+    calls: [
+      { path: `/rest/v1/bench_items?select=*&owner=eq.${reader.owner}&limit=1`, headers: reader.headers, status: 200 },
+    ],
+  }));
+  const rootLoop = { calls: [{ path: '/', headers: {}, status: 200 }], pauseMs: 20 };
+  const bulkLoop = {
+    calls: [
+      {
+        method: 'POST',
+        path: '/rest/v1/bench_items',
+        headers: { ...writer.headers, 'content-type': 'application/json' },
+        body: JSON.stringify(
+          Array.from({ length: BULK_ROWS }, (_, i) => ({ owner: writer.owner, title: `bulk ${i}`, n: i })),
+        ),
+        status: 201,
+      },
+    ],
   };
+
+  const [aloneRoot, ...aloneReads] = await http.loops([rootLoop, ...readLoops], PHASE_MS);
+  const [bulk, duringRoot, ...duringReads] = await http.loops([bulkLoop, rootLoop, ...readLoops], PHASE_MS);
+  if (bulk.length === 0) throw new Error('no bulk insert finished during the phase');
+  const alone = aloneReads.flat();
+  const during = duringReads.flat();
+  console.log('');
+  console.log(
+    `${READERS} clients reading single rows while another inserts ${BULK_ROWS} rows per request (${bulk.length} bulk requests), against the same reads alone`,
+  );
+  console.log(`read p95, during / alone             ${ratio(quantile(during, 0.95) / quantile(alone, 0.95))}`);
+  console.log(`read p95 during, / ${READ_BUDGET_MS} ms budget       ${ratio(quantile(during, 0.95) / READ_BUDGET_MS)}`);
+  console.log(`reads served, during / alone         ${ratio(during.length / alone.length)}`);
+  console.log(`GET / p95, during / alone            ${ratio(quantile(duringRoot, 0.95) / quantile(aloneRoot, 0.95))}`);
+  console.log(
+    `GET / p95 during, / ${READ_BUDGET_MS} ms budget      ${ratio(quantile(duringRoot, 0.95) / READ_BUDGET_MS)}`,
+  );
 }
 
 export async function run(): Promise<void> {
+  const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
   const stack = await startStack({
     port: 0,
     dataDir: null,
+    databaseUrl,
+    isolatedDatabase: Boolean(databaseUrl),
     migrationsDir: null,
     configFile: null,
     snapshotDir: null,
     extraSql: FIXTURE_SQL,
-    // sign-up cost is setup, not what is measured
-    bcryptCost: 4,
+    realtime: false,
   });
+  const http = HttpClient.start(stack.url);
   try {
-    await restVersusEngine(stack);
-    console.log('');
-    console.log('realtime: insert through REST (service role) → postgres_changes callback of every subscriber');
-    console.log('each subscriber its own signed-in user; the row is visible through a room-membership policy');
-    console.log('subscribers  messages  deliveries  missed  median ms  p95 ms  (REST insert median ms)');
-    let p95At500 = NaN;
-    for (const count of SUBSCRIBER_COUNTS) {
-      const result = await realtimeLatency(stack, count);
-      const p95 = quantile(result.samples, 0.95);
-      if (count === 500) p95At500 = p95;
-      console.log(
-        `${String(count).padStart(11)}  ${String(result.messages).padStart(8)}  ${String(result.samples.length).padStart(10)}  ${String(result.missed).padStart(6)}  ${quantile(result.samples, 0.5).toFixed(1).padStart(9)}  ${p95.toFixed(1).padStart(6)}  (${quantile(result.insertMs, 0.5).toFixed(1)})`,
-      );
-    }
-    console.log(
-      `p95 with 500 subscribers: ${p95At500.toFixed(1)} ms here against about ${PLATFORM_P95_MS_AT_500} ms published for the platform ` +
-        `(${p95At500 < PLATFORM_P95_MS_AT_500 ? 'faster' : 'NOT faster'}; ratio ${(p95At500 / PLATFORM_P95_MS_AT_500).toFixed(2)}x)`,
-    );
-    console.log('times run from the start of the insert request, so they include the REST round trip of the write');
+    console.log(`engine: ${databaseUrl ? 'PostgreSQL server' : 'PGlite in memory'}`);
+    await restVersusEngine(stack, http);
+    await readsUnderBulkInsert(stack, http);
   } finally {
+    http.stop();
     await stack.stop();
+  }
+  const realtime = resolve(import.meta.dirname, 'devstack_realtime.ts');
+  if (existsSync(realtime)) {
+    console.log('');
+    await ((await import(realtime)) as { run: () => Promise<void> }).run();
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) await run();
+if (process.env.BENCH_HTTP_CLIENT) serveAsClient(process.env.BENCH_HTTP_CLIENT);
+else if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) await run();

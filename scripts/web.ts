@@ -15,17 +15,23 @@ export const expoOfflineEnv = {
   EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
 };
 
-/** Runs `expo export` for the web into outDir, with the given EXPO_PUBLIC_* settings only. */
+/**
+ * Runs `expo export` for the web into outDir, with the given EXPO_PUBLIC_* settings only. The bundler's
+ * cache is cleared unless told otherwise (keep it when only sources changed: it is keyed on their content,
+ * but not on the settings inlined into the bundle).
+ */
 export async function buildWeb(
   outDir: string,
   settings: Record<string, string>,
   cwd: string = appDir,
   stamp?: string,
+  options: { clear?: boolean } = {},
 ): Promise<void> {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('EXPO_PUBLIC_')) env[key] = value;
   Object.assign(env, expoOfflineEnv, settings);
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  if (options.clear ?? true) args.push('--clear');
   await new Promise<void>((done, fail) => {
     const child = spawn('npx', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let log = '';
@@ -50,11 +56,16 @@ const newestMtime = (path: string): number => {
   return newest;
 };
 
+/** The settings stamp the build in outDir was made with, or null. */
+export function builtWith(outDir: string): string | null {
+  const stampPath = join(outDir, stampFile);
+  return existsSync(stampPath) ? readFileSync(stampPath, 'utf8') : null;
+}
+
 /** True when outDir has no build, one made with other settings, or one older than the app's sources. */
 export function isBuildStale(outDir: string, stamp: string): boolean {
   const index = join(outDir, 'index.html');
-  const stampPath = join(outDir, stampFile);
-  if (!existsSync(index) || !existsSync(stampPath) || readFileSync(stampPath, 'utf8') !== stamp) return true;
+  if (!existsSync(index) || builtWith(outDir) !== stamp) return true;
   const sources = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json'].map((name) => join(appDir, name));
   const newestSource = Math.max(...sources.filter(existsSync).map(newestMtime));
   return newestSource > statSync(index).mtimeMs;

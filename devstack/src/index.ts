@@ -6,19 +6,19 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { rateLimitsFromToml, type RateLimits } from './auth/limits.ts';
 import { createAuthApp } from './auth/service.ts';
 import { DevGoogleIssuer } from './auth/google.ts';
 import { signJwt } from './auth/jwt.ts';
-import { readSettings, repoRoot } from './config.ts';
+import { projectDir, repoRoot, resolveSettings } from './config.ts';
 import type { Engine } from './db/engine.ts';
 import { openDatabase } from './db/open.ts';
 import { Mailbox } from './dev/mailbox.ts';
 import { createDevApp } from './dev/routes.ts';
 import { createFunctionsApp } from './functions/service.ts';
 import { resolveCaller } from './http/caller.ts';
+import { jsonTooDeep, MAX_JSON_DEPTH } from './http/json.ts';
+import { apiCors, limitBody } from './http/middleware.ts';
 import { CatalogCache } from './rest/catalog.ts';
 import { createRestApp } from './rest/service.ts';
 import {
@@ -31,7 +31,7 @@ import {
 import { readToml } from './toml.ts';
 
 export { signJwt, verifyJwt } from './auth/jwt.ts';
-export { withClaims } from './db/context.ts';
+export { statementAs, withClaims } from './db/context.ts';
 export type { Engine, Queryable, QueryResult } from './db/engine.ts';
 
 export interface StackOptions {
@@ -39,8 +39,8 @@ export interface StackOptions {
   port?: number;
   /** PGlite data directory; null (the default) keeps the database in memory. */
   dataDir?: string | null;
-  /** A PostgreSQL server to use instead of PGlite. */
-  databaseUrl?: string;
+  /** A PostgreSQL server to use instead of PGlite; default DATABASE_URL; null: PGlite whatever that says. */
+  databaseUrl?: string | null;
   /** With databaseUrl: create a database of its own for this stack and drop it on stop (tests). */
   isolatedDatabase?: boolean;
   /** Apply supabase/seed.sql (or seedFile) when the database is new. */
@@ -128,7 +128,15 @@ export function testDatabaseOptions(
   env: NodeJS.ProcessEnv = process.env,
 ): Pick<StackOptions, 'dataDir' | 'databaseUrl' | 'isolatedDatabase'> {
   const url = env.DEVSTACK_TEST_DATABASE_URL?.trim();
-  return url ? { dataDir: null, databaseUrl: url, isolatedDatabase: true } : { dataDir: null };
+  return url ? { dataDir: null, databaseUrl: url, isolatedDatabase: true } : { dataDir: null, databaseUrl: null };
+}
+
+/**
+ * The stack every test suite starts: on a free port, in the database testDatabaseOptions() chooses, with
+ * cheap password hashing; options override any of it.
+ */
+export function startTestStack(options: StackOptions = {}): Promise<Stack> {
+  return startStack({ port: 0, ...testDatabaseOptions(), bcryptCost: 4, ...options });
 }
 
 // Stable keys for a given secret, so a web build made against one start keeps working after a restart.
@@ -141,6 +149,28 @@ export async function makeKeys(secret: string): Promise<{ anonKey: string; servi
     anonKey: await signJwt({ ...base, role: 'anon' }, secret),
     serviceRoleKey: await signJwt({ ...base, role: 'service_role' }, secret),
   };
+}
+
+// Node's own answer to a request line or headers past its limit closes the socket while the client is
+// still sending, which the client sees as a reset instead of the answer. This one reads on until the
+// client is done (or gives up waiting), so the 431 arrives.
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  const body = JSON.stringify({
+    message: tooLarge ? 'Request header fields or address too large' : 'Bad request',
+  });
+  socket.on('data', () => {});
+  socket.on('error', () => {});
+  socket.on('end', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  setTimeout(() => socket.destroy(), 5000).unref();
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
@@ -171,24 +201,33 @@ const ALLOWED_HEADERS = [
 ];
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const settings = readSettings();
-  const jwtSecret = options.jwtSecret ?? settings.jwtSecret;
-  const supabaseDir = settings.supabaseDir;
+  const supabaseDir = projectDir(undefined);
   const configFile = options.configFile === undefined ? join(supabaseDir, 'config.toml') : options.configFile;
   const toml = readToml(configFile);
-  const authToml = toml.get('auth') ?? {};
-  const emailToml = toml.get('auth.email') ?? {};
-  // an explicit option wins, then a setting in the environment, then config.toml, then the default
-  const tomlNumber = (value: unknown): number | undefined =>
-    typeof value === 'number' && value >= 0 ? value : undefined;
-  const fromEnv = (name: string) => process.env[name] !== undefined && process.env[name] !== '';
+  // the order of precedence is config.ts's
+  const settings = resolveSettings(
+    {
+      jwtSecret: options.jwtSecret,
+      port: options.port,
+      databaseUrl: options.databaseUrl ?? undefined,
+      accessTokenTtl: options.accessTokenTtl,
+      refreshTokenReuseInterval: options.refreshTokenReuseInterval,
+      siteUrl: options.siteUrl,
+      emailConfirmation: options.emailConfirmation,
+      bcryptCost: options.bcryptCost,
+    },
+    process.env,
+    toml,
+  );
+  const { jwtSecret } = settings;
+  const databaseUrl = options.databaseUrl === null ? undefined : settings.databaseUrl;
   const extraSql =
     options.extraSql === undefined ? [] : Array.isArray(options.extraSql) ? options.extraSql : [options.extraSql];
   const seedFile = options.seed ? (options.seedFile ?? join(supabaseDir, 'seed.sql')) : null;
 
   const db = await openDatabase({
     dataDir: options.dataDir ?? null,
-    databaseUrl: options.databaseUrl,
+    databaseUrl,
     isolatedDatabase: options.isolatedDatabase,
     migrationsDir: options.migrationsDir === undefined ? join(supabaseDir, 'migrations') : options.migrationsDir,
     extraSql,
@@ -222,8 +261,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
 
   const app = new Hono();
-  const apiCors = cors({
-    origin: (origin) => origin || '*',
+  const cors = apiCors({
     allowHeaders: ALLOWED_HEADERS,
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     exposeHeaders: [
@@ -237,33 +275,23 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ],
     maxAge: 3600,
   });
-  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/functions/v1/*']) app.use(prefix, apiCors);
+  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/functions/v1/*']) app.use(prefix, cors);
 
-  // The rest of a refused body may still be on its way, so the connection is not kept for another request.
-  const jsonLimit = (bytes: number, respond: () => Response) =>
-    bodyLimit({
-      maxSize: bytes,
-      onError: () => {
-        const response = respond();
-        response.headers.set('connection', 'close');
-        return response;
-      },
-    });
-  const authLimit = jsonLimit(1024 * 1024, () =>
+  const authLimit = limitBody(1024 * 1024, () =>
     Response.json(
       { code: 'request_too_large', error_code: 'request_too_large', msg: 'Request body too large' },
       { status: 413, headers: { 'x-supabase-api-version': '2024-01-01' } },
     ),
   );
-  const restLimit = jsonLimit(10 * 1024 * 1024, () =>
+  const restLimit = limitBody(10 * 1024 * 1024, () =>
     Response.json({ code: 'PGRST413', details: null, hint: null, message: 'Payload Too Large' }, { status: 413 }),
   );
   app.use('/auth/v1/*', authLimit);
   app.use('/rest/v1/*', restLimit);
-  app.use('/storage/v1/*', jsonLimit(maxUpload, tooLargeResponse));
+  app.use('/storage/v1/*', limitBody(maxUpload, tooLargeResponse));
   app.use(
     '/functions/v1/*',
-    jsonLimit(maxUpload, () =>
+    limitBody(maxUpload, () =>
       Response.json({ code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' }, { status: 413 }),
     ),
   );
@@ -289,6 +317,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     return next();
   });
 
+  // JSON nested past what any sign-up or grant needs would exhaust the stack of whatever walks it later
+  // (user metadata is stored and copied into tokens); refuse it as the malformed body it is.
+  app.use('/auth/v1/*', async (c, next) => {
+    const method = c.req.method;
+    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return next();
+    if (!(c.req.header('content-type') ?? '').includes('json')) return next();
+    // read once here; the handler reads the same text from the request's cache
+    if (!jsonTooDeep(await c.req.text())) return next();
+    return c.json(
+      { code: 'bad_json', error_code: 'bad_json', msg: `Request body nested deeper than ${MAX_JSON_DEPTH} levels` },
+      400,
+      { 'x-supabase-api-version': '2024-01-01' },
+    );
+  });
+
   // Dot segments are resolved while the request URL is parsed, so a storage path that climbs (`a/../b`) would
   // otherwise arrive looking innocent, or at another route; refuse it while the raw path is still visible.
   app.use('*', async (c, next) => {
@@ -305,23 +348,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       mailbox,
       google,
       publicUrl: () => url,
-      accessTokenTtl:
-        options.accessTokenTtl ??
-        (fromEnv('DEVSTACK_JWT_EXPIRY')
-          ? settings.accessTokenTtl
-          : (tomlNumber(authToml.jwt_expiry) ?? settings.accessTokenTtl)),
-      refreshReuseSeconds: options.refreshTokenReuseInterval ?? tomlNumber(authToml.refresh_token_reuse_interval) ?? 10,
-      minPasswordLength: Math.max(6, tomlNumber(authToml.minimum_password_length) ?? 6),
-      bcryptCost: options.bcryptCost ?? settings.bcryptCost,
-      emailConfirmation:
-        options.emailConfirmation ??
-        (fromEnv('DEVSTACK_EMAIL_CONFIRMATION') || typeof emailToml.enable_confirmations !== 'boolean'
-          ? settings.emailConfirmation
-          : emailToml.enable_confirmations),
-      siteUrl: options.siteUrl ?? (typeof authToml.site_url === 'string' ? authToml.site_url : settings.siteUrl),
-      redirectUrls: Array.isArray(authToml.additional_redirect_urls) ? authToml.additional_redirect_urls : [],
-      rateLimits: options.authRateLimits ?? rateLimitsFromToml(toml.get('auth.rate_limit') ?? {}, emailToml),
-      doubleConfirmChanges: emailToml.double_confirm_changes !== false,
+      accessTokenTtl: settings.accessTokenTtl,
+      refreshReuseSeconds: settings.refreshTokenReuseInterval,
+      minPasswordLength: settings.minPasswordLength,
+      bcryptCost: settings.bcryptCost,
+      emailConfirmation: settings.emailConfirmation,
+      siteUrl: settings.siteUrl,
+      redirectUrls: settings.redirectUrls,
+      rateLimits: options.authRateLimits ?? rateLimitsFromToml(toml.get('auth.rate_limit') ?? {}, toml.get('auth.email') ?? {}),
+      doubleConfirmChanges: (toml.get('auth.email') ?? {}).double_confirm_changes !== false,
     }),
   );
   app.route(
@@ -342,7 +377,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           SUPABASE_ANON_KEY: anonKey,
           SUPABASE_SERVICE_ROLE_KEY: serviceRoleKey,
         };
-        if (options.databaseUrl) env.SUPABASE_DB_URL = options.databaseUrl;
+        if (databaseUrl) env.SUPABASE_DB_URL = databaseUrl;
         return env;
       },
       // the payment stand-ins under /_dev, unless the environment points a setting elsewhere
@@ -366,6 +401,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
 
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  server.on('clientError', answerClientError);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path !== '/realtime/v1/websocket' && path !== '/realtime/v1/websocket/')
@@ -374,7 +410,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     realtime.handleUpgrade(req, socket, head);
   });
 
-  const port = options.port ?? settings.port;
+  const port = settings.port;
   try {
     await new Promise<void>((done, fail) => {
       server.once('error', fail);

@@ -5,18 +5,15 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Mail } from '../src/dev/mailbox.ts';
-import { startStack, testDatabaseOptions, type Stack, type StackOptions } from '../src/index.ts';
+import { startTestStack as startStack, type Stack, type StackOptions } from '../src/index.ts';
 
 export const fixtures = join(import.meta.dirname, 'fixtures');
 
 export function startTestStack(options: StackOptions = {}): Promise<Stack> {
   return startStack({
-    port: 0,
-    ...testDatabaseOptions(),
     migrationsDir: join(fixtures, 'migrations'),
     functionsDir: join(fixtures, 'functions'),
     configFile: join(fixtures, 'config.toml'),
-    bcryptCost: 4,
     ...options,
   });
 }

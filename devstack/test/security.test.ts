@@ -366,3 +366,79 @@ describe('security: development endpoints', () => {
     }
   });
 });
+
+describe('security: bad input is a 4xx with an error body, and the next good request is served', () => {
+  test('each bad request in the table is refused with its status, then a good read answers', async () => {
+    const json = { 'content-type': 'application/json' };
+    const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+    const columns = (n: number) => Array.from({ length: n }, () => 'id').join(',');
+    const cases: { name: string; path: string; init?: RequestInit; status: number; code?: string }[] = [
+      {
+        name: 'insert nested 5,000 levels',
+        path: '/rest/v1/items',
+        init: { method: 'POST', headers: json, body: `{"title":"deep","data":${deep(5000)}}` },
+        status: 400,
+        code: 'PGRST102',
+      },
+      {
+        name: 'update nested 5,000 levels',
+        path: '/rest/v1/items?id=eq.1',
+        init: { method: 'PATCH', headers: json, body: `{"data":${deep(5000)}}` },
+        status: 400,
+        code: 'PGRST102',
+      },
+      {
+        name: 'rpc argument nested 5,000 levels',
+        path: '/rest/v1/rpc/echo_json',
+        init: { method: 'POST', headers: json, body: `{"payload":${deep(5000)}}` },
+        status: 400,
+        code: 'PGRST102',
+      },
+      {
+        name: 'select of 2,000 columns',
+        path: `/rest/v1/items?select=${columns(2000)}`,
+        status: 400,
+        code: 'PGRST100',
+      },
+      { name: 'order by 2,000 terms', path: `/rest/v1/items?order=${columns(2000)}`, status: 400, code: 'PGRST100' },
+      {
+        name: 'or tree nested 500 levels',
+        path: `/rest/v1/items?or=(${'or('.repeat(500)}id.eq.1${')'.repeat(501)}`,
+        status: 400,
+        code: 'PGRST100',
+      },
+      {
+        name: 'star repeated past the target list limit',
+        path: `/rest/v1/items?select=${Array(200).fill('*')}`,
+        status: 413,
+      },
+      { name: 'NUL byte in a filter value', path: '/rest/v1/items?title=eq.a%00b', status: 400 },
+      {
+        name: 'NUL escape in an inserted text',
+        path: '/rest/v1/items',
+        init: { method: 'POST', headers: json, body: '{"title":"a\\u0000b"}' },
+        status: 400,
+      },
+      { name: 'integer out of range', path: '/rest/v1/items?id=eq.99999999999999999999999', status: 400 },
+      { name: 'address of 1 MB', path: `/rest/v1/items?title=eq.${'x'.repeat(1024 * 1024)}`, status: 431 },
+      {
+        name: 'header of 1 MB',
+        path: '/rest/v1/items',
+        init: { headers: { 'x-padding': 'y'.repeat(1024 * 1024) } },
+        status: 431,
+      },
+    ];
+    const items = await count('items');
+    for (const c of cases) {
+      const res = await api(stack, c.path, { token: alice.accessToken, ...c.init });
+      assert.equal(res.status, c.status, c.name);
+      const body = (await res.json()) as { code?: string; message?: string; msg?: string };
+      assert.equal(typeof (body.message ?? body.msg), 'string', c.name);
+      if (c.code) assert.equal(body.code, c.code, c.name);
+      const good = await api(stack, '/rest/v1/items?select=title&title=eq.keep%20me');
+      assert.equal(good.status, 200, `after ${c.name}`);
+      assert.deepEqual(await good.json(), [{ title: 'keep me' }], `after ${c.name}`);
+    }
+    assert.equal(await count('items'), items);
+  });
+});

@@ -154,3 +154,28 @@ describe('npm run stack', () => {
     assert.equal(await exited, 0);
   });
 });
+
+describe('the database a stack uses', () => {
+  const serverUrl = process.env.DEVSTACK_TEST_DATABASE_URL;
+
+  test('DATABASE_URL chooses the server, as for npm run stack; databaseUrl: null keeps PGlite', async () => {
+    const saved = process.env.DATABASE_URL;
+    try {
+      // a server no one listens on: reaching for it would fail the start
+      process.env.DATABASE_URL = 'postgres://nobody@127.0.0.1:9/none';
+      const embedded = await startTestStack({ databaseUrl: null, realtime: false });
+      assert.equal(embedded.engine.kind, 'pglite');
+      await embedded.stop();
+      await assert.rejects(startTestStack({ databaseUrl: undefined, isolatedDatabase: false, realtime: false }));
+      if (serverUrl) {
+        process.env.DATABASE_URL = serverUrl;
+        const server = await startTestStack({ databaseUrl: undefined, isolatedDatabase: true, realtime: false });
+        assert.equal(server.engine.kind, 'postgres');
+        await server.stop();
+      }
+    } finally {
+      if (saved === undefined) delete process.env.DATABASE_URL;
+      else process.env.DATABASE_URL = saved;
+    }
+  });
+});

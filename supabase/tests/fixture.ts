@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { type Stack, startStack } from '../../devstack/src/index.ts';
+import { type Stack, startTestStack } from '../../devstack/src/index.ts';
 
 export type Role = 'client' | 'provider' | 'admin';
 
@@ -12,15 +12,7 @@ export type Role = 'client' | 'provider' | 'admin';
  * PostgreSQL server named by DEVSTACK_TEST_DATABASE_URL in a database of its own, dropped on stop.
  */
 export function startProjectStack(options: { seed?: boolean } = {}): Promise<Stack> {
-  const databaseUrl = process.env.DEVSTACK_TEST_DATABASE_URL || undefined;
-  return startStack({
-    port: 0,
-    dataDir: null,
-    databaseUrl,
-    isolatedDatabase: Boolean(databaseUrl),
-    seed: options.seed ?? false,
-    bcryptCost: 4,
-  });
+  return startTestStack({ seed: options.seed ?? false });
 }
 
 export interface Backend {

@@ -1,6 +1,9 @@
 // What the hosted platform provides before any project migration runs: its roles and grants, the auth and
-// storage schemas, the realtime publication; plus the devstack's own private schema. Written to run again
-// on an existing database without changing it, so a persistent data directory survives upgrades of this file.
+// storage schemas, the realtime publication; plus the devstack's own private schema.
+//
+// PLATFORM_SQL runs on every start and only creates what is missing, so a data directory picks up objects
+// added to this file later. GRANTS_SQL runs once, on the start that creates the database: a migration may
+// revoke what the platform grants, and a restart must not grant it again.
 
 const roles = `
 -- Roles belong to the whole server, and databases of one server may be set up at the same moment:
@@ -40,6 +43,10 @@ begin
   raise exception 'could not set up the roles anon, authenticated and service_role: %', failure;
 end $$;
 
+create schema if not exists extensions;
+`;
+
+const grants = `
 grant usage on schema public to anon, authenticated, service_role;
 grant all on all tables in schema public to anon, authenticated, service_role;
 grant all on all sequences in schema public to anon, authenticated, service_role;
@@ -47,14 +54,21 @@ grant all on all functions in schema public to anon, authenticated, service_role
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
-
-create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
+
+grant usage on schema auth to anon, authenticated, service_role;
+grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to anon, authenticated, service_role;
+
+grant usage on schema storage to anon, authenticated, service_role;
+alter table storage.buckets enable row level security;
+alter table storage.objects enable row level security;
+grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
+grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
+  to anon, authenticated, service_role;
 `;
 
 const auth = `
 create schema if not exists auth;
-grant usage on schema auth to anon, authenticated, service_role;
 
 create table if not exists auth.users (
   instance_id uuid,
@@ -175,13 +189,10 @@ language sql stable
 as $$
   select nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email'
 $$;
-
-grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to anon, authenticated, service_role;
 `;
 
 const storage = `
 create schema if not exists storage;
-grant usage on schema storage to anon, authenticated, service_role;
 
 create table if not exists storage.buckets (
   id text primary key,
@@ -211,10 +222,6 @@ create table if not exists storage.objects (
   unique (bucket_id, name)
 );
 
-alter table storage.buckets enable row level security;
-alter table storage.objects enable row level security;
-grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
-
 create or replace function storage.foldername(name text) returns text[]
 language sql immutable
 as $$
@@ -233,9 +240,6 @@ as $$
   select case when position('.' in f) > 0 then regexp_replace(f, '^.*\\.', '') else '' end
   from (select coalesce(storage.filename(name), '') as f) as parts
 $$;
-
-grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
-  to anon, authenticated, service_role;
 `;
 
 const realtime = `
@@ -265,6 +269,12 @@ create table if not exists _devstack.mail (
   links jsonb not null default '[]'::jsonb,
   sent_at timestamptz not null default clock_timestamp()
 );
+-- Which steps of the first start have completed; a start killed half-way is finished by the next one.
+create table if not exists _devstack.setup (
+  step text primary key,
+  done_at timestamptz not null default now()
+);
+
 create index if not exists mail_recipient_idx on _devstack.mail (recipient, sent_at desc);
 
 create table if not exists _devstack.object_data (
@@ -273,4 +283,7 @@ create table if not exists _devstack.object_data (
 );
 `;
 
-export const BOOTSTRAP_SQL = [roles, auth, storage, realtime, privateSchema].join('\n');
+export const PLATFORM_SQL = [roles, auth, storage, realtime, privateSchema].join('\n');
+export const GRANTS_SQL = grants;
+/** Everything a new database gets, for telling snapshots of different versions of this file apart. */
+export const BOOTSTRAP_SQL = `${PLATFORM_SQL}\n${GRANTS_SQL}`;

@@ -1,6 +1,6 @@
 // Runs work as the caller: one transaction with the caller's database role and JWT claims, so row-level
 // security is decided by Postgres itself.
-import type { Engine, Queryable } from './engine.ts';
+import type { Engine, QueryResult, Queryable, Statement } from './engine.ts';
 
 /** The only roles a token may switch to; anything else in a token's `role` claim is refused. */
 export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -20,19 +20,27 @@ export function roleOf(claims: Record<string, unknown> | null): ApiRole {
   throw new ForbiddenRoleError(role);
 }
 
-/** Puts the current transaction under the given claims (role, request.jwt.claims and the older single-claim settings). */
-export async function applyClaims(tx: Queryable, claims: Record<string, unknown> | null): Promise<ApiRole> {
+const CLAIMS_SQL = `select set_config('request.jwt.claims', $1, true),
+            set_config('request.jwt.claim.sub', $2, true),
+            set_config('request.jwt.claim.role', $3, true),
+            set_config('role', $3, true)`;
+
+/**
+ * The statement that puts a transaction under the given claims (role, request.jwt.claims and the older
+ * single-claim settings). Throws ForbiddenRoleError for a role outside the API roles.
+ */
+export function claimsStatement(claims: Record<string, unknown> | null): Statement {
   const role = roleOf(claims);
   const effective = claims ?? { role };
   const sub = typeof effective.sub === 'string' ? effective.sub : '';
-  await tx.query(
-    `select set_config('request.jwt.claims', $1, true),
-            set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true),
-            set_config('role', $3, true)`,
-    [JSON.stringify(effective), sub, role],
-  );
-  return role;
+  return { sql: CLAIMS_SQL, params: [JSON.stringify(effective), sub, role] };
+}
+
+/** Puts the current transaction under the given claims. */
+export async function applyClaims(tx: Queryable, claims: Record<string, unknown> | null): Promise<ApiRole> {
+  const statement = claimsStatement(claims);
+  await tx.query(statement.sql, statement.params);
+  return roleOf(claims);
 }
 
 export async function withClaims<T>(
@@ -40,10 +48,17 @@ export async function withClaims<T>(
   claims: Record<string, unknown> | null,
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  // Refuse an unknown role before a connection is taken.
-  roleOf(claims);
-  return engine.transaction(async (tx) => {
-    await applyClaims(tx, claims);
-    return fn(tx);
-  });
+  // an unknown role is refused before a connection is taken
+  const prelude = claimsStatement(claims);
+  return engine.transaction(fn, prelude);
+}
+
+/** One statement as the caller, in its own transaction, sent to the engine in one go. */
+export async function statementAs<Row = Record<string, unknown>>(
+  engine: Engine,
+  claims: Record<string, unknown> | null,
+  statement: Statement,
+  options: { rollback?: boolean } = {},
+): Promise<QueryResult<Row>> {
+  return engine.statementAs<Row>(claimsStatement(claims), statement, options);
 }

@@ -13,14 +13,14 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { BOOTSTRAP_SQL } from './bootstrap.ts';
-import type { Engine } from './engine.ts';
+import { BOOTSTRAP_SQL, GRANTS_SQL, PLATFORM_SQL } from './bootstrap.ts';
+import type { Engine, Queryable } from './engine.ts';
 import { applyMigrations, describeDbError, readMigrations, type MigrationFile } from './migrations.ts';
 import { PgliteEngine } from './pglite.ts';
 import { PostgresEngine, quoteIdent, withAdminClient, withDatabase } from './postgres.ts';
 
 // Bump when the way a snapshot is built changes without the SQL changing.
-const SNAPSHOT_FORMAT = 1;
+const SNAPSHOT_FORMAT = 2;
 
 export interface DatabaseOptions {
   /** PGlite data directory; null keeps the database in memory. Ignored with databaseUrl. */
@@ -52,37 +52,65 @@ export interface OpenedDatabase {
 }
 
 class StartError extends Error {}
-async function isNewDatabase(engine: Engine): Promise<boolean> {
-  const { rows } = await engine.query<{ missing: boolean }>(
-    "select to_regclass('_devstack.migrations') is null as missing",
-  );
-  return rows[0].missing;
+
+interface SetupState {
+  /** Steps of the first start already committed. */
+  done: Set<string>;
+  /** Set up before steps were recorded: its first start completed long ago. */
+  legacy: boolean;
 }
 
-async function execStep(engine: Engine, label: string, sql: string): Promise<void> {
+async function readSetupState(engine: Engine): Promise<SetupState> {
+  const { rows } = await engine.query<{ migrations: boolean; setup: boolean }>(
+    "select to_regclass('_devstack.migrations') is not null as migrations, to_regclass('_devstack.setup') is not null as setup",
+  );
+  if (!rows[0].setup) return { done: new Set(), legacy: rows[0].migrations };
+  const steps = await engine.query<{ step: string }>('select step from _devstack.setup');
+  return { done: new Set(steps.rows.map((row) => row.step)), legacy: false };
+}
+
+async function runStep(tx: Queryable, label: string, sql: string): Promise<void> {
   try {
-    await engine.exec(sql);
-    await engine.exec('reset role; reset search_path;');
+    await tx.exec(sql);
+    // the file may have changed the role or search path for its own statements
+    await tx.exec('reset role; reset search_path;');
   } catch (error) {
     throw new StartError(`${label} failed: ${describeDbError(error)}`);
   }
 }
 
+/**
+ * Brings the database up to date. The first start is three commits: the platform with its grants, each
+ * migration, then fixtures and seed together with the mark that the database is ready. A start killed
+ * between them leaves a database whose next start carries on where it stopped, seed included.
+ */
 async function prepare(
   engine: Engine,
   migrations: MigrationFile[],
   options: DatabaseOptions,
 ): Promise<{ created: boolean; applied: string[] }> {
-  const created = await isNewDatabase(engine);
-  await execStep(engine, 'platform bootstrap', BOOTSTRAP_SQL);
-  const applied = await applyMigrations(engine, migrations);
-  if (created) {
-    for (const [index, sql] of options.extraSql.entries()) await execStep(engine, `fixture SQL #${index + 1}`, sql);
-    if (options.seedFile && existsSync(options.seedFile)) {
-      await execStep(engine, 'seed.sql', readFileSync(options.seedFile, 'utf8'));
+  const state = await readSetupState(engine);
+  const ready = state.legacy || state.done.has('ready');
+  await engine.transaction(async (tx) => {
+    await runStep(tx, 'platform bootstrap', PLATFORM_SQL);
+    if (state.legacy) {
+      await tx.exec("insert into _devstack.setup (step) values ('platform'), ('ready') on conflict do nothing");
+    } else if (!state.done.has('platform')) {
+      await runStep(tx, 'platform grants', GRANTS_SQL);
+      await tx.exec("insert into _devstack.setup (step) values ('platform')");
     }
+  });
+  const applied = await applyMigrations(engine, migrations);
+  if (!ready) {
+    await engine.transaction(async (tx) => {
+      for (const [index, sql] of options.extraSql.entries()) await runStep(tx, `fixture SQL #${index + 1}`, sql);
+      if (options.seedFile && existsSync(options.seedFile)) {
+        await runStep(tx, 'seed.sql', readFileSync(options.seedFile, 'utf8'));
+      }
+      await tx.exec("insert into _devstack.setup (step) values ('ready')");
+    });
   }
-  return { created, applied };
+  return { created: !ready, applied };
 }
 
 function snapshotKey(migrations: MigrationFile[], options: DatabaseOptions): string {

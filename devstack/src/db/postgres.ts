@@ -1,6 +1,6 @@
 // A PostgreSQL server through `pg`: a pool for statements and transactions, one dedicated client for LISTEN.
 import pg from 'pg';
-import type { Engine, ListenStatus, QueryResult, Queryable } from './engine.ts';
+import type { Engine, ListenStatus, QueryResult, Queryable, Statement } from './engine.ts';
 import { TypeNames, isWriteCommand } from './types.ts';
 
 const { Pool, Client, types: pgTypes } = pg;
@@ -25,6 +25,18 @@ const LISTEN_RETRY_MAX_MS = 2000;
 
 type Runner = { query: (config: pg.QueryConfig) => Promise<pg.QueryResult> };
 
+/** Runs send with the client's socket held back, so the queries it pipelines leave in one write. */
+function corked<T>(client: pg.PoolClient, send: () => T): T {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
+    ?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
+}
+
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres' as const;
   private readonly types = new TypeNames();
@@ -46,6 +58,8 @@ export class PostgresEngine implements Engine {
       connectionString,
       max: options.max ?? 10,
       types: typeParsers,
+      // queries sent together on a connection travel in one round trip (see statementAs)
+      pipeline: true,
       options: '-c TimeZone=UTC',
     });
     // An idle client losing its server must not crash the process; the next checkout reconnects.
@@ -78,25 +92,78 @@ export class PostgresEngine implements Engine {
     await this.pool.query(sql);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: Statement): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
+    let begun = false;
+    // BEGIN and the prelude travel with the transaction's first statement: one round trip, not three.
+    // Should BEGIN or the prelude fail, the server refuses what follows them in the same transaction.
+    const first = async <R>(send: () => Promise<R>): Promise<R> => {
+      if (begun) return send();
+      begun = true;
+      const steps = corked(client, () => {
+        const sent: Promise<unknown>[] = [client.query('begin')];
+        if (prelude) sent.push(client.query({ text: prelude.sql, values: prelude.params ?? [] }));
+        sent.push(send());
+        return sent;
+      });
+      const settled = await Promise.allSettled(steps);
+      for (const step of settled) if (step.status === 'rejected') throw step.reason;
+      return (settled[settled.length - 1] as PromiseFulfilledResult<R>).value;
+    };
     try {
-      await client.query('begin');
       const scoped: Queryable = {
-        query: <Row>(sql: string, params?: unknown[]) => this.run<Row>(client, sql, params),
+        query: <Row>(sql: string, params?: unknown[]) => first(() => this.run<Row>(client, sql, params)),
         exec: async (sql: string) => {
-          await client.query(sql);
+          await first(() => client.query(sql));
         },
       };
       const result = await fn(scoped);
-      await client.query('commit');
+      if (begun) await client.query('commit');
       return result;
     } catch (error) {
-      try {
-        await client.query('rollback');
-      } catch {
+      if (begun) {
+        try {
+          await client.query('rollback');
+        } catch {
+          broken = true;
+        }
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async statementAs<Row = Record<string, unknown>>(
+    prelude: Statement,
+    statement: Statement,
+    options: { rollback?: boolean } = {},
+  ): Promise<QueryResult<Row>> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      // After a failed statement the server answers COMMIT with a rollback, so the four go out together,
+      // in one write.
+      const [begun, set, result, ended] = await Promise.allSettled(
+        corked(client, () => [
+          client.query('begin'),
+          client.query({ text: prelude.sql, values: prelude.params ?? [] }),
+          this.run<Row>(client, statement.sql, statement.params),
+          client.query(options.rollback ? 'rollback' : 'commit'),
+        ]),
+      );
+      for (const step of [begun, set, result]) if (step.status === 'rejected') throw step.reason;
+      if (ended.status === 'rejected') {
         broken = true;
+        throw ended.reason;
+      }
+      return (result as PromiseFulfilledResult<QueryResult<Row>>).value;
+    } catch (error) {
+      if (!broken && client.getTransactionStatus?.() !== 'I') {
+        await client.query('rollback').catch(() => {
+          broken = true;
+        });
       }
       throw error;
     } finally {

@@ -5,6 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseEnv } from 'node:util';
 import { Hono, type Context } from 'hono';
 import { verifyJwt } from '../auth/jwt.ts';
 import { API_ROLES } from '../db/context.ts';
@@ -68,26 +69,6 @@ function installDenoShim(): void {
   };
 }
 
-/** KEY=VALUE lines; `#` comments; values may be quoted. */
-export function parseDotenv(text: string): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#')) continue;
-    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-    if (!match) continue;
-    let value = match[2].trim();
-    if ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'"))) {
-      value = value.slice(1, -1);
-      if (match[2].trim().startsWith('"')) value = value.replace(/\\n/g, '\n');
-    } else {
-      value = value.replace(/\s+#.*$/, '');
-    }
-    env[match[1]] = value;
-  }
-  return env;
-}
-
 function jsonError(status: number, code: string, message: string): Response {
   return Response.json({ code, message }, { status });
 }
@@ -100,7 +81,9 @@ export function createFunctionsApp(options: FunctionsOptions): Hono {
 
   function environment(): Record<string, string> {
     const secretsFile = join(options.functionsDir, '.env');
-    const secrets = existsSync(secretsFile) ? parseDotenv(readFileSync(secretsFile, 'utf8')) : {};
+    const secrets = existsSync(secretsFile)
+      ? (parseEnv(readFileSync(secretsFile, 'utf8')) as Record<string, string>)
+      : {};
     // the platform's own variables win over secrets of the same name
     return { ...(options.defaultSecrets?.() ?? {}), ...secrets, ...options.platformEnv() };
   }

@@ -9,7 +9,7 @@ export type CallerFailure =
   | { kind: 'role'; role: unknown };
 
 export type Caller = {
-  /** Claims of the bearer token, or of the API key when no bearer token was sent. */
+  /** Claims of the bearer token, or of the API key when no bearer token was sent; frozen, shared. */
   claims: Claims;
   /** The bearer token as sent (the API key when none). */
   token: string;
@@ -23,6 +23,30 @@ export function bearerToken(header: string | null | undefined): string | null {
   if (!header) return null;
   const match = /^Bearer\s+(.+)$/i.exec(header.trim());
   return match ? match[1].trim() : null;
+}
+
+// Claims of tokens that verified, frozen so every request can share them instead of copying: the same few
+// tokens (the keys, a user's access token) come with every request.
+const VERIFIED_LIMIT = 2000;
+const verified = new Map<string, Claims>();
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+async function claimsOf(token: string, secret: string): Promise<Claims> {
+  const key = `${secret}\u0000${token}`;
+  const known = verified.get(key);
+  if (known && (typeof known.exp !== 'number' || known.exp * 1000 > Date.now())) return known;
+  if (known) verified.delete(key);
+  const claims = deepFreeze(await verifyJwt(token, secret));
+  if (verified.size >= VERIFIED_LIMIT) verified.delete(verified.keys().next().value as string);
+  verified.set(key, claims);
+  return claims;
 }
 
 function hasApiRole(claims: Claims): boolean {
@@ -42,7 +66,7 @@ export async function resolveCaller(
   let keyClaims: Claims | null = null;
   if (apikey) {
     try {
-      keyClaims = await verifyJwt(apikey, secret);
+      keyClaims = await claimsOf(apikey, secret);
     } catch {
       return { ok: false, failure: { kind: 'bad_apikey' } };
     }
@@ -58,7 +82,7 @@ export async function resolveCaller(
   }
   let claims: Claims;
   try {
-    claims = await verifyJwt(token, secret);
+    claims = await claimsOf(token, secret);
   } catch (error) {
     const reason = error instanceof JwtError ? error.reason : 'invalid';
     const message = error instanceof Error ? error.message : 'invalid JWT';

@@ -36,7 +36,8 @@ function statusFor(code: string, signedIn: boolean): number {
   if (code === '42883' || code === '42P01') return 404;
   if (code === 'P0001') return 400;
   if (code === '42P17') return 500;
-  if (code === '54000' || code === '54001') return 413;
+  // program limits a request ran into (too many columns, too deep, too complex): the request was too big
+  if (code.startsWith('54')) return 413;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;

@@ -89,6 +89,12 @@ const OPS = new Set<string>([
   'phfts',
   'wfts',
 ]);
+// Postgres allows 1,664 entries in a target list and recurses per level of a boolean tree; requests past
+// these are refused as malformed instead of failing deep inside the engine.
+export const MAX_SELECT_ITEMS = 1000;
+export const MAX_ORDER_TERMS = 100;
+export const MAX_LOGIC_DEPTH = 32;
+
 const MODIFIABLE = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
 const FTS = new Set<string>(['fts', 'plfts', 'phfts', 'wfts']);
 
@@ -143,7 +149,11 @@ export function parseField(text: string, what: string): Field {
 export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text.trim() === '') return [{ kind: 'star' }];
   const items: SelectItem[] = [];
-  for (const raw of splitTopLevel(text, 'select parameter')) {
+  const parts = splitTopLevel(text, 'select parameter');
+  if (parts.length > MAX_SELECT_ITEMS) {
+    throw parseError('select parameter', `more than ${MAX_SELECT_ITEMS} columns`);
+  }
+  for (const raw of parts) {
     const part = raw.trim();
     if (part === '*') {
       items.push({ kind: 'star' });
@@ -217,16 +227,17 @@ export function parseOperation(field: Field, text: string, what: string, inLogic
 }
 
 /** A logic group value: `(a.eq.1,b.gt.2,and(c.eq.3))` */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, what: string): Filter {
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, what: string, depth = 1): Filter {
   if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(what, `expecting "(" after "${op}"`);
-  const children = splitTopLevel(text.slice(1, -1), what).map((child) => parseLogicChild(child.trim(), what));
+  if (depth > MAX_LOGIC_DEPTH) throw parseError(what, `logic trees nested deeper than ${MAX_LOGIC_DEPTH} levels`);
+  const children = splitTopLevel(text.slice(1, -1), what).map((child) => parseLogicChild(child.trim(), what, depth));
   if (children.length === 0) throw parseError(what, `empty "${op}"`);
   return { kind: 'logic', op, negate, children };
 }
 
-function parseLogicChild(text: string, what: string): Filter {
+function parseLogicChild(text: string, what: string, depth: number): Filter {
   const group = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(text);
-  if (group) return parseLogic(group[2] as 'and' | 'or', Boolean(group[1]), group[3], what);
+  if (group) return parseLogic(group[2] as 'and' | 'or', Boolean(group[1]), group[3], what, depth + 1);
   const dot = text.search(/\.(?=(not\.)?[a-z]+(\([a-z_0-9]+\))?\.)/);
   if (dot <= 0) throw parseError(what, `unexpected "${text}"`);
   return parseOperation(parseField(text.slice(0, dot), what), text.slice(dot + 1), what, true);
@@ -234,7 +245,9 @@ function parseLogicChild(text: string, what: string): Filter {
 
 export function parseOrder(text: string | null): OrderTerm[] {
   if (text === null || text.trim() === '') return [];
-  return splitTopLevel(text, 'order parameter').map((raw) => {
+  const parts = splitTopLevel(text, 'order parameter');
+  if (parts.length > MAX_ORDER_TERMS) throw parseError('order parameter', `more than ${MAX_ORDER_TERMS} terms`);
+  return parts.map((raw) => {
     const parts = raw.trim().split('.');
     const fieldText = parts.shift() ?? '';
     const term: OrderTerm = { field: parseField(fieldText, 'order parameter'), direction: null, nulls: null };

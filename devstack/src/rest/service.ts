@@ -2,8 +2,9 @@
 // transaction under the caller's role and claims.
 import { Hono, type Context } from 'hono';
 import type { Engine, Queryable } from '../db/engine.ts';
-import { withClaims, ForbiddenRoleError } from '../db/context.ts';
+import { withClaims, ForbiddenRoleError, statementAs } from '../db/context.ts';
 import { resolveCaller, type CallerFailure } from '../http/caller.ts';
+import { jsonTooDeep, MAX_JSON_DEPTH } from '../http/json.ts';
 import type { CatalogCache, DbFunction, Relation } from './catalog.ts';
 import { fromDbError, RestError } from './errors.ts';
 import {
@@ -108,14 +109,21 @@ function closest(name: string, candidates: Iterable<string>): string | null {
   return best !== null && bestDistance <= Math.max(2, Math.floor(name.length / 3)) ? best : null;
 }
 
-async function readJsonBody(c: Context): Promise<unknown> {
-  const text = await c.req.text();
-  if (text.trim() === '') throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+function parseJsonText(text: string): unknown {
+  if (jsonTooDeep(text)) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
     return JSON.parse(text);
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+}
+
+async function readJsonBody(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.trim() === '') throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  return parseJsonText(text);
 }
 
 function parseFilters(params: URLSearchParams, skip: Set<string>): Filter[] {
@@ -255,11 +263,28 @@ export function createRestApp(deps: RestDeps): Hono {
     return fns ?? [];
   }
 
+  /**
+   * Runs work as the caller. With oneStatement the work makes at most one query and nothing after it can
+   * fail the request, so BEGIN, the claims, the statement and COMMIT go to the engine in one call.
+   */
   async function execute(
     claims: Record<string, unknown>,
     prefs: Preferences,
     work: (tx: Queryable) => Promise<Reply>,
+    oneStatement = false,
   ): Promise<Reply> {
+    if (oneStatement) {
+      let used = false;
+      const once: Queryable = {
+        query: <Row>(sql: string, params?: unknown[]) => {
+          if (used) throw new Error('one statement only');
+          used = true;
+          return statementAs<Row>(deps.engine, claims, { sql, params }, { rollback: prefs.tx === 'rollback' });
+        },
+        exec: () => Promise.reject(new Error('one statement only')),
+      };
+      return work(once);
+    }
     try {
       return await withClaims(deps.engine, claims, async (tx) => {
         const reply = await work(tx);
@@ -273,10 +298,12 @@ export function createRestApp(deps: RestDeps): Hono {
   }
 
   async function handle(c: Context, kind: 'relation' | 'rpc', name: string): Promise<Response> {
+    const params = new URL(c.req.url).searchParams;
     const resolved = await resolveCaller(c.req.raw.headers, deps.jwtSecret, {
       requireApikey: true,
-      apikeyFromQuery: new URL(c.req.url).searchParams.get('apikey'),
+      apikeyFromQuery: params.get('apikey'),
     });
+    params.delete('apikey');
     if (!resolved.ok) {
       const failure = authFailure(resolved.failure);
       return failure instanceof Response ? failure : errorResponse(failure);
@@ -291,7 +318,9 @@ export function createRestApp(deps: RestDeps): Hono {
         throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${deps.schema}`);
       }
       const reply =
-        kind === 'rpc' ? await handleRpc(c, name, caller.claims) : await handleRelation(c, name, caller.claims);
+        kind === 'rpc'
+          ? await handleRpc(c, params, name, caller.claims)
+          : await handleRelation(c, params, name, caller.claims);
       const headers = new Headers(reply.headers);
       headers.delete('x-affected');
       return new Response(method === 'HEAD' ? null : reply.body, { status: reply.status, headers });
@@ -306,12 +335,14 @@ export function createRestApp(deps: RestDeps): Hono {
     }
   }
 
-  async function handleRelation(c: Context, name: string, claims: Record<string, unknown>): Promise<Reply> {
+  async function handleRelation(
+    c: Context,
+    params: URLSearchParams,
+    name: string,
+    claims: Record<string, unknown>,
+  ): Promise<Reply> {
     const relation = await findRelation(name);
     const method = c.req.method;
-    const url = new URL(c.req.url);
-    const params = url.searchParams;
-    params.delete('apikey');
     const prefs = parsePrefer(c.req.header('prefer') ?? null);
     const single = (c.req.header('accept') ?? '').includes(OBJECT_MEDIA);
     const select = parseSelect(params.get('select'));
@@ -330,17 +361,25 @@ export function createRestApp(deps: RestDeps): Hono {
         offset += range.offset;
         if (range.limit !== null) limit = limit === null ? range.limit : Math.min(limit, range.limit);
       }
-      return execute(claims, prefs, async (tx) => {
-        const p = new Params();
-        const where = renderWhere(filters, p);
-        const inner = `select ${renderSelect(select, p)} from ${target}${where}${renderOrder(order, p)}${renderLimit(limit, offset, p)}`;
-        const total = prefs.count ? `select count(*) from ${target}${where}` : null;
-        const result = await runRead(tx, jsonAggregate(inner, total), p);
-        const headers: Record<string, string> = { 'content-range': contentRange(offset, result.rows, result.total) };
-        if (single) return jsonReply(200, singleOrThrow(result), true, headers);
-        return jsonReply(200, result.body, false, headers);
-      });
+      return execute(
+        claims,
+        prefs,
+        async (tx) => {
+          const p = new Params();
+          const where = renderWhere(filters, p);
+          const inner = `select ${renderSelect(select, p)} from ${target}${where}${renderOrder(order, p)}${renderLimit(limit, offset, p)}`;
+          const total = prefs.count ? `select count(*) from ${target}${where}` : null;
+          const result = await runRead(tx, jsonAggregate(inner, total), p);
+          const headers: Record<string, string> = { 'content-range': contentRange(offset, result.rows, result.total) };
+          if (single) return jsonReply(200, singleOrThrow(result), true, headers);
+          return jsonReply(200, result.body, false, headers);
+        },
+        true,
+      );
     }
+
+    // a write whose answer is checked after it ran (one object, at most N rows) needs a transaction to undo it
+    const checkedAfter = single || prefs.handling === 'strict';
 
     if (params.has('limit') || params.has('offset')) {
       throw new RestError(400, 'PGRST100', 'limit and offset are only supported when reading');
@@ -389,8 +428,11 @@ export function createRestApp(deps: RestDeps): Hono {
           );
         }
       }
-      return execute(claims, prefs, (tx) =>
-        insertRows(tx, relation, records, columns, conflictTarget, prefs, select, single),
+      return execute(
+        claims,
+        prefs,
+        (tx) => insertRows(tx, relation, records, columns, conflictTarget, prefs, select, single),
+        !checkedAfter && prefs.missing !== 'default',
       );
     }
 
@@ -410,24 +452,34 @@ export function createRestApp(deps: RestDeps): Hono {
           );
         }
       }
-      return execute(claims, prefs, async (tx) => {
-        if (columns.length === 0) return writeReply(tx, null, prefs, select, single, 'update');
-        const p = new Params();
-        const source = p.add(JSON.stringify(patch));
-        const sets = columns.map((column) => `${quoteIdent(column)} = _p.${quoteIdent(column)}`).join(', ');
-        const dml =
-          `update ${target} set ${sets} from (select * from json_populate_record(null::${relationName(relation.name)}, ${source}::json)) as _p` +
-          renderWhere(filters, p);
-        return writeReply(tx, { dml, params: p }, prefs, select, single, 'update');
-      });
+      return execute(
+        claims,
+        prefs,
+        async (tx) => {
+          if (columns.length === 0) return writeReply(tx, null, prefs, select, single, 'update');
+          const p = new Params();
+          const source = p.add(JSON.stringify(patch));
+          const sets = columns.map((column) => `${quoteIdent(column)} = _p.${quoteIdent(column)}`).join(', ');
+          const dml =
+            `update ${target} set ${sets} from (select * from json_populate_record(null::${relationName(relation.name)}, ${source}::json)) as _p` +
+            renderWhere(filters, p);
+          return writeReply(tx, { dml, params: p }, prefs, select, single, 'update');
+        },
+        !checkedAfter,
+      );
     }
 
     if (method === 'DELETE') {
-      return execute(claims, prefs, async (tx) => {
-        const p = new Params();
-        const dml = `delete from ${target}${renderWhere(filters, p)}`;
-        return writeReply(tx, { dml, params: p }, prefs, select, single, 'delete');
-      });
+      return execute(
+        claims,
+        prefs,
+        async (tx) => {
+          const p = new Params();
+          const dml = `delete from ${target}${renderWhere(filters, p)}`;
+          return writeReply(tx, { dml, params: p }, prefs, select, single, 'delete');
+        },
+        !checkedAfter,
+      );
     }
 
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -576,11 +628,13 @@ export function createRestApp(deps: RestDeps): Hono {
     return finishWrite(null, result.affectedRows, prefs, single, kind);
   }
 
-  async function handleRpc(c: Context, name: string, claims: Record<string, unknown>): Promise<Reply> {
+  async function handleRpc(
+    c: Context,
+    params: URLSearchParams,
+    name: string,
+    claims: Record<string, unknown>,
+  ): Promise<Reply> {
     const method = c.req.method;
-    const url = new URL(c.req.url);
-    const params = url.searchParams;
-    params.delete('apikey');
     const prefs = parsePrefer(c.req.header('prefer') ?? null);
     const single = (c.req.header('accept') ?? '').includes(OBJECT_MEDIA);
     const candidates = await findFunctions(name);
@@ -593,14 +647,7 @@ export function createRestApp(deps: RestDeps): Hono {
       argKeys = Object.keys(args);
     } else if (method === 'POST') {
       const text = await c.req.text();
-      let body: unknown = {};
-      if (text.trim() !== '') {
-        try {
-          body = JSON.parse(text);
-        } catch {
-          throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-        }
-      }
+      const body: unknown = text.trim() === '' ? {} : parseJsonText(text);
       if (body === null || typeof body !== 'object' || Array.isArray(body)) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
@@ -630,42 +677,47 @@ export function createRestApp(deps: RestDeps): Hono {
     const limit = parseNonNegative(params.get('limit'), 'limit parameter');
     const offset = parseNonNegative(params.get('offset'), 'offset parameter') ?? 0;
 
-    return execute(claims, prefs, async (tx) => {
-      const p = new Params();
-      let call: string;
-      if (wholeBody) {
-        call = `${relationName(fn.name)}(${p.add(JSON.stringify(args))}::${fn.args[0].typname})`;
-      } else {
-        const named = fn.args
-          .filter((arg) => Object.prototype.hasOwnProperty.call(args, arg.name))
-          .map(
-            (arg) =>
-              `${quoteIdent(arg.name)} => ${p.add(toArgText(args[arg.name], arg.category, arg.typname))}::${arg.type}`,
-          );
-        call = `${relationName(fn.name)}(${named.join(', ')})`;
-      }
-      const rowLike = fn.returnKind === 'c' || fn.returnType === 'record';
-      if (fn.returnType === 'void') {
-        await tx.query(`select ${call}`, p.values);
-        return { status: 204, body: null, headers: {} };
-      }
-      if (fn.returnsSet || rowLike) {
-        const source = rowLike
-          ? `select ${renderSelect(select, p)} from ${call} as ${TARGET}${renderWhere(filters, p)}${renderOrder(order, p)}${renderLimit(limit, offset, p)}`
-          : `select ${TARGET} from ${call} as ${TARGET}${renderLimit(limit, offset, p)}`;
-        const sql = rowLike
-          ? jsonAggregate(source, null)
-          : `select coalesce(json_agg(_s.${TARGET}), '[]'::json)::text as body, (json_agg(_s.${TARGET}) -> 0)::text as single, count(*)::int as rows from (${source}) as _s`;
-        const result = await runRead(tx, sql, p);
-        const headers: Record<string, string> = { 'content-range': contentRange(offset, result.rows, null) };
-        // a function returning one composite value answers with that object
-        if (!fn.returnsSet) return jsonReply(200, result.single ?? 'null', false, headers);
-        if (single) return jsonReply(200, singleOrThrow(result), true, headers);
-        return jsonReply(200, result.body, false, headers);
-      }
-      const { rows } = await tx.query<{ body: string | null }>(`select to_json(${call})::text as body`, p.values);
-      return jsonReply(200, rows[0]?.body ?? 'null', false);
-    });
+    return execute(
+      claims,
+      prefs,
+      async (tx) => {
+        const p = new Params();
+        let call: string;
+        if (wholeBody) {
+          call = `${relationName(fn.name)}(${p.add(JSON.stringify(args))}::${fn.args[0].typname})`;
+        } else {
+          const named = fn.args
+            .filter((arg) => Object.prototype.hasOwnProperty.call(args, arg.name))
+            .map(
+              (arg) =>
+                `${quoteIdent(arg.name)} => ${p.add(toArgText(args[arg.name], arg.category, arg.typname))}::${arg.type}`,
+            );
+          call = `${relationName(fn.name)}(${named.join(', ')})`;
+        }
+        const rowLike = fn.returnKind === 'c' || fn.returnType === 'record';
+        if (fn.returnType === 'void') {
+          await tx.query(`select ${call}`, p.values);
+          return { status: 204, body: null, headers: {} };
+        }
+        if (fn.returnsSet || rowLike) {
+          const source = rowLike
+            ? `select ${renderSelect(select, p)} from ${call} as ${TARGET}${renderWhere(filters, p)}${renderOrder(order, p)}${renderLimit(limit, offset, p)}`
+            : `select ${TARGET} from ${call} as ${TARGET}${renderLimit(limit, offset, p)}`;
+          const sql = rowLike
+            ? jsonAggregate(source, null)
+            : `select coalesce(json_agg(_s.${TARGET}), '[]'::json)::text as body, (json_agg(_s.${TARGET}) -> 0)::text as single, count(*)::int as rows from (${source}) as _s`;
+          const result = await runRead(tx, sql, p);
+          const headers: Record<string, string> = { 'content-range': contentRange(offset, result.rows, null) };
+          // a function returning one composite value answers with that object
+          if (!fn.returnsSet) return jsonReply(200, result.single ?? 'null', false, headers);
+          if (single) return jsonReply(200, singleOrThrow(result), true, headers);
+          return jsonReply(200, result.body, false, headers);
+        }
+        const { rows } = await tx.query<{ body: string | null }>(`select to_json(${call})::text as body`, p.values);
+        return jsonReply(200, rows[0]?.body ?? 'null', false);
+      },
+      !single,
+    );
   }
 
   app.all('/rpc/:fn', (c) => handle(c, 'rpc', c.req.param('fn')));

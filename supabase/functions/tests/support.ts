@@ -8,7 +8,7 @@ import { createAdaptorServer } from '@hono/node-server';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Hono } from 'hono';
 import WebSocket from 'ws';
-import { type Queryable, startStack } from '../../../devstack/src/index.ts';
+import { type Queryable, startTestStack } from '../../../devstack/src/index.ts';
 import {
   createGatewayStandIns,
   gatewaySecrets,
@@ -52,14 +52,7 @@ async function listen(app: Hono): Promise<{ server: Server; url: string }> {
 }
 
 export async function startCoreStack(gateways: GatewayStandInOptions = {}): Promise<CoreStack> {
-  const stack = await startStack({
-    port: 0,
-    dataDir: null,
-    functions: false,
-    bcryptCost: 4,
-    databaseUrl: process.env.DEVSTACK_TEST_DATABASE_URL || undefined,
-    isolatedDatabase: Boolean(process.env.DEVSTACK_TEST_DATABASE_URL),
-  });
+  const stack = await startTestStack({ functions: false });
   const app = new Hono();
   app.route('/_dev', createGatewayStandIns({ ...gateways, mpesa: { callbackDelayMs: 150, ...gateways.mpesa } }));
   app.all('/functions/v1/core', (c) => handler(c.req.raw));

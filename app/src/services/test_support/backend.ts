@@ -32,8 +32,7 @@ interface DevStack {
   stop(): Promise<void>;
 }
 
-type StartStack = (options: Record<string, unknown>) => Promise<DevStack>;
-type TestDatabaseOptions = () => Record<string, unknown>;
+type StartTestStack = (options: Record<string, unknown>) => Promise<DevStack>;
 
 // Loaded at run time: the devstack is its own ES-module package with its own compiler settings.
 const devstackEntry = join(__dirname, '..', '..', '..', '..', 'devstack', 'src', 'index.ts');
@@ -103,14 +102,10 @@ export class TestBackend {
   }
 
   static async start(options: StackOptions = {}): Promise<TestBackend> {
-    const { startStack, testDatabaseOptions } = (await import(pathToFileURL(devstackEntry).href)) as {
-      startStack: StartStack;
-      testDatabaseOptions: TestDatabaseOptions;
+    const { startTestStack } = (await import(pathToFileURL(devstackEntry).href)) as {
+      startTestStack: StartTestStack;
     };
-    // PGlite in memory, or a PostgreSQL database of its own when the test run names a server.
-    const stack = await startStack({
-      port: 0,
-      ...testDatabaseOptions(),
+    const stack = await startTestStack({
       ...(options.realtime === false ? { realtime: false } : {}),
       ...(options.functions === false ? { functions: false } : {}),
       ...(options.migrationsDir !== undefined ? { migrationsDir: options.migrationsDir } : {}),

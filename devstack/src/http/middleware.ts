@@ -1,0 +1,73 @@
+// The gateway's own middleware for the API services: CORS and body limits. Both leave the response a
+// handler made as it is: headers are added after the handler ran, and a body's size is read from its
+// Content-Length. (Setting headers before the handler makes Hono rebuild every response, and counting
+// a body as it streams builds a second request around it.)
+import type { Context, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+
+export interface CorsOptions {
+  allowHeaders: string[];
+  allowMethods: string[];
+  exposeHeaders: string[];
+  maxAge: number;
+}
+
+/** Answers preflights; lets every origin read the answers (the stack serves loopback only). */
+export function apiCors(options: CorsOptions): MiddlewareHandler {
+  const allowHeaders = options.allowHeaders.join(',');
+  const allowMethods = options.allowMethods.join(',');
+  const exposeHeaders = options.exposeHeaders.join(',');
+  const maxAge = String(options.maxAge);
+  return async (c, next) => {
+    const origin = c.req.header('origin') || '*';
+    if (c.req.method === 'OPTIONS') {
+      return new Response(null, {
+        status: 204,
+        headers: {
+          'access-control-allow-origin': origin,
+          'access-control-expose-headers': exposeHeaders,
+          'access-control-max-age': maxAge,
+          'access-control-allow-methods': allowMethods,
+          'access-control-allow-headers': allowHeaders,
+          vary: 'Origin, Access-Control-Request-Headers',
+        },
+      });
+    }
+    await next();
+    let headers = c.res.headers;
+    try {
+      headers.set('access-control-allow-origin', origin);
+    } catch {
+      // a response whose headers cannot change (one passed through from fetch) is copied once
+      c.res = new Response(c.res.body, c.res);
+      headers = c.res.headers;
+      headers.set('access-control-allow-origin', origin);
+    }
+    headers.set('access-control-expose-headers', exposeHeaders);
+    headers.append('vary', 'Origin');
+  };
+}
+
+/**
+ * Refuses bodies over maxSize. A declared Content-Length is trusted (the HTTP parser delivers no more than
+ * it says); only a body without one is counted as it arrives. The connection is closed after a refusal,
+ * since the rest of the body may still be on its way.
+ */
+export function limitBody(maxSize: number, respond: (c: Context) => Response): MiddlewareHandler {
+  const onError = (c: Context) => {
+    const response = respond(c);
+    response.headers.set('connection', 'close');
+    return response;
+  };
+  const counted = bodyLimit({ maxSize, onError });
+  return async (c, next) => {
+    const method = c.req.method;
+    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return next();
+    const declared = c.req.header('content-length');
+    if (declared !== undefined && /^\d+$/.test(declared)) {
+      if (Number(declared) > maxSize) return onError(c);
+      return next();
+    }
+    return counted(c, next);
+  };
+}
