@@ -87,6 +87,21 @@ describe('FirestoreService.saveProviderProfile of an existing profile', () => {
     assert.deepEqual(privateOf(after), [second.phoneNumber, documentOf('2.jpg'), second.latitude, second.longitude]);
   });
 
+  test('security: a profile row that would be stored with its private values is refused', async () => {
+    // What an upsert would store were the profile deleted between the masking trigger's look and
+    // the conflict test: the masking is switched off here to produce that row.
+    const late = await backend.person('provider');
+    await backend.exec('alter table public.provider_profiles disable trigger provider_profiles_private');
+    try {
+      await assert.rejects(late.firestore.saveProviderProfile(ProviderProfile.empty(late.id, 'Late').copyWith(first)), {
+        code: '40001',
+      });
+    } finally {
+      await backend.exec('alter table public.provider_profiles enable trigger provider_profiles_private');
+    }
+    assert.equal(await late.firestore.getProviderProfile(late.id), null);
+  });
+
   test("security: with a pending request the provider reads the client's name, without e-mail and ID number", async () => {
     const start = new Date(Date.now() + 86_400_000);
     must(
