@@ -17,6 +17,8 @@ export interface CheckoutPage {
   dropInScriptUrl: string;
   submitUrl: string;
   cancelUrl: string;
+  /** Where a submission may be redirected once it is settled: the app's return addresses. */
+  returnUrls: Array<string | null>;
   fields: Record<string, string>;
 }
 
@@ -26,7 +28,8 @@ function hidden(fields: Record<string, string>): string {
     .join('');
 }
 
-function originOf(address: string): string | null {
+/** The origin of an http or https address; null for anything else. */
+export function originOf(address: string): string | null {
   try {
     const url = new URL(address);
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
@@ -35,9 +38,20 @@ function originOf(address: string): string | null {
   }
 }
 
+function formTargets(page: CheckoutPage): string[] {
+  const returns = page.returnUrls.map((address) =>
+    address !== null && isSafeReturnAddress(address.trim()) ? originOf(address.trim()) : null,
+  );
+  return [...new Set([originOf(page.submitUrl), originOf(page.cancelUrl), ...returns])].filter(
+    (origin): origin is string => origin !== null,
+  );
+}
+
 export function checkoutPage(page: CheckoutPage): Response {
   // The drop-in runs from its own origin and talks to the gateway there; our one inline script is
-  // allowed by its nonce. Forms post back to this function only.
+  // allowed by its nonce. Forms post back to this function only; browsers hold the redirect that
+  // answers a settled submission to form-action as well, so the return addresses' web origins are
+  // allowed too (an app link is never redirected to from a form: it gets a page with the link).
   const nonce = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(16))));
   const dropIn = originOf(page.dropInScriptUrl);
   const gateway = dropIn ? [dropIn] : [];
@@ -45,10 +59,7 @@ export function checkoutPage(page: CheckoutPage): Response {
     scriptSrc: [`'nonce-${nonce}'`, ...gateway],
     connectSrc: gateway,
     frameSrc: gateway,
-  }).replace(
-    "form-action 'self'",
-    `form-action ${[...new Set([originOf(page.submitUrl), originOf(page.cancelUrl)].filter(Boolean))].join(' ') || "'self'"}`,
-  );
+  }).replace("form-action 'self'", `form-action ${formTargets(page).join(' ') || "'self'"}`);
   return html(
     200,
     `<!doctype html><html lang="en"><head><meta charset="utf-8">

@@ -340,12 +340,12 @@ describe('PayPal', () => {
 });
 
 describe('Braintree', () => {
-  async function openCheckout(provider: Person, paymentId: string) {
+  async function openCheckout(provider: Person, paymentId: string, returnUrl = RETURN_URL) {
     const start = await callCore(stack, provider, 'createCommissionPaymentIntent', {
       paymentId,
       method: 'braintree',
       email: provider.email,
-      returnUrl: RETURN_URL,
+      returnUrl,
     });
     assert.equal(start.status, 200, JSON.stringify(start.body));
     const approvalUrl = String(start.body.approvalUrl);
@@ -401,6 +401,18 @@ describe('Braintree', () => {
     );
     assert.equal(again.status, 303);
     assert.equal((await payment(paymentId)).updated_at, row.updated_at);
+    assert.equal((await statusOf(provider, paymentId)).status, 'success');
+  });
+
+  it('links an app return address from the result page, since the form may only be redirected to the web', async () => {
+    const { provider, paymentId } = await owing();
+    const { fields, clientToken } = await openCheckout(provider, paymentId, 'zentaly://payment-result');
+    const done = await follow(
+      `${stack.coreUrl}/braintree/checkout`,
+      form({ ...fields, nonce: await nonceFor(clientToken, '4111 1111 1111 1111') }),
+    );
+    assert.equal(done.status, 200);
+    assert.match(await done.text(), /Payment received[\s\S]*href="zentaly:\/\/payment-result"/);
     assert.equal((await statusOf(provider, paymentId)).status, 'success');
   });
 

@@ -27,7 +27,7 @@ import {
 } from '../gateways/braintree.ts';
 import { mpesaConfig, mpesaOutcome, readStkCallback, stkPush, stkQuery } from '../gateways/mpesa.ts';
 import { captureOrder, createOrder, getOrder, paypalConfig } from '../gateways/paypal.ts';
-import { checkoutPage, resultPage } from '../pages.ts';
+import { checkoutPage, originOf, resultPage } from '../pages.ts';
 import {
   amendAttempt,
   insertAttempt,
@@ -384,18 +384,31 @@ function backAddress(attempt: Attempt, cancelled: boolean): string | null {
   return address && isSafeReturnAddress(address) ? address : null;
 }
 
-async function afterCheckout(db: SupabaseClient, paymentId: string, attemptId: string): Promise<Response> {
+/**
+ * The answer once a checkout is settled or left. `fromForm` answers a submission of the checkout
+ * page, whose form-action allows only the return addresses' web origins: an app link is then linked
+ * from a page rather than redirected to.
+ */
+async function afterCheckout(
+  db: SupabaseClient,
+  paymentId: string,
+  attemptId: string,
+  fromForm = false,
+): Promise<Response> {
   const row = await readPayment(db, paymentId);
   const attempt = row ? await readAttempt(db, paymentId, attemptId) : null;
   if (!row || !attempt) return resultPage('Payment not found', 'Return to the app and try again.', null, 404);
   const back = backAddress(attempt, attempt.status === 'cancelled');
+  const redirectable = back !== null && (!fromForm || originOf(back) !== null);
   if (attempt.status === 'success') {
-    return back ? redirect(back) : resultPage('Payment received', 'Thank you. You can return to the app.', null);
+    return redirectable
+      ? redirect(back)
+      : resultPage('Payment received', 'Thank you. You can return to the app.', back);
   }
   if (attempt.status === 'cancelled') {
-    return back
+    return redirectable
       ? redirect(back)
-      : resultPage('Payment cancelled', 'Nothing was charged. You can return to the app.', null);
+      : resultPage('Payment cancelled', 'Nothing was charged. You can return to the app.', back);
   }
   if (attempt.status === 'failed') {
     return resultPage('Payment failed', attempt.reason ?? 'The payment did not go through.', back);
@@ -471,6 +484,7 @@ async function braintreePage(req: Request, ctx: RouteContext): Promise<Response>
     dropInScriptUrl: config.dropInScriptUrl,
     submitUrl: `${ctx.publicUrl}/braintree/checkout`,
     cancelUrl: `${ctx.publicUrl}/braintree/cancel`,
+    returnUrls: [backAddress(found.attempt, false), backAddress(found.attempt, true)],
     fields,
   });
 }
@@ -492,19 +506,19 @@ async function braintreeSubmit(req: Request, ctx: RouteContext): Promise<Respons
     (await amendAttempt(found.db, attemptId, { charging_at: ctx.now().toISOString() }, ctx.now(), {
       notCharging: true,
     }));
-  if (!claimed) return afterCheckout(found.db, found.row.id, attemptId);
+  if (!claimed) return afterCheckout(found.db, found.row.id, attemptId, true);
 
   let result: Awaited<ReturnType<typeof chargeNonce>>;
   try {
     result = await chargeNonce(braintreeConfig(), { nonce, amount: found.attempt.charge_amount, orderId: attemptId });
   } catch (error) {
     // Whether the card was charged is unknown; the status check looks the charge up later.
-    if (error instanceof HttpError) return afterCheckout(found.db, found.row.id, attemptId);
+    if (error instanceof HttpError) return afterCheckout(found.db, found.row.id, attemptId, true);
     throw error;
   }
   if (result.transactionId) await giveReference(found.db, attemptId, result.transactionId, ctx.now);
   await recordOutcome(found.db, found.row.id, attemptId, { ...result.outcome, transactionId: result.transactionId });
-  return afterCheckout(found.db, found.row.id, attemptId);
+  return afterCheckout(found.db, found.row.id, attemptId, true);
 }
 
 async function braintreeCancel(req: Request, _ctx: RouteContext): Promise<Response> {
@@ -516,7 +530,7 @@ async function braintreeCancel(req: Request, _ctx: RouteContext): Promise<Respon
       reason: 'The card payment was cancelled.',
     });
   }
-  return afterCheckout(found.db, found.row.id, found.attempt.id);
+  return afterCheckout(found.db, found.row.id, found.attempt.id, true);
 }
 
 export const gatewayRoutes: Record<string, (req: Request, ctx: RouteContext) => Promise<Response>> = {
