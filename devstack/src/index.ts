@@ -355,7 +355,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       emailConfirmation: settings.emailConfirmation,
       siteUrl: settings.siteUrl,
       redirectUrls: settings.redirectUrls,
-      rateLimits: options.authRateLimits ?? rateLimitsFromToml(toml.get('auth.rate_limit') ?? {}, toml.get('auth.email') ?? {}),
+      rateLimits:
+        options.authRateLimits ?? rateLimitsFromToml(toml.get('auth.rate_limit') ?? {}, toml.get('auth.email') ?? {}),
       doubleConfirmChanges: (toml.get('auth.email') ?? {}).double_confirm_changes !== false,
     }),
   );
