@@ -377,6 +377,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           SUPABASE_URL: url,
           SUPABASE_ANON_KEY: anonKey,
           SUPABASE_SERVICE_ROLE_KEY: serviceRoleKey,
+          SUPABASE_JWT_SECRET: jwtSecret,
         };
         if (databaseUrl) env.SUPABASE_DB_URL = databaseUrl;
         return env;

@@ -1,10 +1,11 @@
 // What every action receives: the verified account, the service-role client and the clock.
-import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { forbidden, HttpError } from '../_shared/http.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { forbidden, HttpError, unauthorized } from '../_shared/http.ts';
+import type { Caller } from '../_shared/supabase.ts';
 
 export interface ActionContext {
   db: SupabaseClient;
-  user: User;
+  user: Caller;
   now: () => Date;
   /** The function's own public address, for gateway callbacks and checkout pages. */
   publicUrl: string;
@@ -34,13 +35,26 @@ export function must<T>(result: Result<T>, what: string): T {
   return result.data;
 }
 
-export async function getAppUser(db: SupabaseClient, id: string): Promise<AppUserRow | null> {
-  return must(await db.from('users').select('*').eq('id', id).maybeSingle(), 'Reading the user') as AppUserRow | null;
+/**
+ * The answer of a read that also checked the caller's session: a session signed out (or an account
+ * deleted) since the token was issued is refused as the auth service would refuse the token.
+ */
+export function signedIn<T extends { signed_in: boolean }>(answer: T): T {
+  if (!answer.signed_in) throw unauthorized();
+  return answer;
+}
+
+export async function getAppUser(ctx: ActionContext): Promise<AppUserRow | null> {
+  const answer = must(
+    await ctx.db.rpc('core_caller', { p_user_id: ctx.user.id, p_session_id: ctx.user.sessionId }),
+    'Reading the user',
+  ) as { signed_in: boolean; user?: AppUserRow | null };
+  return signedIn(answer).user ?? null;
 }
 
 /** The caller's users row, which must carry the given role. */
 export async function requireRole(ctx: ActionContext, role: Role): Promise<AppUserRow> {
-  const row = await getAppUser(ctx.db, ctx.user.id);
+  const row = await getAppUser(ctx);
   if (!row) throw forbidden('User profile is missing. Please sign in again.');
   if (row.role !== role) throw forbidden('You are not authorized for this action.');
   return row;

@@ -3,7 +3,7 @@
 import { corsHeaders, HttpError, json } from '../_shared/http.ts';
 import { readEnv } from '../_shared/env.ts';
 import { projectUrl, serviceClient, verifyCaller } from '../_shared/supabase.ts';
-import type { ActionContext } from './context.ts';
+import { type ActionContext, getAppUser } from './context.ts';
 import { resultPage } from './pages.ts';
 import { deleteMyAccount } from './actions/account.ts';
 import {
@@ -34,11 +34,17 @@ interface Schema<T> {
 interface Action<T> {
   input: Schema<T>;
   run(ctx: ActionContext, data: T): Promise<Record<string, unknown>>;
+  /**
+   * The action's first database read checks the caller's session (requireRole, the booking request's
+   * context), before anything is written. Any other action has the session checked before it runs.
+   */
+  checksSession: boolean;
 }
 
-const action = <T>(input: Schema<T>, run: Action<T>['run']): Action<unknown> => ({
+const action = <T>(input: Schema<T>, run: Action<T>['run'], checksSession = true): Action<unknown> => ({
   input: input as Schema<unknown>,
   run: run as Action<unknown>['run'],
+  checksSession,
 });
 
 const actions: Record<string, Action<unknown>> = {
@@ -48,7 +54,7 @@ const actions: Record<string, Action<unknown>> = {
   confirmBookingCompletedAndRate: action(confirmBookingInput, confirmBookingCompletedAndRate),
   createCommissionPaymentIntent: action(createPaymentIntentInput, createCommissionPaymentIntent),
   getPaymentStatus: action(getPaymentStatusInput, getPaymentStatus),
-  deleteMyAccount: action(deleteMyAccountInput, deleteMyAccount),
+  deleteMyAccount: action(deleteMyAccountInput, deleteMyAccount, false),
 };
 
 /** The function's own address as the outside world reaches it. */
@@ -81,6 +87,7 @@ async function runAction(req: Request): Promise<Response> {
   const parsed = handlerOf.input.safeParse(data);
   if (!parsed.success) throw new HttpError(400, describeIssue(parsed.error));
   const ctx: ActionContext = { db: serviceClient(), user, now: () => new Date(), publicUrl: functionPublicUrl() };
+  if (user.sessionId && !handlerOf.checksSession) await getAppUser(ctx);
   return json(200, await handlerOf.run(ctx, parsed.data));
 }
 

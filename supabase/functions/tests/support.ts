@@ -63,6 +63,7 @@ export async function startCoreStack(gateways: GatewayStandInOptions = {}): Prom
     SUPABASE_URL: stack.url,
     SUPABASE_ANON_KEY: stack.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: stack.serviceRoleKey,
+    SUPABASE_JWT_SECRET: stack.jwtSecret,
     CORE_PUBLIC_URL: `${url}/functions/v1/core`,
     ...gatewaySecrets(`${url}/_dev`),
   };

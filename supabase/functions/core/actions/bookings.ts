@@ -7,7 +7,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../../_shared/http.ts';
 import { distanceKm, roundDistanceKm, travelFeeKes } from '../../_shared/pricing.ts';
-import { type ActionContext, must, requireRole } from '../context.ts';
+import { type ActionContext, type AppUserRow, must, requireRole, signedIn } from '../context.ts';
 import type { CancelBookingInput, ConfirmBookingInput, CreateBookingInput, RespondToBookingInput } from '../schemas.ts';
 
 interface ProviderProfileRow {
@@ -25,13 +25,6 @@ interface BookingRow {
   end_time: string;
 }
 
-async function getProfile(db: SupabaseClient, providerId: string): Promise<ProviderProfileRow | null> {
-  return must(
-    await db.from('provider_profiles').select('*').eq('id', providerId).maybeSingle(),
-    'Reading the provider profile',
-  ) as ProviderProfileRow | null;
-}
-
 async function getBooking(db: SupabaseClient, bookingId: string): Promise<BookingRow> {
   const row = must(
     await db.from('bookings').select('*').eq('id', bookingId).maybeSingle(),
@@ -39,36 +32,6 @@ async function getBooking(db: SupabaseClient, bookingId: string): Promise<Bookin
   ) as BookingRow | null;
   if (!row) throw notFound('Booking not found.');
   return row;
-}
-
-async function exactPosition(
-  db: SupabaseClient,
-  providerId: string,
-): Promise<{ latitude: number; longitude: number } | null> {
-  const rows = must(
-    await db.rpc('provider_private_details', { p_ids: [providerId] }),
-    'Reading the provider position',
-  ) as Array<{ latitude: number | null; longitude: number | null }>;
-  const row = rows[0];
-  return row && row.latitude !== null && row.longitude !== null
-    ? { latitude: row.latitude, longitude: row.longitude }
-    : null;
-}
-
-/** A pending commission of the provider past its due time freezes the account. */
-export async function hasOverdueCommission(db: SupabaseClient, providerId: string, now: Date): Promise<boolean> {
-  const rows = must(
-    await db
-      .from('payments')
-      .select('id')
-      .eq('provider_id', providerId)
-      .eq('payment_type', 'commission')
-      .eq('status', 'pending')
-      .lt('expires_at', now.toISOString())
-      .limit(1),
-    'Reading commission payments',
-  ) as unknown[];
-  return rows.length > 0;
 }
 
 /** Moves the booking from one state to another if it is still in the first; tells whether it was. */
@@ -92,35 +55,51 @@ async function moveBooking(
   return rows.length === 1;
 }
 
+interface BookingRequestContext {
+  signed_in: boolean;
+  client?: AppUserRow | null;
+  existing?: StoredBooking | null;
+  profile?: Omit<ProviderProfileRow, 'id'> | null;
+  overdue?: boolean;
+  exact?: { latitude: number; longitude: number } | null;
+  position?: { latitude: number; longitude: number } | null;
+}
+
 export async function createBookingWithPricing(ctx: ActionContext, data: CreateBookingInput) {
   const start = new Date(data.startTime);
   const end = new Date(data.endTime);
   if (!(end.getTime() > start.getTime())) throw badRequest('End time must be after start time.');
   if (!(start.getTime() > ctx.now().getTime())) throw badRequest('Start time must be in the future.');
-  const client = await requireRole(ctx, 'client');
+  const now = ctx.now();
+  // Every read the request is checked and priced against, the caller's session included, in one trip.
+  const context = signedIn(
+    must(
+      await ctx.db.rpc('booking_request_context', {
+        p_client_id: ctx.user.id,
+        p_session_id: ctx.user.sessionId,
+        p_provider_id: data.providerId,
+        p_booking_id: data.bookingId ?? null,
+        p_now: now.toISOString(),
+      }),
+      'Reading the booking request',
+    ) as BookingRequestContext,
+  );
+  const client = context.client;
+  if (!client) throw forbidden('User profile is missing. Please sign in again.');
+  if (client.role !== 'client') throw forbidden('You are not authorized for this action.');
 
   // The same id again is the same request: its first answer was lost on the way back.
-  if (data.bookingId) {
-    const existing = await bookingById(ctx.db, data.bookingId);
-    if (existing) return repeatedRequest(existing, client.id, data);
-  }
+  if (data.bookingId && context.existing) return repeatedRequest(context.existing, client.id, data);
 
-  const profile = await getProfile(ctx.db, data.providerId);
+  const profile = context.profile;
   if (!profile) throw notFound('Provider profile not found.');
   if (!profile.is_profile_enabled) throw conflict('Provider account is currently disabled.');
   if (!profile.is_available_now) throw conflict('Provider is currently unavailable.');
-  const now = ctx.now();
-  if (await hasOverdueCommission(ctx.db, data.providerId, now)) {
-    throw conflict('Provider account is frozen due to unpaid commission.');
-  }
+  if (context.overdue) throw conflict('Provider account is frozen due to unpaid commission.');
   // The profile row carries a rounded position; the trip is priced from the exact one.
-  const exact = await exactPosition(ctx.db, data.providerId);
+  const exact = context.exact;
   if (!exact) throw conflict('Provider location is missing.');
-
-  const position = must(
-    await ctx.db.from('live_locations').select('latitude, longitude').eq('id', client.id).maybeSingle(),
-    'Reading your position',
-  ) as { latitude: number; longitude: number } | null;
+  const position = context.position;
   if (!position) throw conflict('Enable location sharing before creating a booking.');
 
   const distance = distanceKm(position, exact);
@@ -189,25 +168,22 @@ async function acceptBooking(db: SupabaseClient, bookingId: string, providerId: 
 
 export async function respondToBookingRequestTrusted(ctx: ActionContext, data: RespondToBookingInput) {
   const provider = await requireRole(ctx, 'provider');
+  if (data.accept) {
+    // The booking and its commission are written in one transaction, which also checks that the booking
+    // is this provider's and still pending (refusing with the same answers as below): an accepted
+    // booking never goes without its commission, and of two acceptances of the same booking one wins.
+    const paymentId = await acceptBooking(ctx.db, data.bookingId, provider.id);
+    return { bookingId: data.bookingId, status: 'accepted', paymentId };
+  }
   const booking = await getBooking(ctx.db, data.bookingId);
   if (booking.provider_id !== provider.id) throw forbidden('This booking does not belong to your account.');
   if (booking.status !== 'pending') throw conflict('This booking has already been processed.');
-  const respondedAt = ctx.now();
-  const party = { column: 'provider_id' as const, id: provider.id };
-
-  if (!data.accept) {
-    const moved = await moveBooking(ctx.db, booking.id, party, 'pending', {
-      status: 'declined',
-      responded_at: respondedAt.toISOString(),
-    });
-    if (!moved) throw conflict('This booking has already been processed.');
-    return { bookingId: booking.id, status: 'declined' };
-  }
-
-  // The booking and its commission are written in one transaction: an accepted booking never goes
-  // without its commission, and of two acceptances of the same booking one wins.
-  const paymentId = await acceptBooking(ctx.db, booking.id, provider.id);
-  return { bookingId: booking.id, status: 'accepted', paymentId };
+  const moved = await moveBooking(ctx.db, booking.id, { column: 'provider_id', id: provider.id }, 'pending', {
+    status: 'declined',
+    responded_at: ctx.now().toISOString(),
+  });
+  if (!moved) throw conflict('This booking has already been processed.');
+  return { bookingId: booking.id, status: 'declined' };
 }
 
 export async function cancelBookingTrusted(ctx: ActionContext, data: CancelBookingInput) {
