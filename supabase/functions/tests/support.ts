@@ -28,6 +28,8 @@ export interface Person {
 export interface CoreStack {
   url: string;
   anonKey: string;
+  /** The secret the stack signs tokens with, for tokens a test makes itself. */
+  jwtSecret: string;
   /** The function's address. */
   coreUrl: string;
   /** The address the gateway stand-ins are mounted under. */
@@ -73,6 +75,7 @@ export async function startCoreStack(gateways: GatewayStandInOptions = {}): Prom
   return {
     url: stack.url,
     anonKey: stack.anonKey,
+    jwtSecret: stack.jwtSecret,
     coreUrl: env.CORE_PUBLIC_URL,
     devUrl: `${url}/_dev`,
     service,
