@@ -99,8 +99,7 @@ for (const mode of modes) {
       const pending = await book(stack, client, owner);
       const token = client.token;
       const ownerToken = owner.token;
-      must(await client.db.auth.signOut());
-      must(await owner.db.auth.signOut());
+      for (const person of [client, owner]) assert.equal((await person.db.auth.signOut()).error, null);
 
       assert.equal((await request(token)).status, 401);
       assert.equal((await callCore(stack, token, 'cancelBookingTrusted', { bookingId })).status, 401);
