@@ -1,15 +1,10 @@
 // The administrator's changes reaching the other roles without a reload: payment methods switched
 // off and back on, a provider's uploaded ID viewed and approved, a featured image, a help step.
-// Screens of the other roles that are still placeholders on this branch are stood in for by the
-// backend (the provider's upload, the client's reading of the verified mark).
+// Each other role is a person at their own screen, side by side with the admin.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { FirestoreService } from '../app/src/services/firestore_service.ts';
-import { StorageService } from '../app/src/services/storage_service.ts';
 import {
   type JourneyStack,
   demoAccounts,
@@ -18,6 +13,7 @@ import {
   signIn,
   startJourneyStack,
 } from './support/journey.ts';
+import { providerCard } from './support/market.ts';
 
 let browser: Browser;
 let journey: JourneyStack;
@@ -39,6 +35,8 @@ const shot = async (page: Page, name: string): Promise<void> => {
 };
 
 const peter = { id: '5eed0000-0000-4000-8000-000000000202', email: 'peter@zentaly.test' };
+// Enabled and bookable, and has uploaded no ID yet.
+const dennis = { id: '5eed0000-0000-4000-8000-000000000218', email: 'dennis@zentaly.test', name: 'Dennis Kariuki' };
 
 // A 2 x 2 PNG.
 const png = Buffer.from(
@@ -60,16 +58,6 @@ async function openProviderCommissions(email: string) {
   await opened.page.goto(new URL('/provider/commissions', journey.webUrl).toString());
   await opened.page.getByText('Commissions Due', { exact: true }).waitFor({ timeout: 30_000 });
   return opened;
-}
-
-async function signedInClient(email: string, password = 'demo1234'): Promise<SupabaseClient> {
-  const client = createClient(journey.stack.url, journey.stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await client.auth.signInWithPassword({ email, password });
-  assert.equal(error, null);
-  return client;
 }
 
 const section = (page: Page, id: string) => page.getByTestId(id);
@@ -118,30 +106,31 @@ describe('administration', { timeout: 600_000 }, () => {
   });
 
   test('the admin views a provider’s uploaded ID and approves it', async () => {
-    // A provider without a verdict uploads an ID (the profile editor's upload, through the backend).
-    const { data: waitingRow } = await journey.service
-      .from('provider_profiles')
-      .select('id, display_name')
-      .eq('is_verified', false)
-      .order('display_name')
-      .limit(1)
-      .single();
-    assert.ok(waitingRow);
-    const waiting = waitingRow as { id: string; display_name: string };
-    const { data: user } = await journey.service.from('users').select('email').eq('id', waiting.id).single();
-    assert.ok(user);
-    const own = await signedInClient(user.email);
-    // The profile editor's own path: the storage service decides where identity documents are kept.
-    const storage = new StorageService(own);
-    const firestore = new FirestoreService(own);
-    const file = { name: 'id.png', path: 'id.png', readBytes: async () => new Uint8Array(png) };
-    const reference = await storage.uploadProviderFile(file, 'id-verification', waiting.id);
-    const current = await firestore.getProviderProfile(waiting.id);
-    assert.ok(current);
-    await firestore.saveProviderProfile(current.copyWith({ idDocumentUrl: reference }));
-
+    // Three people side by side: the admin and a client already looking, the provider uploading.
     const admin = await openAdmin();
-    const row = admin.page.getByTestId(`verification-row-${waiting.id}`);
+    const client = await openApp(browser, journey.webUrl);
+    await signIn(client.page, demoAccounts.client.email, demoAccounts.client.password);
+    await client.page.getByLabel('Search by name or bio…').fill(dennis.name);
+    const card = providerCard(client.page, dennis.name);
+    await card.waitFor({ timeout: 30_000 });
+    assert.equal(await card.getByLabel('Verified', { exact: true }).count(), 0);
+    const row = admin.page.getByTestId(`verification-row-${dennis.id}`);
+    assert.equal(await row.count(), 0, 'nothing to review before the upload');
+
+    // The provider uploads the ID through the profile editor's file chooser and saves.
+    const provider = await openApp(browser, journey.webUrl);
+    await signIn(provider.page, dennis.email, 'demo1234');
+    await provider.page.getByText('ID Missing', { exact: true }).waitFor({ timeout: 30_000 });
+    await provider.page.getByLabel('Edit Profile', { exact: true }).first().click();
+    await provider.page.getByRole('button', { name: 'Save Profile' }).waitFor();
+    const chooser = provider.page.waitForEvent('filechooser');
+    await provider.page.getByRole('button', { name: 'Upload ID' }).click();
+    await (await chooser).setFiles({ name: 'id.png', mimeType: 'image/png', buffer: png });
+    await provider.page.getByText('ID uploaded. Verification is pending review.', { exact: true }).waitFor();
+    await provider.page.getByRole('button', { name: 'Save Profile' }).click();
+    await provider.page.getByText('Profile saved.', { exact: true }).waitFor();
+
+    // The queue fills without a reload; "View ID" opens the uploaded image through a signed address.
     await row.getByText('ID Uploaded', { exact: false }).waitFor({ timeout: 20_000 });
     await row.scrollIntoViewIfNeeded();
     await shot(admin.page, 'queue');
@@ -149,7 +138,7 @@ describe('administration', { timeout: 600_000 }, () => {
     await row.getByRole('button', { name: 'View ID' }).click();
     const document = await popup;
     await document.waitForLoadState();
-    // The uploaded image itself, wherever the storage keeps it.
+    assert.match(document.url(), /\/storage\/v1\/object\/sign\/identity-documents\/.+\?token=/);
     assert.equal(await document.evaluate(() => window.document.contentType), 'image/png');
     await document.close();
 
@@ -158,12 +147,11 @@ describe('administration', { timeout: 600_000 }, () => {
     await row.getByRole('button', { name: 'Revoke' }).waitFor({ timeout: 20_000 });
     await shot(admin.page, 'approved');
 
-    // What the client's discover card reads.
-    const client = await signedInClient(demoAccounts.client.email, demoAccounts.client.password);
-    const { data: seen } = await client.from('provider_profiles').select('is_verified').eq('id', waiting.id).single();
-    assert.equal(seen?.is_verified, true);
-    await client.auth.signOut();
-    await own.auth.signOut();
+    // The client's discover card gains the verified mark, again without a reload.
+    await card.getByLabel('Verified', { exact: true }).waitFor({ timeout: 20_000 });
+    await shot(client.page, 'client-verified');
+    await provider.close();
+    await client.close();
     await admin.close();
   });
 
@@ -193,10 +181,18 @@ describe('administration', { timeout: 600_000 }, () => {
 
   test('a featured image uploaded by the admin shows in every shell', async () => {
     const admin = await openAdmin();
+    // Every other role's home, open before the upload: the client, a provider, and the signed out.
     const client = await openApp(browser, journey.webUrl);
     await signIn(client.page, demoAccounts.client.email, demoAccounts.client.password);
     await client.page.getByText('Discover', { exact: true }).first().waitFor({ timeout: 30_000 });
-    assert.equal(await client.page.getByText('Featured image', { exact: true }).count(), 0);
+    const provider = await openApp(browser, journey.webUrl);
+    await signIn(provider.page, peter.email, 'demo1234');
+    await provider.page.getByText('My Requests', { exact: true }).first().waitFor({ timeout: 30_000 });
+    const visitor = await openApp(browser, journey.webUrl);
+    await visitor.page.getByRole('button', { name: 'Sign In', exact: true }).waitFor({ timeout: 30_000 });
+    const others = [client, provider, visitor];
+    const featured = (page: Page) => page.getByRole('img', { name: 'Featured image' }).filter({ visible: true });
+    for (const { page } of others) assert.equal(await featured(page).count(), 0);
 
     const media = section(admin.page, 'section-app-media');
     await media.getByTestId('media-title').fill('Top picks this week');
@@ -205,17 +201,34 @@ describe('administration', { timeout: 600_000 }, () => {
     await (await chooser).setFiles({ name: 'banner.png', mimeType: 'image/png', buffer: png });
     await admin.page.getByText('App media updated.', { exact: true }).waitFor({ timeout: 20_000 });
     await media.getByText('Image uploaded.', { exact: true }).waitFor();
+    await featured(admin.page).first().waitFor({ timeout: 20_000 });
 
-    await admin.page.getByRole('img', { name: 'Featured image' }).waitFor({ timeout: 20_000 });
-    await client.page.getByText('Featured image', { exact: true }).waitFor({ timeout: 20_000 });
-    await client.page.getByText('Top picks this week', { exact: true }).waitFor();
-    await shot(client.page, 'client-featured');
     const { data } = await journey.service.from('app_media').select('*').eq('id', 'global').single();
     assert.ok(data);
     assert.match(String(data.image_url), /\/app-media\/images\/\d+\.png$/);
     // The rest of the row was written as it was seeded.
     assert.equal(data.share_message, 'Find trusted cleaners, plumbers, stylists and more near you in Nairobi.');
-    await client.close();
+    for (const [n, { page }] of others.entries()) {
+      await featured(page).first().waitFor({ timeout: 20_000 });
+      await page.getByText('Top picks this week', { exact: true }).filter({ visible: true }).first().waitFor();
+      // The image shown is the uploaded one, and it loaded (the web image shows its picture once loaded).
+      const picture = page.locator(`img[src="${String(data.image_url)}"]`).first();
+      await picture.waitFor({ state: 'attached', timeout: 20_000 }).catch(async (error: unknown) => {
+        console.log(
+          await featured(page)
+            .first()
+            .evaluate((node) => node.outerHTML),
+        );
+        throw error;
+      });
+      const shown = await picture.evaluate((image: HTMLImageElement) => ({
+        src: image.src,
+        loaded: image.complete && image.naturalWidth > 0,
+      }));
+      assert.deepEqual(shown, { src: String(data.image_url), loaded: true });
+      await shot(page, `featured-${['client', 'provider', 'visitor'][n]}`);
+    }
+    for (const opened of others) await opened.close();
     await admin.close();
   });
 

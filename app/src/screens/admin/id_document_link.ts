@@ -5,15 +5,16 @@ import type { ProviderProfile } from '../../models/provider_profile';
 import type { StorageService } from '../../services/storage_service';
 import { isAllowedLink } from '../../utils/links';
 
-type SignedDocumentUrls = { createIdDocumentSignedUrl?: (reference: string) => Promise<string> };
+// A stored document is named "bucket/object path"; a document stored before documents were private
+// is a web address. Anything else (another scheme, a bare name) names no document and is not sent
+// to the storage at all.
+const storedReference = /^[a-z0-9][a-z0-9._-]*\/[^\s]+$/i;
 
 /** The address to open, or null when the profile holds no document that can be opened. */
 export async function idDocumentViewUrl(storage: StorageService, profile: ProviderProfile): Promise<string | null> {
   const reference = (profile.idDocumentUrl ?? '').trim();
   if (reference === '') return null;
-  // A storage service that keeps documents in a private bucket signs them; one that does not (an
-  // older backend, whose documents are public addresses) leaves the stored address to be opened.
-  const sign = (storage as unknown as SignedDocumentUrls).createIdDocumentSignedUrl;
-  if (typeof sign === 'function') return sign.call(storage, reference);
-  return isAllowedLink(reference) ? reference : null;
+  if (!isAllowedLink(reference) && !storedReference.test(reference)) return null;
+  const signed = (await storage.createIdDocumentSignedUrl(reference)).trim();
+  return isAllowedLink(signed) ? signed : null;
 }
