@@ -63,7 +63,7 @@ describe('provider feed kept up to date change by change', () => {
     ['off', row('off', { is_profile_enabled: false, average_rating: 5 })],
   ];
 
-  const cases: { name: string; change: TableChange; expected: string[] }[] = [
+  const cases: { name: string; change: Exclude<TableChange, { kind: 'load' }>; expected: string[] }[] = [
     {
       name: 'insert in the middle',
       change: { kind: 'set', key: 'n', row: row('n', { average_rating: 3.5 }) },
