@@ -3,8 +3,9 @@
 // turns in one run. Measured inside the page, each as a ratio to the 50-provider case:
 // - first paint: from the feed's first delivery to the list to the first cards painted;
 // - realtime change: from the feed's delivery of one changed profile to the changed card painted.
-// Both are also given end to end, from the moment the rows (or the change) reached the page, which
-// adds the live feed's own reading of every row on each delivery.
+// Both are also given end to end, from the moment the rows (or the change's socket message) reached
+// the page, which adds the live feed's own work: reading the rows and, for a change, completing the
+// changed row with its private details and moving it in the held list.
 // The JS heap is printed after each size has loaded (after a forced collection).
 import type { Browser, Page } from 'playwright-core';
 
@@ -234,10 +235,13 @@ export async function run(): Promise<void> {
     );
   }
   const largest = markets[markets.length - 1];
-  const verdict = (timings: (market: Market) => Timing[]): string =>
-    med(timings(largest), 'screen') / med(timings(base), 'screen') <= target ? 'within' : 'NOT within';
-  console.log(
-    `${largest.size} vs ${base.size} (screen): first paint ${verdict((market) => market.firstPaints)} ${target}x, ` +
-      `realtime change ${verdict((market) => market.changeTimes)} ${target}x`,
-  );
+  const verdict = (timings: (market: Market) => Timing[], part: keyof Timing): string =>
+    med(timings(largest), part) / med(timings(base), part) <= target ? 'within' : 'NOT within';
+  for (const part of ['screen', 'endToEnd'] as const) {
+    console.log(
+      `${largest.size} vs ${base.size} (${part === 'screen' ? 'screen' : 'end to end'}): ` +
+        `first paint ${verdict((market) => market.firstPaints, part)} ${target}x, ` +
+        `realtime change ${verdict((market) => market.changeTimes, part)} ${target}x`,
+    );
+  }
 }

@@ -23,8 +23,14 @@ import { toIso8601Utc } from '../utils/date_parser';
 import { bookingIdsFor } from './commission_ledger';
 import { isMissingColumnError, isMissingTableError, isRlsError } from './firestore_errors';
 import { type LiveEvent, streamWithRealtimeFallback } from './live_query';
-import { filterAndSortProviders, providerQuery } from './provider_feed';
-import { type TableFeedFilter, realtimeTableFeed } from './realtime_table_feed';
+import { ProviderFeed, filterAndSortProviders, providerQuery } from './provider_feed';
+import {
+  type TableChange,
+  type TableFeedFilter,
+  applyTableChange,
+  realtimeTableChanges,
+  realtimeTableFeed,
+} from './realtime_table_feed';
 
 type Rows = readonly RowMap[];
 
@@ -121,18 +127,41 @@ export class FirestoreService {
   }
 
   /**
-   * A live query of provider profiles. Their rows carry no phone, no identity document and a rounded
-   * position; each delivery is completed with the private details the person may see.
+   * The changes of provider profiles. Their rows carry no phone, no identity document and a rounded
+   * position; each row is completed with the private details the person may see as it arrives, so a
+   * change asks for the details of the changed row only.
    */
+  private profileChanges(filter: TableFeedFilter | null): Observable<TableChange> {
+    return realtimeTableChanges(this.client, { table: 'provider_profiles', filter }).pipe(
+      concatMap(async (change): Promise<TableChange> => {
+        if (change.kind === 'load') {
+          const merged = await this.withPrivateDetails(change.rows.map(([, row]) => row));
+          return { kind: 'load', rows: change.rows.map(([key], index) => [key, merged[index]] as const) };
+        }
+        if (change.kind === 'set') {
+          const [row] = await this.withPrivateDetails([change.row]);
+          return { kind: 'set', key: change.key, row };
+        }
+        return change;
+      }),
+    );
+  }
+
+  /** A live query of provider profiles, the current rows (with their private details) mapped by `map`. */
   private liveProfiles<T>(
     filter: TableFeedFilter | null,
     map: (rows: Rows) => T,
     read: () => Promise<T>,
   ): Observable<LiveEvent<T>> {
-    const feed = realtimeTableFeed(this.client, { table: 'provider_profiles', filter, map: (rows) => rows }).pipe(
-      concatMap((rows) => from(this.withPrivateDetails(rows))),
-      mapRows(map),
-    );
+    const feed = defer(() => {
+      const rows = new Map<string, RowMap>();
+      return this.profileChanges(filter).pipe(
+        mapRows((change) => {
+          applyTableChange(rows, change);
+          return map([...rows.values()]);
+        }),
+      );
+    });
     return FirestoreService._streamWithRealtimeFallback(feed, read);
   }
 
@@ -360,13 +389,14 @@ export class FirestoreService {
     );
   }
 
+  /** Each change moves one profile in the held list; the list is read and sorted whole only on a (re)join. */
   watchProviders(search: string): Observable<LiveEvent<ProviderProfile[]>> {
     const query = providerQuery(search);
-    return this.liveProfiles(
-      null,
-      (rows) => FirestoreService._filterAndSortProviders(query, rows),
-      () => this._fetchProviders(query),
-    );
+    const feed = defer(() => {
+      const providers = new ProviderFeed(query);
+      return this.profileChanges(null).pipe(mapRows((change) => providers.apply(change)));
+    });
+    return FirestoreService._streamWithRealtimeFallback(feed, () => this._fetchProviders(query));
   }
 
   async _fetchProviders(query: string): Promise<ProviderProfile[]> {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { ProviderProfile } from '../models/provider_profile';
-import { type Person, TestBackend, must } from './test_support/backend';
+import { LiveProbe, type Person, TestBackend, must } from './test_support/backend';
 
 describe("another person's data as the app reads it", () => {
   let backend: TestBackend;
@@ -56,6 +56,27 @@ describe("another person's data as the app reads it", () => {
     }
     const own = await provider.firestore.getProviderProfile(provider.id);
     assert.deepEqual([own?.phoneNumber, own?.latitude, own?.longitude], ['0711 555 666', -1.2920659, 36.8219462]);
+  });
+
+  test('security: a live change to a profile reaches the feed with what each person may see of it', async () => {
+    const token = `zp${Date.now().toString(36)}`;
+    const feeds = [provider, stranger].map((person) => new LiveProbe(person.firestore.watchProviders(token)));
+    try {
+      await Promise.all(feeds.map((feed) => feed.live()));
+      must(
+        await backend.service
+          .from('provider_profiles')
+          .update({ bio: `Now ${token}` })
+          .eq('id', provider.id),
+      );
+      const [own, strangers] = await Promise.all(
+        feeds.map((feed) => feed.valueWhere((profiles) => profiles.length === 1, 10_000)),
+      );
+      assert.deepEqual([own[0].phoneNumber, own[0].latitude], ['0711 555 666', -1.2920659]);
+      assert.deepEqual([strangers[0].phoneNumber, strangers[0].latitude], ['', -1.292]);
+    } finally {
+      for (const feed of feeds) feed.close();
+    }
   });
 
   test('security: a pending client sees the exact position, an accepted one the phone too', async () => {

@@ -1,8 +1,8 @@
 // A table followed live: the rows matching at most one equality, kept up to date from the table's
-// change feed and delivered whole, already mapped, on every change. The live queries of
-// `FirestoreService` put the polling fallback around it.
+// change feed, either as the changes themselves or delivered whole, already mapped, on every change.
+// The live queries of `FirestoreService` put the polling fallback around it.
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { Observable } from 'rxjs';
+import { Observable, defer, map } from 'rxjs';
 
 import { type RowMap, anyText } from '../models/row_fields';
 import { RealtimeSubscribeException } from './live_query';
@@ -12,13 +12,42 @@ export interface TableFeedFilter {
   readonly value: string;
 }
 
-export interface TableFeedOptions<T> {
+export interface TableChangesOptions {
   readonly table: string;
   /** The one equality the realtime filter grammar gives us; absent follows the whole table. */
   readonly filter?: TableFeedFilter | null;
-  /** Turns the current rows (in no particular order) into what is delivered; it sorts, if it must. */
-  readonly map: (rows: readonly RowMap[]) => T;
   readonly schema?: string;
+}
+
+export interface TableFeedOptions<T> extends TableChangesOptions {
+  /** Turns the current rows (in the order they were first held) into what is delivered; it sorts, if it must. */
+  readonly map: (rows: readonly RowMap[]) => T;
+}
+
+/**
+ * What happened to the rows a feed holds, keyed by row id: `load` gives every current row (rows
+ * without an id under keys of their own) and always comes first; then one `set` or `remove` per
+ * change. Holding the rows in a map in that order gives what the table holds now.
+ */
+export type TableChange =
+  | { readonly kind: 'load'; readonly rows: readonly (readonly [string, RowMap])[] }
+  | { readonly kind: 'set'; readonly key: string; readonly row: RowMap }
+  | { readonly kind: 'remove'; readonly key: string };
+
+/** Applies `change` to rows held by key, in the order of the changes. */
+export function applyTableChange(rows: Map<string, RowMap>, change: TableChange): void {
+  switch (change.kind) {
+    case 'load':
+      rows.clear();
+      for (const [key, row] of change.rows) rows.set(key, row);
+      return;
+    case 'set':
+      rows.set(change.key, change.row);
+      return;
+    case 'remove':
+      rows.delete(change.key);
+      return;
+  }
 }
 
 /**
@@ -46,15 +75,31 @@ const topicFor = (table: string, filter: TableFeedFilter | null | undefined): st
 const rowKey = (row: RowMap): string | undefined => anyText(row.id);
 
 /**
+ * The rows delivered whole on every change, mapped by `options.map`; a mapping that throws ends the
+ * feed with its error. Cold, like `realtimeTableChanges`.
+ */
+export function realtimeTableFeed<T>(client: SupabaseClient, options: TableFeedOptions<T>): Observable<T> {
+  return defer(() => {
+    const rows = new Map<string, RowMap>();
+    return realtimeTableChanges(client, options).pipe(
+      map((change) => {
+        applyTableChange(rows, change);
+        return options.map([...rows.values()]);
+      }),
+    );
+  });
+}
+
+/**
  * Cold: each subscriber joins its own channel, which is removed when it unsubscribes. The current rows
  * are loaded only once the join is confirmed, so no change can fall between the load and the feed;
  * changes that arrive while the load is in flight are applied on top of its result.
  */
-export function realtimeTableFeed<T>(client: SupabaseClient, options: TableFeedOptions<T>): Observable<T> {
+export function realtimeTableChanges(client: SupabaseClient, options: TableChangesOptions): Observable<TableChange> {
   const schema = options.schema ?? 'public';
   const filter = options.filter ?? null;
 
-  return new Observable<T>((subscriber) => {
+  return new Observable<TableChange>((subscriber) => {
     const rows = new Map<string, RowMap>();
     let unkeyed = 0;
     let loadStarted = false;
@@ -67,32 +112,30 @@ export function realtimeTableFeed<T>(client: SupabaseClient, options: TableFeedO
       subscriber.error(error);
     };
 
-    const deliver = (): void => {
-      if (finished) return;
-      let value: T;
-      try {
-        value = options.map([...rows.values()]);
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      subscriber.next(value);
+    const deliver = (change: TableChange): void => {
+      if (!finished) subscriber.next(change);
     };
 
     const matchesFilter = (row: RowMap): boolean => filter === null || anyText(row[filter.column]) === filter.value;
 
-    const apply = (change: RealtimePostgresChangesPayload<Record<string, unknown>>): void => {
+    /** The change to the held rows, applied to them; null for one that concerns no row. */
+    const apply = (change: RealtimePostgresChangesPayload<Record<string, unknown>>): TableChange | null => {
       if (change.eventType === 'DELETE') {
         const key = rowKey(change.old);
-        if (key !== undefined) rows.delete(key);
-        return;
+        if (key === undefined) return null;
+        rows.delete(key);
+        return { kind: 'remove', key };
       }
       const row = change.new;
       const key = rowKey(row);
-      if (key === undefined) return;
+      if (key === undefined) return null;
       // A row whose filtered column moved away no longer belongs to this feed.
-      if (matchesFilter(row)) rows.set(key, row);
-      else rows.delete(key);
+      if (!matchesFilter(row)) {
+        rows.delete(key);
+        return { kind: 'remove', key };
+      }
+      rows.set(key, row);
+      return { kind: 'set', key, row };
     };
 
     const load = async (): Promise<void> => {
@@ -112,7 +155,7 @@ export function realtimeTableFeed<T>(client: SupabaseClient, options: TableFeedO
       const early = pending ?? [];
       pending = null;
       for (const change of early) apply(change);
-      deliver();
+      deliver({ kind: 'load', rows: [...rows] });
     };
 
     const onChange = (change: RealtimePostgresChangesPayload<Record<string, unknown>>): void => {
@@ -123,8 +166,8 @@ export function realtimeTableFeed<T>(client: SupabaseClient, options: TableFeedO
       }
       // A delete of a row this feed does not hold changes nothing it shows.
       if (change.eventType === 'DELETE' && !rows.has(rowKey(change.old) ?? '')) return;
-      apply(change);
-      deliver();
+      const applied = apply(change);
+      if (applied !== null) deliver(applied);
     };
 
     let channel: RealtimeChannel = client.channel(topicFor(options.table, filter)).on(
