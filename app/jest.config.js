@@ -5,6 +5,9 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  // Screen tests render whole screens with Paper's animations; on a loaded machine the first render of a
+  // suite alone can take seconds, so the default 5 s per test is too tight to mean anything.
+  testTimeout: 30_000,
   // The slider, the pickers and the calendar (and the colour helpers the pickers bring) ship
   // untranspiled ES modules; everything else follows the preset.
   transformIgnorePatterns: preset.transformIgnorePatterns.map((pattern) =>
