@@ -170,7 +170,11 @@ describe('the provider side', { timeout: 600_000 }, () => {
     assert.equal(profile.phoneNumber, '0712 345 678');
     assert.match(String(profile.profilePhotoUrl), /^http:\/\/.+\/profile\/\d+\.png$/);
     assert.ok(profile.hasUploadedId);
-    assert.match(String(profile.idDocumentUrl), /\/id-verification\/\d+\.png$/);
+    // The document stays in the private bucket: the profile keeps a reference, never a public address.
+    assert.match(
+      String(profile.idDocumentUrl),
+      new RegExp(`^identity-documents/providers/${providerId}/id-verification/\\d+\\.png$`),
+    );
     const [user] = await rows('users', 'id', providerId);
     assert.equal(user.phone_number, '0712 345 678');
     assert.equal(user.id_number, 'A1234567');
