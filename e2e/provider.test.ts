@@ -17,7 +17,7 @@ import {
   startJourneyStack,
 } from './support/journey.ts';
 import type { PhonePage } from './support/browser.ts';
-import { providerCard } from './support/market.ts';
+import { providerCard, requestThroughPickers } from './support/market.ts';
 
 const password = 'provider-pass-1';
 // Where the seed puts the demo client (Westlands); her open app shares the device position, so her
@@ -249,36 +249,33 @@ describe('the provider side', { timeout: 600_000 }, () => {
 
   test('accepting and declining requests from the requests tab', async () => {
     const { page } = provider;
-    const start = new Date(Date.now() + 2 * 86_400_000);
-    start.setUTCMinutes(0, 0, 0);
-    const end = new Date(start.getTime() + 2 * 3_600_000);
-    const request = async (account: { email: string; password: string }, notes: string): Promise<string> => {
-      const db = await signedIn(account);
-      const me = (await db.auth.getUser()).data.user!.id;
-      const { data, error } = await db
-        .from('bookings')
-        .insert({
-          client_id: me,
-          provider_id: providerId,
-          client_email: account.email,
-          client_phone: '',
-          distance_km: 0,
-          travel_fee_kes: 0,
-          start_time: start.toISOString(),
-          end_time: end.toISOString(),
-          status: 'pending',
-          notes,
-          client_confirmed_success: false,
-          created_at: new Date().toISOString(),
-        })
-        .select('id')
-        .single();
-      if (error) throw error;
-      await db.auth.signOut({ scope: 'local' });
-      return (data as { id: string }).id;
+    // Two clients ask through their own browsers, side by side with the provider's; each stands where
+    // the seed puts them, so each request carries its own distance and fee.
+    const request = async (
+      account: { email: string; password: string },
+      where: { latitude: number; longitude: number },
+      notes: string,
+    ): Promise<string> => {
+      const client = await openApp(browser, journey.webUrl, '/', { geolocation: where });
+      try {
+        await signIn(client.page, account.email, account.password);
+        await client.page.getByLabel('Search by name or bio…').fill('Amani');
+        await providerCard(client.page, 'Amani Builder').click();
+        await requestThroughPickers(client.page, notes);
+        await snack(client.page, 'Booking request sent.');
+      } finally {
+        await client.close();
+      }
+      const booked = (await rows('bookings', 'provider_id', providerId)).filter((row) => row.notes === notes);
+      assert.equal(booked.length, 1, notes);
+      return booked[0].id as string;
     };
-    const accepted = await request(demoAccounts.client, 'Fix the kitchen shelf');
-    const declined = await request({ email: 'otieno@zentaly.test', password: 'demo1234' }, 'New door frame');
+    const accepted = await request(demoAccounts.client, wanjiruAtHome, 'Fix the kitchen shelf');
+    const declined = await request(
+      { email: 'otieno@zentaly.test', password: 'demo1234' },
+      { latitude: -1.265, longitude: 36.804 },
+      'New door frame',
+    );
 
     const acceptTile = page.getByTestId(`booking-request-${accepted}`);
     const declineTile = page.getByTestId(`booking-request-${declined}`);
@@ -341,8 +338,8 @@ describe('the provider side', { timeout: 600_000 }, () => {
     const pending = payments.filter((payment) => payment.status === 'pending');
     assert.equal(pending.length, 1);
     assert.equal(pending[0].booking_id, accepted);
-    // Two hours at KES 1200: 10 % of 2400.
-    assert.equal(pending[0].amount_kes, 240);
+    // The pickers' hour at KES 1200: 10 % of 1200.
+    assert.equal(pending[0].amount_kes, 120);
   });
 
   test('the title bar and the account tab push the schedule, commissions, editor and password pages', async () => {
