@@ -7,7 +7,6 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
-import { ProviderProfile } from '../app/src/models/provider_profile.ts';
 import { FirestoreService } from '../app/src/services/firestore_service.ts';
 import {
   type JourneyStack,
@@ -18,8 +17,12 @@ import {
   startJourneyStack,
 } from './support/journey.ts';
 import type { PhonePage } from './support/browser.ts';
+import { providerCard, requestThroughPickers } from './support/market.ts';
 
 const password = 'provider-pass-1';
+// Where the seed puts the demo client (Westlands); her open app shares the device position, so her
+// browser stands there too and her requests carry a travel fee.
+const wanjiruAtHome = { latitude: -1.29, longitude: 36.788 };
 const email = `newpro-${randomUUID().slice(0, 8)}@example.test`;
 // A 1×1 PNG: the uploads only need a real picture file.
 const png = Buffer.from(
@@ -38,12 +41,21 @@ const client = (): SupabaseClient =>
     realtime: { transport: WebSocket as never },
   });
 
+// A backend session of someone who is signed in in a browser too: they leave with `scope: 'local'`,
+// since a global sign-out would end the browser's session as well, which the server function then
+// refuses.
 async function signedIn(account: { email: string; password: string }): Promise<SupabaseClient> {
   const db = client();
   const { error } = await db.auth.signInWithPassword(account);
   if (error) throw error;
   return db;
 }
+
+const userRow = async (address: string): Promise<Record<string, unknown>> => {
+  const { data, error } = await journey.service.from('users').select('*').eq('email', address).single();
+  if (error) throw error;
+  return data as Record<string, unknown>;
+};
 
 const rows = async (table: string, column: string, value: string): Promise<Record<string, unknown>[]> => {
   const { data, error } = await journey.service.from(table).select('*').eq(column, value);
@@ -76,29 +88,6 @@ async function listedForClients(db: SupabaseClient): Promise<string[]> {
   return (data as { id: string }[]).map((row) => row.id);
 }
 
-/** The ids the client's live discovery feed delivered last, as the app's own service watches it. */
-function watchFeed(db: SupabaseClient): {
-  ids: () => string[];
-  until: (check: (ids: string[]) => boolean, what: string) => Promise<void>;
-  stop: () => void;
-} {
-  let latest: string[] | null = null;
-  const subscription = new FirestoreService(db).watchProviders('').subscribe((event) => {
-    if (event.kind === 'value') latest = event.value.map((profile) => profile.providerId);
-  });
-  return {
-    ids: () => latest ?? [],
-    async until(check, what) {
-      const deadline = Date.now() + 15_000;
-      while (latest === null || !check(latest)) {
-        if (Date.now() > deadline) assert.fail(`the client's feed never showed ${what}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    },
-    stop: () => subscription.unsubscribe(),
-  };
-}
-
 before(async () => {
   browser = await launchBrowser();
   journey = await startJourneyStack();
@@ -111,32 +100,22 @@ after(async () => {
 });
 
 describe('the provider side', { timeout: 600_000 }, () => {
-  test('a new provider sets up a profile from nothing and appears to clients', async () => {
-    // Registration as the sign-up screen does it: the account, the users row with the chosen role,
-    // and the empty profile.
-    const db = client();
-    const { data, error } = await db.auth.signUp({ email, password, options: { data: { role: 'provider' } } });
-    if (error || !data.session) throw error ?? new Error('sign-up gave no session');
-    providerId = data.session.user.id;
-    const userRow = {
-      id: providerId,
-      uid: providerId,
-      email,
-      username: 'Amani Builder',
-      phone_number: '',
-      id_number: '',
-      role: 'provider',
-      created_at: new Date().toISOString(),
-    };
-    assert.equal((await db.from('users').insert(userRow)).error, null);
-    const empty = ProviderProfile.empty(providerId, 'Amani Builder').toMap();
-    assert.equal((await db.from('provider_profiles').insert(empty)).error, null);
-    await db.auth.signOut();
-
+  test('a new provider registers, sets up the profile and appears to clients', async () => {
     provider = await openApp(browser, journey.webUrl);
     const { page } = provider;
-    await signIn(page, email, password);
+    await page.getByText('Welcome back!\nSign in to continue.').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    await page.getByLabel('Username', { exact: true }).fill('Amani Builder');
+    await page.getByLabel('Mobile Number', { exact: true }).fill('0700 000 000');
+    await page.getByLabel('Email', { exact: true }).fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Account type: Client - Book services' }).click();
+    await page.getByText('Provider - Offer services', { exact: true }).click();
+    await page.getByRole('checkbox', { name: 'I accept the User Agreement' }).click();
+    await page.getByRole('button', { name: 'Create Account', exact: true }).click();
+
     await page.getByText('My Requests').waitFor({ timeout: 30_000 });
+    providerId = (await userRow(email)).id as string;
     await page.getByText('ID Missing', { exact: true }).waitFor();
     await page.getByText('Active', { exact: true }).waitFor();
     await page.getByText('No pending requests.').waitFor();
@@ -180,7 +159,7 @@ describe('the provider side', { timeout: 600_000 }, () => {
     // values (phone, document, exact position) are kept is the backend's business.
     const ownDb = await signedIn({ email, password });
     const profile = await new FirestoreService(ownDb).getProviderProfile(providerId);
-    await ownDb.auth.signOut();
+    await ownDb.auth.signOut({ scope: 'local' });
     assert.ok(profile !== null);
     assert.equal(profile.displayName, 'Amani Builder');
     assert.equal(profile.locationLabel, 'Kilimani, Nairobi');
@@ -191,7 +170,11 @@ describe('the provider side', { timeout: 600_000 }, () => {
     assert.equal(profile.phoneNumber, '0712 345 678');
     assert.match(String(profile.profilePhotoUrl), /^http:\/\/.+\/profile\/\d+\.png$/);
     assert.ok(profile.hasUploadedId);
-    assert.match(String(profile.idDocumentUrl), /\/id-verification\/\d+\.png$/);
+    // The document stays in the private bucket: the profile keeps a reference, never a public address.
+    assert.match(
+      String(profile.idDocumentUrl),
+      new RegExp(`^identity-documents/providers/${providerId}/id-verification/\\d+\\.png$`),
+    );
     const [user] = await rows('users', 'id', providerId);
     assert.equal(user.phone_number, '0712 345 678');
     assert.equal(user.id_number, 'A1234567');
@@ -203,11 +186,18 @@ describe('the provider side', { timeout: 600_000 }, () => {
     await page.getByText('Commissions OK', { exact: true }).waitFor();
     await shot(page, '05-home-after-save');
 
-    // The discovery screen is built elsewhere: what a client may list is checked at the backend,
-    // under the client's own rights.
-    const clientDb = await signedIn(demoAccounts.client);
-    assert.ok((await listedForClients(clientDb)).includes(providerId));
-    await clientDb.auth.signOut();
+    // A client in another browser finds the new card in Discover.
+    const client = await openApp(browser, journey.webUrl, '/', { geolocation: wanjiruAtHome });
+    try {
+      await signIn(client.page, demoAccounts.client.email, demoAccounts.client.password);
+      await client.page.getByLabel('Search by name or bio…').fill('Amani');
+      const card = providerCard(client.page, 'Amani Builder');
+      await card.waitFor({ timeout: 30_000 });
+      assert.match(await card.innerText(), /Kilimani, Nairobi/);
+      await shot(client.page, '05b-client-discover');
+    } finally {
+      await client.close();
+    }
   });
 
   test('a provider without a profile row gets the editor from the router, with nowhere to go back to', async () => {
@@ -227,7 +217,7 @@ describe('the provider side', { timeout: 600_000 }, () => {
       created_at: new Date().toISOString(),
     };
     assert.equal((await db.from('users').insert(userRow)).error, null);
-    await db.auth.signOut();
+    await db.auth.signOut({ scope: 'local' });
 
     const solo = await openApp(browser, journey.webUrl);
     const { page } = solo;
@@ -259,47 +249,49 @@ describe('the provider side', { timeout: 600_000 }, () => {
 
   test('accepting and declining requests from the requests tab', async () => {
     const { page } = provider;
-    const start = new Date(Date.now() + 2 * 86_400_000);
-    start.setUTCMinutes(0, 0, 0);
-    const end = new Date(start.getTime() + 2 * 3_600_000);
-    const request = async (account: { email: string; password: string }, notes: string): Promise<string> => {
-      const db = await signedIn(account);
-      const me = (await db.auth.getUser()).data.user!.id;
-      const { data, error } = await db
-        .from('bookings')
-        .insert({
-          client_id: me,
-          provider_id: providerId,
-          client_email: account.email,
-          client_phone: '',
-          distance_km: 0,
-          travel_fee_kes: 0,
-          start_time: start.toISOString(),
-          end_time: end.toISOString(),
-          status: 'pending',
-          notes,
-          client_confirmed_success: false,
-          created_at: new Date().toISOString(),
-        })
-        .select('id')
-        .single();
-      if (error) throw error;
-      await db.auth.signOut();
-      return (data as { id: string }).id;
+    // Two clients ask through their own browsers, side by side with the provider's; each stands where
+    // the seed puts them, so each request carries its own distance and fee.
+    const request = async (
+      account: { email: string; password: string },
+      where: { latitude: number; longitude: number },
+      notes: string,
+    ): Promise<string> => {
+      const client = await openApp(browser, journey.webUrl, '/', { geolocation: where });
+      try {
+        await signIn(client.page, account.email, account.password);
+        await client.page.getByLabel('Search by name or bio…').fill('Amani');
+        await providerCard(client.page, 'Amani Builder').click();
+        await requestThroughPickers(client.page, notes);
+        await snack(client.page, 'Booking request sent.');
+      } finally {
+        await client.close();
+      }
+      const booked = (await rows('bookings', 'provider_id', providerId)).filter((row) => row.notes === notes);
+      assert.equal(booked.length, 1, notes);
+      return booked[0].id as string;
     };
-    const accepted = await request(demoAccounts.client, 'Fix the kitchen shelf');
-    const declined = await request({ email: 'otieno@zentaly.test', password: 'demo1234' }, 'New door frame');
+    const accepted = await request(demoAccounts.client, wanjiruAtHome, 'Fix the kitchen shelf');
+    const declined = await request(
+      { email: 'otieno@zentaly.test', password: 'demo1234' },
+      { latitude: -1.265, longitude: 36.804 },
+      'New door frame',
+    );
 
     const acceptTile = page.getByTestId(`booking-request-${accepted}`);
     const declineTile = page.getByTestId(`booking-request-${declined}`);
     await acceptTile.waitFor({ timeout: 20_000 });
     await declineTile.waitFor();
-    // The client's name as far as the rules let the provider read the client's row, else "Client".
-    const ownDb = await signedIn({ email, password });
+    // A users row is its owner's; the provider's screen names the client through the booking's
+    // party view, which gives the client's own name.
     const clientId = (await rows('bookings', 'id', accepted))[0].client_id as string;
-    const readable = await ownDb.from('users').select('username').eq('id', clientId).maybeSingle();
-    await ownDb.auth.signOut();
-    const expectedName = (readable.data as { username?: string } | null)?.username?.trim() || 'Client';
+    const ownDb = await signedIn({ email, password });
+    const { data: parties, error: partyError } = await ownDb.rpc('booking_party_users', { p_ids: [clientId] });
+    await ownDb.auth.signOut({ scope: 'local' });
+    if (partyError) throw partyError;
+    const [clientUser] = await rows('users', 'id', clientId);
+    const expectedName = String(clientUser.username).trim();
+    assert.notEqual(expectedName, '');
+    assert.equal((parties as { username: string }[])[0]?.username, clientUser.username);
     await acceptTile.getByText(expectedName, { exact: true }).waitFor();
     await acceptTile.getByText('Fix the kitchen shelf').waitFor();
     await acceptTile.getByText(/^Travel fee: KES \d+$/).waitFor();
@@ -346,8 +338,8 @@ describe('the provider side', { timeout: 600_000 }, () => {
     const pending = payments.filter((payment) => payment.status === 'pending');
     assert.equal(pending.length, 1);
     assert.equal(pending[0].booking_id, accepted);
-    // Two hours at KES 1200: 10 % of 2400.
-    assert.equal(pending[0].amount_kes, 240);
+    // The pickers' hour at KES 1200: 10 % of 1200.
+    assert.equal(pending[0].amount_kes, 120);
   });
 
   test('the title bar and the account tab push the schedule, commissions, editor and password pages', async () => {
@@ -392,42 +384,49 @@ describe('the provider side', { timeout: 600_000 }, () => {
   test('disabling the listing hides the card from clients; enabling it shows it again', async () => {
     const { page } = provider;
     const clientDb = await signedIn(demoAccounts.client);
-    const feed = watchFeed(clientDb);
-    await feed.until((ids) => ids.includes(providerId), 'the provider before disabling');
+    // The client keeps Discover open in another browser the whole time: the card goes and comes back
+    // without a reload.
+    const client = await openApp(browser, journey.webUrl, '/', { geolocation: wanjiruAtHome });
+    try {
+      await signIn(client.page, demoAccounts.client.email, demoAccounts.client.password);
+      await client.page.getByLabel('Search by name or bio…').fill('Amani');
+      const card = providerCard(client.page, 'Amani Builder');
+      await card.waitFor({ timeout: 30_000 });
 
-    await page.getByLabel('More actions').click();
-    await shot(page, '09-menu');
-    await page.getByRole('menuitem', { name: 'Disable Account' }).click();
-    await page.getByText('Your profile will be hidden from all client listings.').waitFor();
-    await page.getByRole('button', { name: 'Disable', exact: true }).click();
-    await snack(page, 'Account disabled. Clients can no longer see your card.');
-    await page.getByText('Disabled', { exact: true }).waitFor();
-    await shot(page, '10-disabled');
-    const [hidden] = await rows('provider_profiles', 'id', providerId);
-    assert.equal(hidden.is_profile_enabled, false);
-    assert.equal(hidden.is_available_now, false);
-    assert.ok(!(await listedForClients(clientDb)).includes(providerId));
-    // An open discovery list loses the card without a reload.
-    await feed.until((ids) => !ids.includes(providerId), 'the card gone');
+      await page.getByLabel('More actions').click();
+      await shot(page, '09-menu');
+      await page.getByRole('menuitem', { name: 'Disable Account' }).click();
+      await page.getByText('Your profile will be hidden from all client listings.').waitFor();
+      await page.getByRole('button', { name: 'Disable', exact: true }).click();
+      await snack(page, 'Account disabled. Clients can no longer see your card.');
+      await page.getByText('Disabled', { exact: true }).waitFor();
+      await shot(page, '10-disabled');
+      const [hidden] = await rows('provider_profiles', 'id', providerId);
+      assert.equal(hidden.is_profile_enabled, false);
+      assert.equal(hidden.is_available_now, false);
+      assert.ok(!(await listedForClients(clientDb)).includes(providerId));
+      await card.waitFor({ state: 'detached', timeout: 15_000 });
+      await shot(client.page, '10b-client-card-gone');
 
-    // The account tab's switch turns it back on, through the same question.
-    await page.getByRole('tab', { name: 'Account' }).click();
-    await page.getByText('Your profile is hidden from clients').waitFor();
-    await shot(page, '11-account-tab');
-    await page.getByLabel('Profile Visibility').click();
-    await page.getByText('Your profile will be visible to clients again.').waitFor();
-    await page.getByRole('button', { name: 'Enable', exact: true }).click();
-    await snack(page, 'Account enabled. Clients can see your card.');
-    await page.getByText('Your profile is visible to clients').waitFor();
-    const [shown] = await rows('provider_profiles', 'id', providerId);
-    assert.equal(shown.is_profile_enabled, true);
-    // Enabling leaves availability as it was until the provider changes it in the editor.
-    assert.equal(shown.is_available_now, false);
-    assert.ok((await listedForClients(clientDb)).includes(providerId));
-    await feed.until((ids) => ids.includes(providerId), 'the card back');
-    feed.stop();
-    await clientDb.removeAllChannels();
-    await clientDb.auth.signOut();
+      // The account tab's switch turns it back on, through the same question.
+      await page.getByRole('tab', { name: 'Account' }).click();
+      await page.getByText('Your profile is hidden from clients').waitFor();
+      await shot(page, '11-account-tab');
+      await page.getByLabel('Profile Visibility').click();
+      await page.getByText('Your profile will be visible to clients again.').waitFor();
+      await page.getByRole('button', { name: 'Enable', exact: true }).click();
+      await snack(page, 'Account enabled. Clients can see your card.');
+      await page.getByText('Your profile is visible to clients').waitFor();
+      const [shown] = await rows('provider_profiles', 'id', providerId);
+      assert.equal(shown.is_profile_enabled, true);
+      // Enabling leaves availability as it was until the provider changes it in the editor.
+      assert.equal(shown.is_available_now, false);
+      assert.ok((await listedForClients(clientDb)).includes(providerId));
+      await card.waitFor({ timeout: 15_000 });
+    } finally {
+      await clientDb.auth.signOut({ scope: 'local' });
+      await client.close();
+    }
   });
 
   test('deleting the account: a wrong word deletes nothing; the word signs out with nothing left', async () => {
