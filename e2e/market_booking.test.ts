@@ -124,6 +124,8 @@ describe('booking a provider', { timeout: 240_000 }, () => {
     const scheduled = provider.page.getByTestId(`schedule-card-${bookingId}`);
     await scheduled.getByText('ACCEPTED').waitFor();
     await scheduled.getByText('10:00 AM - 11:00 AM').waitFor();
+    // The client's phone, readable once the request is accepted.
+    await scheduled.getByText('0711000101').waitFor();
     await scheduled.getByText('Please bring a ladder.').waitFor();
     await shot(provider.page, 'schedule-day');
     await pickDay(provider.page, new Date(tomorrowAt(10).getTime() + 2 * 86_400_000));
