@@ -1,8 +1,8 @@
 // The marketplace in two windows: a client books a provider through the pickers and follows the
-// booking while the provider answers it; decline and cancel; the provider's schedule.
+// booking while the provider, in a window of their own, answers it; decline and cancel; the
+// provider's schedule.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
 import {
@@ -13,13 +13,14 @@ import {
   signIn,
   startJourneyStack,
 } from './support/journey.ts';
+import type { PhonePage } from './support/browser.ts';
 import {
-  answerRequest,
+  bookingIdByNotes,
+  devicePoints,
   graceId,
-  nextPendingRequest,
   providerCard,
   requestThroughPickers,
-  signedInClient,
+  requestTile,
   tab,
   tomorrowAt,
   wanjiruId,
@@ -27,15 +28,13 @@ import {
 
 let browser: Browser;
 let journey: JourneyStack;
-let grace: SupabaseClient;
 
 before(async () => {
   [browser, journey] = await Promise.all([launchBrowser(), startJourneyStack()]);
-  grace = await signedInClient(journey, demoAccounts.provider.email, demoAccounts.provider.password);
 });
 
 after(async () => {
-  await grace?.removeAllChannels();
+  // A failed test leaves its windows open; they close with the browser.
   await browser?.close();
   await journey?.stop();
 });
@@ -52,54 +51,86 @@ const ratingOf = async (page: Page, name: string): Promise<string> => {
   return match[1];
 };
 
+/** The client's window (at the client's home) and the provider's (on "My Requests"), side by side. */
+async function openBothWindows(): Promise<{ client: PhonePage; provider: PhonePage }> {
+  const [client, provider] = await Promise.all([
+    openApp(browser, journey.webUrl, '/', { geolocation: devicePoints.wanjiru }),
+    openApp(browser, journey.webUrl, '/', { geolocation: devicePoints.grace }),
+  ]);
+  await Promise.all([
+    signIn(client.page, demoAccounts.client.email, demoAccounts.client.password),
+    signIn(provider.page, demoAccounts.provider.email, demoAccounts.provider.password),
+  ]);
+  await provider.page.getByText('My Requests').waitFor({ timeout: 30_000 });
+  await provider.page.getByTestId('profile-summary-card').waitFor({ timeout: 30_000 });
+  await providerCard(client.page, 'Grace Wanjiku').waitFor({ timeout: 30_000 });
+  return { client, provider };
+}
+
+const snack = (page: Page, text: string): Promise<void> => page.getByText(text, { exact: true }).last().waitFor();
+
 describe('booking a provider', { timeout: 240_000 }, () => {
   test('request through the pickers, accepted, completed and rated, on the schedule', async () => {
-    const client = await openApp(browser, journey.webUrl);
+    const { client, provider } = await openBothWindows();
     const { page } = client;
-    await signIn(page, demoAccounts.client.email, demoAccounts.client.password);
-    await providerCard(page, 'Grace Wanjiku').waitFor({ timeout: 30_000 });
     const ratingBefore = await ratingOf(page, 'Grace Wanjiku');
     await shot(page, 'discover');
 
     await providerCard(page, 'Grace Wanjiku').click();
     await page.getByText('Hourly Rate: KES 800').waitFor();
-    const arrives = nextPendingRequest(grace, graceId, (booking) => booking.notes === 'Please bring a ladder.');
+    await shot(page, 'profile');
     await requestThroughPickers(page, 'Please bring a ladder.');
-    await page.getByText('Booking request sent.').waitFor();
+    await snack(page, 'Booking request sent.');
     await shot(page, 'profile-sent');
-
-    // The provider's own live query hears of it without asking again.
-    const request = await arrives;
-    assert.equal(request.clientId, wanjiruId);
-    assert.equal(request.startTime.getTime(), tomorrowAt(10).getTime());
-    assert.equal(request.endTime.getTime(), tomorrowAt(11).getTime());
+    const bookingId = await bookingIdByNotes(journey, 'Please bring a ladder.');
+    const { data: stored } = await journey.service
+      .from('bookings')
+      .select('client_id, provider_id, start_time, end_time, status')
+      .eq('id', bookingId)
+      .single();
+    assert.equal(stored?.client_id, wanjiruId);
+    assert.equal(stored?.provider_id, graceId);
+    assert.equal(stored?.status, 'pending');
+    assert.equal(new Date(stored?.start_time as string).getTime(), tomorrowAt(10).getTime());
+    assert.equal(new Date(stored?.end_time as string).getTime(), tomorrowAt(11).getTime());
 
     await page.goBack();
     await tab(page, 'My Bookings').click();
-    const card = page.getByTestId(`booking-card-${request.id}`);
+    const card = page.getByTestId(`booking-card-${bookingId}`);
     await card.getByText('PENDING').waitFor();
     await card.getByText('Visible after acceptance').waitFor();
+    await shot(page, 'bookings-pending');
 
-    await answerRequest(grace, request.id, true);
+    // The provider's open list hears of it without a reload, and the provider accepts there.
+    const tile = requestTile(provider.page, bookingId);
+    await tile.waitFor({ timeout: 20_000 });
+    await tile.getByText('Please bring a ladder.').waitFor();
+    await tile.getByText('Wanjiru Kariuki', { exact: true }).waitFor();
+    await shot(provider.page, 'provider-requests');
+    await tile.getByRole('button', { name: 'Accept' }).click();
+    await snack(provider.page, 'Booking accepted.');
+    await tile.waitFor({ state: 'detached' });
+
+    // The client's card follows, without a reload, with the provider's phone.
     await card.getByText('ACCEPTED').waitFor();
     await card.getByText('0722000201').waitFor();
+    await card.getByRole('button', { name: 'Mark Completed' }).waitFor();
     await shot(page, 'bookings-accepted');
 
-    // The provider's schedule, in a second window, shows it on its day and nothing on another.
-    const provider = await openApp(browser, journey.webUrl);
-    await signIn(provider.page, demoAccounts.provider.email, demoAccounts.provider.password);
-    await provider.page.waitForTimeout(500);
-    await provider.page.goto(new URL('/provider/schedule', journey.webUrl).toString());
+    // The provider's schedule shows it on its day and nothing on another.
+    await provider.page.getByRole('button', { name: 'Schedule' }).click();
     await provider.page.getByText('Schedule Calendar').waitFor({ timeout: 30_000 });
     await pickDay(provider.page, tomorrowAt(10));
-    const scheduled = provider.page.getByTestId(`schedule-card-${request.id}`);
+    const scheduled = provider.page.getByTestId(`schedule-card-${bookingId}`);
     await scheduled.getByText('ACCEPTED').waitFor();
     await scheduled.getByText('10:00 AM - 11:00 AM').waitFor();
+    // The client's phone, readable once the request is accepted.
+    await scheduled.getByText('0711000101').waitFor();
     await scheduled.getByText('Please bring a ladder.').waitFor();
     await shot(provider.page, 'schedule-day');
     await pickDay(provider.page, new Date(tomorrowAt(10).getTime() + 2 * 86_400_000));
     await provider.page.getByText('No accepted bookings for this date.').waitFor();
-    await provider.close();
+    await shot(provider.page, 'schedule-empty-day');
 
     await card.getByRole('button', { name: 'Mark Completed' }).click();
     await page.getByText('Complete Order').waitFor();
@@ -107,14 +138,15 @@ describe('booking a provider', { timeout: 240_000 }, () => {
     await page.getByLabel('Feedback (optional)').fill('Tidy and on time.');
     await shot(page, 'complete-dialog');
     await page.getByRole('button', { name: 'Submit' }).click();
-    await page.getByText('Order marked completed. Thank you!').waitFor();
+    await snack(page, 'Order marked completed. Thank you!');
     await card.getByText('COMPLETED').waitFor();
     await card.getByText('Your rating').waitFor();
+    await shot(page, 'bookings-completed');
 
     const { data: row } = await journey.service
       .from('bookings')
       .select('status, client_rating, client_feedback')
-      .eq('id', request.id)
+      .eq('id', bookingId)
       .single();
     assert.deepEqual(row, { status: 'completed', client_rating: 4, client_feedback: 'Tidy and on time.' });
 
@@ -129,35 +161,39 @@ describe('booking a provider', { timeout: 240_000 }, () => {
       { before: ratingBefore },
     );
     assert.notEqual(await ratingOf(page, 'Grace Wanjiku'), ratingBefore);
+    await shot(page, 'discover-rated');
+    await provider.close();
     await client.close();
   });
 
-  test('a declined request and a cancelled one', async () => {
-    const client = await openApp(browser, journey.webUrl);
+  test('a request the provider declines and one the client cancels', async () => {
+    const { client, provider } = await openBothWindows();
     const { page } = client;
-    await signIn(page, demoAccounts.client.email, demoAccounts.client.password);
 
+    const ids: Record<string, string> = {};
     for (const note of ['Decline me.', 'Cancel me.']) {
       await providerCard(page, 'Grace Wanjiku').click();
       await page.getByText('Hourly Rate: KES 800').waitFor();
       await requestThroughPickers(page, note);
-      await page.getByText('Booking request sent.').waitFor();
+      ids[note] = await bookingIdByNotes(journey, note);
+      await snack(page, 'Booking request sent.');
       await page.goBack();
     }
-    const { data } = await journey.service
-      .from('bookings')
-      .select('id, notes')
-      .in('notes', ['Decline me.', 'Cancel me.']);
-    const idOf = (note: string): string => (data ?? []).find((row) => row.notes === note)!.id as string;
 
     await tab(page, 'My Bookings').click();
-    const declined = page.getByTestId(`booking-card-${idOf('Decline me.')}`);
+    const declined = page.getByTestId(`booking-card-${ids['Decline me.']}`);
     await declined.getByText('PENDING').waitFor();
-    await answerRequest(grace, idOf('Decline me.'), false);
+    const declineTile = requestTile(provider.page, ids['Decline me.']);
+    await declineTile.waitFor({ timeout: 20_000 });
+    await requestTile(provider.page, ids['Cancel me.']).waitFor();
+    await declineTile.getByRole('button', { name: 'Decline' }).click();
+    await snack(provider.page, 'Booking declined.');
+    await declineTile.waitFor({ state: 'detached' });
     await declined.getByText('DECLINED').waitFor();
+    await declined.getByText('Visible after acceptance').waitFor();
     assert.equal(await declined.getByRole('button').count(), 0);
 
-    const cancelled = page.getByTestId(`booking-card-${idOf('Cancel me.')}`);
+    const cancelled = page.getByTestId(`booking-card-${ids['Cancel me.']}`);
     await cancelled.getByRole('button', { name: 'Cancel Request' }).click();
     await page.getByText('Do you want to cancel this booking request?').waitFor();
     // "Keep" leaves it as it was.
@@ -165,17 +201,29 @@ describe('booking a provider', { timeout: 240_000 }, () => {
     await cancelled.getByText('PENDING').waitFor();
     await cancelled.getByRole('button', { name: 'Cancel Request' }).click();
     await page.getByRole('button', { name: 'Cancel Booking' }).click();
-    await page.getByText('Booking cancelled.').waitFor();
+    await snack(page, 'Booking cancelled.');
     await cancelled.getByText('CANCELLED').waitFor();
     assert.equal(await cancelled.getByRole('button').count(), 0);
     await shot(page, 'bookings-declined-cancelled');
+    // The cancelled request leaves the provider's open list without a reload.
+    await requestTile(provider.page, ids['Cancel me.']).waitFor({ state: 'detached' });
+    // The seed's own request to the provider is still open.
+    await provider.page.getByText('Two-bedroom flat, please bring supplies.').waitFor();
+    await shot(provider.page, 'provider-no-requests');
+
+    const { data: rows } = await journey.service.from('bookings').select('id, status').in('id', Object.values(ids));
+    assert.deepEqual(Object.fromEntries((rows ?? []).map((row) => [row.id, row.status])), {
+      [ids['Decline me.']]: 'declined',
+      [ids['Cancel me.']]: 'cancelled',
+    });
+    await provider.close();
     await client.close();
   });
 });
 
 describe('refused requests', { timeout: 120_000 }, () => {
   test('an end before the start, and a start that has already passed, are refused before sending', async (t) => {
-    const client = await openApp(browser, journey.webUrl);
+    const client = await openApp(browser, journey.webUrl, '/', { geolocation: devicePoints.wanjiru });
     const { page } = client;
     await signIn(page, demoAccounts.client.email, demoAccounts.client.password);
     await providerCard(page, 'Grace Wanjiku').click();
@@ -184,10 +232,15 @@ describe('refused requests', { timeout: 120_000 }, () => {
 
     // Tomorrow from 10:00 to 9:00.
     await page.getByRole('button', { name: 'Send Booking Request' }).click();
+    await page.getByRole('button', { name: 'Save', exact: true }).waitFor();
+    await shot(page, 'picker-date');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Select start time').waitFor();
+    await shot(page, 'picker-start');
     await page.getByRole('button', { name: 'Ok', exact: true }).click();
     await page.getByText('Select end time').waitFor();
     await typeHour(page, '9');
+    await shot(page, 'picker-end-typed');
     await page.getByRole('button', { name: 'Ok', exact: true }).click();
     await page.getByText('End time must be later than start time.').waitFor();
 

@@ -80,23 +80,32 @@ const expectCards = async (page: Page, count: number): Promise<string[]> => {
   return assert.fail(`expected ${count} cards, found ${names.length}: ${names.join(', ')}`);
 };
 
+/** Collins Kiplagat's seeded position, rounded as his public profile gives it. */
+const collinsPublicPoint = { latitude: -1.286, longitude: 36.817 };
+
 // The seed's bookable providers: 22 with coordinates, one of them disabled; three are busy.
 const bookable = 21;
 
 describe('discovering providers', { timeout: 180_000 }, () => {
   test('nearest first with distance and fee chips; search, filters and the empty state narrow the list', async () => {
-    const client = await openApp(browser, journey.webUrl);
+    // The device stands where Collins (CBD) works, as far as clients know it: the public profile
+    // gives positions to 0.001 degrees.
+    const client = await openApp(browser, journey.webUrl, '/', { geolocation: collinsPublicPoint });
     const { page } = client;
     await signIn(page, demoAccounts.client.email, demoAccounts.client.password);
     await providerCard(page, 'Collins Kiplagat').waitFor({ timeout: 30_000 });
     await page.getByText('Distance filter active').waitFor();
     await shot(page, 'discover-top');
 
-    // The device stands in central Nairobi, where Collins (CBD) works: he is first, 0.0 km away
-    // and without a travel fee; Joy (Upper Hill) is next with one.
+    // Collins is first, 0.0 km away and without a travel fee; Joy (Upper Hill) is next with one.
     const cards = page.getByTestId('provider-card');
+    await page.waitForFunction(() =>
+      /\n0\.0 km$/.test(
+        (document.querySelector('[data-testid="provider-card"]') as HTMLElement | null)?.innerText ?? '',
+      ),
+    );
     assert.match(await cards.nth(0).innerText(), /^[\s\S]*Collins Kiplagat[\s\S]*\n0\.0 km$/);
-    assert.match(await cards.nth(1).innerText(), /Joy Atieno[\s\S]*\n1\.4 km\n\+ KES \d+ travel fee$/);
+    assert.match(await cards.nth(1).innerText(), /Joy Atieno[\s\S]*\n1\.5 km\n\+ KES 74 travel fee$/);
     await expectCards(page, bookable);
     // A disabled profile is never listed.
     assert.equal(await providerCard(page, 'Eric Maina').count(), 0);

@@ -1,50 +1,11 @@
-// Steps the marketplace journeys share: requesting a booking through the pickers, and a provider
-// answering from outside the browser (through the same server function the provider's screens call).
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+// Steps the marketplace journeys share: requesting a booking through the pickers, the provider's
+// open requests in the provider's own window, and the demo people's positions.
 import type { Locator, Page } from 'playwright-core';
-import { firstValueFrom, filter } from 'rxjs';
-import WebSocket from 'ws';
 
-import type { Booking } from '../../app/src/models/booking';
-import { ServerActions } from '../../app/src/services/booking_service';
-import { FirestoreService } from '../../app/src/services/firestore_service';
-import { FunctionsService } from '../../app/src/services/functions_service';
 import type { JourneyStack } from './journey.ts';
 
 export const graceId = '5eed0000-0000-4000-8000-000000000201';
 export const wanjiruId = '5eed0000-0000-4000-8000-000000000101';
-
-/** A backend client signed in as one of the demo accounts. */
-export async function signedInClient(journey: JourneyStack, email: string, password: string): Promise<SupabaseClient> {
-  const client = createClient(journey.stack.url, journey.stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw error;
-  return client;
-}
-
-/**
- * The provider's open requests as the provider's own live query delivers them: resolves with the
- * first pending booking that `matches`, as it arrives through the realtime feed.
- */
-export function nextPendingRequest(
-  provider: SupabaseClient,
-  providerId: string,
-  matches: (booking: Booking) => boolean,
-): Promise<Booking> {
-  const firestore = new FirestoreService(provider);
-  return firstValueFrom(
-    firestore
-      .watchProviderBookings(providerId, 'pending')
-      .pipe(filter((event) => event.kind === 'value' && event.value.some(matches))),
-  ).then((event) => (event.kind === 'value' ? event.value.find(matches)! : Promise.reject(event.error)));
-}
-
-export async function answerRequest(provider: SupabaseClient, bookingId: string, accept: boolean): Promise<void> {
-  await new FunctionsService(provider).invoke(ServerActions.respond, { bookingId, accept });
-}
 
 export const providerCard = (page: Page, name: string): Locator =>
   page.getByTestId('provider-card').filter({ hasText: name });
@@ -67,4 +28,24 @@ export const tab = (page: Page, name: string): Locator => page.getByRole('tab', 
 export function tomorrowAt(hours: number, minutes = 0): Date {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, hours, minutes, 0, 0);
+}
+
+/** Where the demo people's devices stand: each at their seeded position. */
+export const devicePoints = {
+  wanjiru: { latitude: -1.29, longitude: 36.788 },
+  grace: { latitude: -1.2921, longitude: 36.7856 },
+} as const;
+
+/** A pending request's tile on the provider's "My Requests" list. */
+export const requestTile = (page: Page, bookingId: string): Locator => page.getByTestId(`booking-request-${bookingId}`);
+
+/** The id of the one booking with these notes, once it is stored (the request's snack may be showing). */
+export async function bookingIdByNotes(journey: JourneyStack, notes: string): Promise<string> {
+  for (const started = Date.now(); Date.now() - started < 15_000; await new Promise((r) => setTimeout(r, 200))) {
+    const { data, error } = await journey.service.from('bookings').select('id').eq('notes', notes);
+    if (error) throw error;
+    if ((data ?? []).length > 1) throw new Error(`more than one booking with the notes "${notes}"`);
+    if ((data ?? []).length === 1) return (data![0] as { id: string }).id;
+  }
+  throw new Error(`no booking with the notes "${notes}" was stored`);
 }

@@ -2,6 +2,7 @@
 // once accepted, cancelling a pending request and completing an accepted one with a rating.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type Atom, atom } from 'jotai/vanilla';
+import { atomFamily } from 'jotai/vanilla/utils';
 import { useAtomValue } from 'jotai/react';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -20,11 +21,11 @@ import type { ProviderProfile } from '../../models/provider_profile';
 import {
   bookingServiceProvider,
   clientBookingsProvider,
+  firestoreServiceProvider,
   liveLocationByIdProvider,
-  providerProfileByIdProvider,
   userByIdProvider,
 } from '../../providers/app_providers';
-import { type AsyncValue, AsyncValues } from '../../providers/stream_provider';
+import { type AsyncValue, AsyncValues, streamProvider } from '../../providers/stream_provider';
 import { formatDayShort, formatTime } from '../../utils/date_format';
 import { userFriendlyError } from '../../utils/error_mapper';
 
@@ -75,6 +76,17 @@ export function bookingCardTexts(
 }
 
 const nothing: Atom<AsyncValue<null>> = atom(AsyncValues.data(null));
+
+/**
+ * The provider's profile as one of the client's bookings sees it. What of the provider's private
+ * values the client may read (the phone, the exact position) follows the booking's state, not the
+ * profile row, so a change of state reads the profile afresh: an acceptance shows the phone at once.
+ */
+const bookingProviderProfile = atomFamily(
+  ({ providerId }: { readonly providerId: string; readonly status: BookingStatus }) =>
+    streamProvider<ProviderProfile | null>((get) => get(firestoreServiceProvider).watchProviderProfile(providerId)),
+  (a, b) => a.providerId === b.providerId && a.status === b.status,
+);
 
 const loaded = <T,>(value: AsyncValue<T | null>): T | null => (value.state === 'error' ? null : (value.value ?? null));
 
@@ -186,7 +198,14 @@ export interface BookingCardProps {
 
 export const BookingCard = memo(function BookingCard(props: BookingCardProps) {
   const providerId = props.booking.providerId;
-  const profile = loaded(useAtomValue(useMemo(() => providerProfileByIdProvider(providerId), [providerId])));
+  const status = props.booking.status;
+  const profileValue = useAtomValue(
+    useMemo(() => bookingProviderProfile({ providerId, status }), [providerId, status]),
+  );
+  // While the fresh read of a new state loads, the card keeps what it showed.
+  const heldProfile = useRef<ProviderProfile | null>(null);
+  if (profileValue.hasValue || profileValue.state === 'error') heldProfile.current = loaded(profileValue);
+  const profile = heldProfile.current;
   const providerUser = loaded(useAtomValue(useMemo(() => userByIdProvider(providerId), [providerId])));
   const accepted = props.booking.status === BookingStatus.accepted;
   const position = loaded<LiveLocation>(

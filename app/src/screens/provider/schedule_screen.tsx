@@ -3,6 +3,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useAtomValue } from 'jotai/react';
+import { atomFamily } from 'jotai/vanilla/utils';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
@@ -11,15 +12,17 @@ import { Appbar, Button } from 'react-native-paper';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
+import type { AppUser } from '../../models/app_user';
 import type { Booking } from '../../models/booking';
 import type { ProviderProfile } from '../../models/provider_profile';
 import { usePlatform } from '../../platform/use_platform';
 import {
   currentProviderProfileProvider,
+  firestoreServiceProvider,
   liveLocationByIdProvider,
   providerScheduleProvider,
-  userByIdProvider,
 } from '../../providers/app_providers';
+import { streamProvider } from '../../providers/stream_provider';
 import { errorText } from '../../utils/error_mapper';
 import { formatDayShort, formatPattern, formatTime } from '../../utils/date_format';
 import { mapsDirectionsUrl } from '../../utils/links';
@@ -117,6 +120,17 @@ export function ScheduleScreen(): ReactNode {
   );
 }
 
+/**
+ * The client of one accepted booking. The client's phone is readable only once the booking is
+ * accepted, which changes no row of the client's: a read of the client made earlier (for the open
+ * request) would still lack it, so each accepted booking reads its client afresh.
+ */
+const acceptedBookingClient = atomFamily(
+  ({ clientId }: { readonly clientId: string; readonly bookingId: string }) =>
+    streamProvider<AppUser | null>((get) => get(firestoreServiceProvider).watchUser(clientId)),
+  (a, b) => a.clientId === b.clientId && a.bookingId === b.bookingId,
+);
+
 interface ScheduleCardProps {
   readonly booking: Booking;
   readonly profile: ProviderProfile | null;
@@ -125,7 +139,8 @@ interface ScheduleCardProps {
 function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
   const platform = usePlatform();
   const clientId = booking.clientId;
-  const userValue = useAtomValue(useMemo(() => userByIdProvider(clientId), [clientId]));
+  const bookingId = booking.id;
+  const userValue = useAtomValue(useMemo(() => acceptedBookingClient({ clientId, bookingId }), [clientId, bookingId]));
   const positionValue = useAtomValue(useMemo(() => liveLocationByIdProvider(clientId), [clientId]));
   const client = userValue.state === 'error' ? null : (userValue.value ?? null);
   const position = positionValue.state === 'error' ? null : (positionValue.value ?? null);
