@@ -124,13 +124,17 @@ interface ListedItems {
 }
 
 /**
- * The list across deliveries of the live feed. Every delivery brings every profile as a new record;
- * the model keeps the record it already holds for each profile that did not change (so memoised
- * rows skip their render) and, when only some profiles changed in place while the position and the
- * filters stayed, swaps those into the previous list instead of filtering and sorting everything.
+ * The list across deliveries of the live feed. A delivery may bring a profile as a new record even
+ * when it did not change (a re-read); the model keeps the record it already holds for each profile
+ * that did not change (so memoised rows skip their render) and, when only some profiles changed in
+ * place while the position and the filters stayed, swaps those into the previous list instead of
+ * filtering and sorting everything. A record the feed delivered before, by identity, is taken as
+ * unchanged without comparing its fields: the live feed keeps the objects of rows that did not change.
  */
 export class DiscoverListModel {
   private held = new Map<string, ProviderProfile>();
+  /** The record the feed last delivered for each id (which may differ from the one held). */
+  private received = new Map<string, ProviderProfile>();
   private lastFeed: readonly ProviderProfile[] | null = null;
   /** What changed from `changesBase` to `lastFeed`; null when profiles came or went. */
   private changes: Map<string, { readonly previous: ProviderProfile; readonly next: ProviderProfile }> | null = null;
@@ -149,14 +153,16 @@ export class DiscoverListModel {
       const previous = held.get(profile.providerId);
       let kept = profile;
       if (previous === undefined) changes = null;
-      else if (sameProfile(previous, profile)) kept = previous;
+      else if (this.received.get(profile.providerId) === profile || sameProfile(previous, profile)) kept = previous;
       else changes?.set(profile.providerId, { previous, next: profile });
       if (kept !== previous) held.set(profile.providerId, kept);
+      this.received.set(profile.providerId, profile);
       result[i] = kept;
     }
     if (held.size !== profiles.length) {
       changes = null;
       this.held = new Map(result.map((profile) => [profile.providerId, profile]));
+      this.received = new Map(profiles.map((profile) => [profile.providerId, profile]));
     }
     this.changesBase = this.lastFeed;
     this.changes = changes;
