@@ -6,6 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, BottomNavigation, Tooltip } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { renderBottomBarTouchable } from '../../components/bottom_bar_touchable';
 import { NotificationBellButton } from '../../components/notification_bell_button';
 import { useShareAppLink } from '../../components/share_app';
 import { SupportActions } from '../../components/support_actions';
@@ -111,6 +112,7 @@ export function ClientHomeScreen(): ReactNode {
         inactiveColor={palette.mutedText}
         activeIndicatorStyle={componentStyles.bottomBar.indicator}
         safeAreaInsets={{ bottom: insets.bottom }}
+        renderTouchable={renderBottomBarTouchable}
       />
     </View>
   );
