@@ -2,35 +2,15 @@
 // of the sign-in form, and a first Google sign-in that chooses to be a provider.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import { expectSnack, openAccountTab, userRowOf } from './support/account.ts';
-import {
-  type JourneyStack,
-  demoAccounts,
-  launchBrowser,
-  openApp,
-  signIn,
-  startJourneyStack,
-} from './support/journey.ts';
+import { demoAccounts, openApp, signIn, useJourney, screenshotter } from './support/journey.ts';
 
-let browser: Browser;
-let journey: JourneyStack;
+const journey = useJourney();
 
-before(async () => {
-  [browser, journey] = await Promise.all([launchBrowser(), startJourneyStack()]);
-});
-
-after(async () => {
-  await browser?.close();
-  await journey?.stop();
-});
-
-const shots = process.env.ACCOUNT_SHOTS_DIR;
-const shot = async (page: Page, name: string): Promise<void> => {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-};
+const shot = screenshotter('ACCOUNT_SHOTS_DIR');
 
 const freshEmail = (label: string): string => `${label}-${randomUUID().slice(0, 8)}@example.test`;
 
@@ -54,7 +34,7 @@ const register = async (
 
 describe('account access', { timeout: 240_000 }, () => {
   test('a new client registers and lands on the client home as a client', async () => {
-    const phone = await openApp(browser, journey.webUrl);
+    const phone = await openApp(journey.browser, journey.webUrl);
     const email = freshEmail('client');
     await phone.page.getByText('Welcome back!\nSign in to continue.').waitFor({ timeout: 30_000 });
     await shot(phone.page, 'sign-in');
@@ -84,7 +64,7 @@ describe('account access', { timeout: 240_000 }, () => {
   });
 
   test('a new provider registers and lands on the provider home as a provider, with an empty profile', async () => {
-    const phone = await openApp(browser, journey.webUrl);
+    const phone = await openApp(journey.browser, journey.webUrl);
     const email = freshEmail('provider');
     await phone.page.getByText('Welcome back!\nSign in to continue.').waitFor({ timeout: 30_000 });
     await register(phone.page, {
@@ -103,7 +83,7 @@ describe('account access', { timeout: 240_000 }, () => {
   });
 
   test('the sign-in form refuses what it must, with the texts a person reads', async () => {
-    const phone = await openApp(browser, journey.webUrl);
+    const phone = await openApp(journey.browser, journey.webUrl);
     const { page } = phone;
     await signIn(page, demoAccounts.client.email, 'not-the-password');
     await expectSnack(page, 'Invalid email or password.');
@@ -134,7 +114,7 @@ describe('account access', { timeout: 240_000 }, () => {
   });
 
   test('a first Google sign-in asks for the account type, and "Provider" leads to the provider home', async () => {
-    const phone = await openApp(browser, journey.webUrl);
+    const phone = await openApp(journey.browser, journey.webUrl);
     const { page } = phone;
     const email = freshEmail('google');
     // The development issuer stands in for the account chooser with a prompt for the address.

@@ -1,30 +1,16 @@
 // Passwords in the browser: a forgotten one reset through the link in the devstack's mailbox, and a
 // known one changed from the account tab.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { expectSnack, newestMailTo, openAccountTab } from './support/account.ts';
-import { type JourneyStack, launchBrowser, openApp, signIn, startJourneyStack } from './support/journey.ts';
+import { openApp, signIn, useJourney, screenshotter } from './support/journey.ts';
 
-let browser: Browser;
-let journey: JourneyStack;
+const journey = useJourney();
 
-before(async () => {
-  [browser, journey] = await Promise.all([launchBrowser(), startJourneyStack()]);
-});
-
-after(async () => {
-  await browser?.close();
-  await journey?.stop();
-});
-
-const shots = process.env.ACCOUNT_SHOTS_DIR;
-const shot = async (page: Page, name: string): Promise<void> => {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-};
+const shot = screenshotter('ACCOUNT_SHOTS_DIR');
 
 /** Whether the backend accepts the password, asked outside the browser. */
 const passwordWorks = async (email: string, password: string): Promise<boolean> => {
@@ -40,7 +26,7 @@ const passwordWorks = async (email: string, password: string): Promise<boolean> 
 describe('passwords', { timeout: 240_000 }, () => {
   test('a forgotten password is reset through the mailed link, then the new one signs in', async () => {
     const email = 'akinyi@zentaly.test';
-    const phone = await openApp(browser, journey.webUrl);
+    const phone = await openApp(journey.browser, journey.webUrl);
     const { page } = phone;
     await page.getByLabel('Email', { exact: true }).fill(email, { timeout: 30_000 });
     await page.getByRole('button', { name: 'Forgot password?' }).click();
@@ -68,7 +54,7 @@ describe('passwords', { timeout: 240_000 }, () => {
     await phone.close();
 
     assert.equal(await passwordWorks(email, 'demo1234'), false, 'the old password no longer works');
-    const again = await openApp(browser, journey.webUrl);
+    const again = await openApp(journey.browser, journey.webUrl);
     await signIn(again.page, email, 'brand-new-1');
     await again.page.getByText('Discover').first().waitFor({ timeout: 20_000 });
     await again.close();
@@ -76,7 +62,7 @@ describe('passwords', { timeout: 240_000 }, () => {
 
   test('a password change refuses a wrong current password, then takes the right one', async () => {
     const email = 'otieno@zentaly.test';
-    const phone = await openApp(browser, journey.webUrl);
+    const phone = await openApp(journey.browser, journey.webUrl);
     const { page } = phone;
     await signIn(page, email, 'demo1234');
     await openAccountTab(page);

@@ -2,28 +2,14 @@
 // whose created_at has microseconds), the help dialog, a support link, and sharing the app with and
 // without the browser's share sheet.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
 
 import { expectSnack, openAccountTab, userRowOf } from './support/account.ts';
-import { type JourneyStack, launchBrowser, openApp, signIn, startJourneyStack } from './support/journey.ts';
+import { openApp, signIn, useJourney, screenshotter } from './support/journey.ts';
 
-let browser: Browser;
-let journey: JourneyStack;
+const journey = useJourney();
 
-before(async () => {
-  [browser, journey] = await Promise.all([launchBrowser(), startJourneyStack()]);
-});
-
-after(async () => {
-  await browser?.close();
-  await journey?.stop();
-});
-
-const shots = process.env.ACCOUNT_SHOTS_DIR;
-const shot = async (page: Page, name: string): Promise<void> => {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-};
+const shot = screenshotter('ACCOUNT_SHOTS_DIR');
 
 // Page scripts as text: the test runner's compiler would otherwise wrap these functions in helpers
 // that do not exist in the page.
@@ -55,7 +41,7 @@ describe('the client account', { timeout: 240_000 }, () => {
     const { error } = await journey.service.from('users').update({ created_at: microseconds }).eq('id', before.id);
     assert.equal(error, null);
 
-    const phone = await openApp(browser, journey.webUrl);
+    const phone = await openApp(journey.browser, journey.webUrl);
     const { page } = phone;
     await signIn(page, email, 'demo1234');
     await openAccountTab(page);
@@ -86,7 +72,7 @@ describe('the client account', { timeout: 240_000 }, () => {
   });
 
   test('help and tips, and a support link opened in the browser', async () => {
-    const phone = await openApp(browser, journey.webUrl);
+    const phone = await openApp(journey.browser, journey.webUrl);
     const { page } = phone;
     await page.addInitScript(stubWindowOpen);
     await page.reload();
@@ -121,7 +107,7 @@ describe('the client account', { timeout: 240_000 }, () => {
   });
 
   test('sharing through the browser’s share sheet, and by the clipboard where there is none', async () => {
-    const phone = await openApp(browser, journey.webUrl);
+    const phone = await openApp(journey.browser, journey.webUrl);
     const { page, context } = phone;
     await page.addInitScript(stubShareSheet);
     // Featured media makes the configuration's arrival visible (its title in the panel): the share

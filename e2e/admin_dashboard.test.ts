@@ -2,37 +2,15 @@
 // off and back on, a provider's uploaded ID viewed and approved, a featured image, a help step.
 // Each other role is a person at their own screen, side by side with the admin.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import {
-  type JourneyStack,
-  demoAccounts,
-  launchBrowser,
-  openApp,
-  signIn,
-  startJourneyStack,
-} from './support/journey.ts';
+import { demoAccounts, openApp, signIn, useJourney, screenshotter } from './support/journey.ts';
 import { providerCard } from './support/market.ts';
 
-let browser: Browser;
-let journey: JourneyStack;
+const journey = useJourney();
 
-before(async () => {
-  [browser, journey] = await Promise.all([launchBrowser(), startJourneyStack()]);
-});
-
-after(async () => {
-  await browser?.close();
-  await journey?.stop();
-});
-
-const shotsDir = process.env.JOURNEY_SHOTS_DIR;
-const shot = async (page: Page, name: string): Promise<void> => {
-  if (!shotsDir) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shotsDir}/admin-${name}.png`, fullPage: true });
-};
+const shot = screenshotter('JOURNEY_SHOTS_DIR', { prefix: 'admin-', settleMs: 400, fullPage: true });
 
 const peter = { id: '5eed0000-0000-4000-8000-000000000202', email: 'peter@zentaly.test' };
 // Enabled and bookable, and has uploaded no ID yet.
@@ -45,14 +23,14 @@ const png = Buffer.from(
 );
 
 async function openAdmin() {
-  const opened = await openApp(browser, journey.webUrl);
+  const opened = await openApp(journey.browser, journey.webUrl);
   await signIn(opened.page, demoAccounts.admin.email, demoAccounts.admin.password);
   await opened.page.getByText('Verification Queue', { exact: true }).waitFor({ timeout: 30_000 });
   return opened;
 }
 
 async function openProviderCommissions(email: string) {
-  const opened = await openApp(browser, journey.webUrl);
+  const opened = await openApp(journey.browser, journey.webUrl);
   await signIn(opened.page, email, 'demo1234');
   await opened.page.getByText('My Requests', { exact: true }).first().waitFor({ timeout: 30_000 });
   await opened.page.goto(new URL('/provider/commissions', journey.webUrl).toString());
@@ -108,7 +86,7 @@ describe('administration', { timeout: 600_000 }, () => {
   test('the admin views a provider’s uploaded ID and approves it', async () => {
     // Three people side by side: the admin and a client already looking, the provider uploading.
     const admin = await openAdmin();
-    const client = await openApp(browser, journey.webUrl);
+    const client = await openApp(journey.browser, journey.webUrl);
     await signIn(client.page, demoAccounts.client.email, demoAccounts.client.password);
     await client.page.getByLabel('Search by name or bio…').fill(dennis.name);
     const card = providerCard(client.page, dennis.name);
@@ -118,7 +96,7 @@ describe('administration', { timeout: 600_000 }, () => {
     assert.equal(await row.count(), 0, 'nothing to review before the upload');
 
     // The provider uploads the ID through the profile editor's file chooser and saves.
-    const provider = await openApp(browser, journey.webUrl);
+    const provider = await openApp(journey.browser, journey.webUrl);
     await signIn(provider.page, dennis.email, 'demo1234');
     await provider.page.getByText('ID Missing', { exact: true }).waitFor({ timeout: 30_000 });
     await provider.page.getByLabel('Edit Profile', { exact: true }).first().click();
@@ -182,13 +160,13 @@ describe('administration', { timeout: 600_000 }, () => {
   test('a featured image uploaded by the admin shows in every shell', async () => {
     const admin = await openAdmin();
     // Every other role's home, open before the upload: the client, a provider, and the signed out.
-    const client = await openApp(browser, journey.webUrl);
+    const client = await openApp(journey.browser, journey.webUrl);
     await signIn(client.page, demoAccounts.client.email, demoAccounts.client.password);
     await client.page.getByText('Discover', { exact: true }).first().waitFor({ timeout: 30_000 });
-    const provider = await openApp(browser, journey.webUrl);
+    const provider = await openApp(journey.browser, journey.webUrl);
     await signIn(provider.page, peter.email, 'demo1234');
     await provider.page.getByText('My Requests', { exact: true }).first().waitFor({ timeout: 30_000 });
-    const visitor = await openApp(browser, journey.webUrl);
+    const visitor = await openApp(journey.browser, journey.webUrl);
     await visitor.page.getByRole('button', { name: 'Sign In', exact: true }).waitFor({ timeout: 30_000 });
     const others = [client, provider, visitor];
     const featured = (page: Page) => page.getByRole('img', { name: 'Featured image' }).filter({ visible: true });

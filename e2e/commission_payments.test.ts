@@ -2,12 +2,12 @@
 // pays his way out of the locked screen. The provider home is driven only as far as it is needed:
 // the commission screen is opened at its own address.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
-import { type JourneyStack, launchBrowser, openApp, signIn, startJourneyStack } from './support/journey.ts';
+import { openApp, signIn, useJourney, screenshotter } from './support/journey.ts';
 
 const providers = {
   peter: { id: '5eed0000-0000-4000-8000-000000000202', email: 'peter@zentaly.test' },
@@ -20,28 +20,14 @@ const providers = {
 // app gives its default download site.
 const returnOrigin = 'https://zentaly.app';
 
-let browser: Browser;
-let journey: JourneyStack;
+const journey = useJourney();
 
-before(async () => {
-  [browser, journey] = await Promise.all([launchBrowser(), startJourneyStack()]);
-});
-
-after(async () => {
-  await browser?.close();
-  await journey?.stop();
-});
-
-const shotsDir = process.env.JOURNEY_SHOTS_DIR;
-const shot = async (page: Page, name: string): Promise<void> => {
-  // Sheets and snack bars fade in.
-  if (shotsDir) await page.waitForTimeout(400);
-  if (shotsDir) await page.screenshot({ path: `${shotsDir}/commission-${name}.png`, fullPage: true });
-};
+// Sheets and snack bars fade in.
+const shot = screenshotter('JOURNEY_SHOTS_DIR', { prefix: 'commission-', settleMs: 400, fullPage: true });
 
 /** Signs in at the root, waits for the home the router chose, then opens the commission screen. */
 async function openCommissions(email: string) {
-  const opened = await openApp(browser, journey.webUrl);
+  const opened = await openApp(journey.browser, journey.webUrl);
   await signIn(opened.page, email, 'demo1234');
   await opened.page.getByText('My Requests', { exact: true }).first().waitFor({ timeout: 30_000 });
   await opened.page.goto(new URL('/provider/commissions', journey.webUrl).toString());
@@ -263,7 +249,7 @@ describe('paying a commission', { timeout: 600_000 }, () => {
 
   test('the overdue provider is held on the locked screen, and paying lets him in', async () => {
     const payment = await pendingCommission(providers.james.id);
-    const { page, close } = await openApp(browser, journey.webUrl);
+    const { page, close } = await openApp(journey.browser, journey.webUrl);
     await signIn(page, providers.james.email, 'demo1234');
     await page.getByText('Commissions Due', { exact: true }).waitFor({ timeout: 30_000 });
     await page.getByText('OVERDUE', { exact: true }).waitFor();

@@ -2,35 +2,17 @@
 // backend (a deleted user row, a commission lock), addresses and Back, the update dialog and the
 // notifications bell.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import {
-  type JourneyStack,
-  demoAccounts,
-  launchBrowser,
-  openApp,
-  openPhonePage,
-  signIn,
-  startJourneyStack,
-} from './support/journey.ts';
+import { demoAccounts, openApp, openPhonePage, signIn, useJourney } from './support/journey.ts';
 
-let browser: Browser;
-let journey: JourneyStack;
-
-before(async () => {
-  [browser, journey] = await Promise.all([launchBrowser(), startJourneyStack()]);
-});
+const journey = useJourney();
 
 // A failed journey leaves its page open; it must not act on the next one (an open list marks new
 // notifications read).
 afterEach(async () => {
-  for (const context of browser?.contexts() ?? []) await context.close().catch(() => undefined);
-});
-
-after(async () => {
-  await browser?.close();
-  await journey?.stop();
+  for (const context of journey.browser.contexts()) await context.close().catch(() => undefined);
 });
 
 const userId = async (email: string): Promise<string> => {
@@ -40,7 +22,7 @@ const userId = async (email: string): Promise<string> => {
 };
 
 const signedIn = async (account: { email: string; password: string }, path = '/') => {
-  const opened = await openApp(browser, journey.webUrl, path);
+  const opened = await openApp(journey.browser, journey.webUrl, path);
   await signIn(opened.page, account.email, account.password);
   return opened;
 };
@@ -49,7 +31,7 @@ const bell = (page: Page) => page.getByRole('button', { name: 'Notifications', e
 
 describe('the app frame in the browser', { timeout: 600_000 }, () => {
   test('start-up shows the branding, then the sign-in screen in its shell', async () => {
-    const opened = await openApp(browser, journey.webUrl);
+    const opened = await openApp(journey.browser, journey.webUrl);
     await opened.page.getByRole('img', { name: 'Zentaly' }).waitFor();
     await opened.page.getByText('Welcome back!', { exact: false }).waitFor({ timeout: 15_000 });
     assert.equal(await opened.page.getByRole('img', { name: 'Zentaly' }).count(), 0);
@@ -89,7 +71,7 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
 
   test('a provider with an overdue commission is held on the commission screen; browser Back does not leave', async () => {
     // The tab came from another page, so Back has somewhere to leave to.
-    const opened = await openPhonePage(browser);
+    const opened = await openPhonePage(journey.browser);
     const { page } = opened;
     await page.goto('about:blank');
     await page.goto(journey.webUrl);
@@ -183,7 +165,7 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
       download_url: null,
     };
     assert.equal((await journey.service.from('app_media').upsert(global)).error, null);
-    const opened = await openPhonePage(browser);
+    const opened = await openPhonePage(journey.browser);
     const { page } = opened;
     // The download site is outside this machine's reach: record what would open instead of opening it.
     await page.addInitScript(() => {
@@ -222,7 +204,7 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
       created_at: new Date(Date.now() - 60_000).toISOString(),
     });
     assert.equal(optional.error, null);
-    const first = await openApp(browser, journey.webUrl);
+    const first = await openApp(journey.browser, journey.webUrl);
     await first.page.getByText('Update Available').waitFor({ timeout: 30_000 });
     await first.page.getByText('Current: 1.0.0', { exact: false }).waitFor();
     await first.page.getByText('Latest: 1.1.0', { exact: false }).waitFor();
@@ -238,7 +220,7 @@ describe('the app frame in the browser', { timeout: 600_000 }, () => {
       .from('app_versions')
       .insert({ platform: 'web', version: '2.1.0', min_version: '2.0.0', download_url: downloadUrl });
     assert.equal(mandatory.error, null);
-    const second = await openApp(browser, journey.webUrl);
+    const second = await openApp(journey.browser, journey.webUrl);
     const { page } = second;
     await page.getByText('This update is mandatory').waitFor({ timeout: 30_000 });
     assert.equal(await page.getByText('Later').count(), 0);

@@ -2,17 +2,10 @@
 // booking while the provider, in a window of their own, answers it; decline and cancel; the
 // provider's schedule.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import {
-  demoAccounts,
-  type JourneyStack,
-  launchBrowser,
-  openApp,
-  signIn,
-  startJourneyStack,
-} from './support/journey.ts';
+import { demoAccounts, openApp, signIn, useJourney, screenshotter } from './support/journey.ts';
 import type { PhonePage } from './support/browser.ts';
 import {
   bookingIdByNotes,
@@ -26,23 +19,10 @@ import {
   wanjiruId,
 } from './support/market.ts';
 
-let browser: Browser;
-let journey: JourneyStack;
+// A failed test leaves its windows open; they close with the browser.
+const journey = useJourney();
 
-before(async () => {
-  [browser, journey] = await Promise.all([launchBrowser(), startJourneyStack()]);
-});
-
-after(async () => {
-  // A failed test leaves its windows open; they close with the browser.
-  await browser?.close();
-  await journey?.stop();
-});
-
-const screenshots = process.env.JOURNEY_SCREENSHOTS;
-const shot = async (page: Page, name: string): Promise<void> => {
-  if (screenshots) await page.screenshot({ path: `${screenshots}/${name}.png` });
-};
+const shot = screenshotter('JOURNEY_SCREENSHOTS');
 
 const ratingOf = async (page: Page, name: string): Promise<string> => {
   const text = await providerCard(page, name).innerText();
@@ -54,8 +34,8 @@ const ratingOf = async (page: Page, name: string): Promise<string> => {
 /** The client's window (at the client's home) and the provider's (on "My Requests"), side by side. */
 async function openBothWindows(): Promise<{ client: PhonePage; provider: PhonePage }> {
   const [client, provider] = await Promise.all([
-    openApp(browser, journey.webUrl, '/', { geolocation: devicePoints.wanjiru }),
-    openApp(browser, journey.webUrl, '/', { geolocation: devicePoints.grace }),
+    openApp(journey.browser, journey.webUrl, '/', { geolocation: devicePoints.wanjiru }),
+    openApp(journey.browser, journey.webUrl, '/', { geolocation: devicePoints.grace }),
   ]);
   await Promise.all([
     signIn(client.page, demoAccounts.client.email, demoAccounts.client.password),
@@ -223,7 +203,7 @@ describe('booking a provider', { timeout: 240_000 }, () => {
 
 describe('refused requests', { timeout: 120_000 }, () => {
   test('an end before the start, and a start that has already passed, are refused before sending', async (t) => {
-    const client = await openApp(browser, journey.webUrl, '/', { geolocation: devicePoints.wanjiru });
+    const client = await openApp(journey.browser, journey.webUrl, '/', { geolocation: devicePoints.wanjiru });
     const { page } = client;
     await signIn(page, demoAccounts.client.email, demoAccounts.client.password);
     await providerCard(page, 'Grace Wanjiku').click();

@@ -1,35 +1,15 @@
 // Finding a provider: the list of bookable providers near the client, a search and the filters
 // narrowing it, and the empty state.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import {
-  demoAccounts,
-  type JourneyStack,
-  launchBrowser,
-  openApp,
-  signIn,
-  startJourneyStack,
-} from './support/journey.ts';
+import { demoAccounts, openApp, signIn, useJourney, screenshotter } from './support/journey.ts';
 import { providerCard } from './support/market.ts';
 
-let browser: Browser;
-let journey: JourneyStack;
+const journey = useJourney();
 
-before(async () => {
-  [browser, journey] = await Promise.all([launchBrowser(), startJourneyStack()]);
-});
-
-after(async () => {
-  await browser?.close();
-  await journey?.stop();
-});
-
-const screenshots = process.env.JOURNEY_SCREENSHOTS;
-const shot = async (page: Page, name: string): Promise<void> => {
-  if (screenshots) await page.screenshot({ path: `${screenshots}/${name}.png` });
-};
+const shot = screenshotter('JOURNEY_SCREENSHOTS');
 
 /**
  * The names on every card of the list, scrolling it from top to bottom: the list is virtualised, so
@@ -90,7 +70,7 @@ describe('discovering providers', { timeout: 180_000 }, () => {
   test('nearest first with distance and fee chips; search, filters and the empty state narrow the list', async () => {
     // The device stands where Collins (CBD) works, as far as clients know it: the public profile
     // gives positions to 0.001 degrees.
-    const client = await openApp(browser, journey.webUrl, '/', { geolocation: collinsPublicPoint });
+    const client = await openApp(journey.browser, journey.webUrl, '/', { geolocation: collinsPublicPoint });
     const { page } = client;
     await signIn(page, demoAccounts.client.email, demoAccounts.client.password);
     await providerCard(page, 'Collins Kiplagat').waitFor({ timeout: 30_000 });
@@ -176,7 +156,7 @@ describe('discovering providers', { timeout: 180_000 }, () => {
     const kamau = '5eed0000-0000-4000-8000-000000000104';
     const { error } = await journey.service.from('live_locations').delete().eq('id', kamau);
     assert.equal(error, null);
-    const client = await openApp(browser, journey.webUrl, '/', { geolocation: null });
+    const client = await openApp(journey.browser, journey.webUrl, '/', { geolocation: null });
     const { page } = client;
     await signIn(page, 'kamau@zentaly.test', 'demo1234');
     await providerCard(page, 'Grace Wanjiku').waitFor({ timeout: 30_000 });

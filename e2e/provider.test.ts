@@ -2,20 +2,13 @@
 // clients, answers requests, hides and shows the listing, and deletes the account.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { FirestoreService } from '../app/src/services/firestore_service.ts';
-import {
-  type JourneyStack,
-  demoAccounts,
-  launchBrowser,
-  openApp,
-  signIn,
-  startJourneyStack,
-} from './support/journey.ts';
+import { demoAccounts, openApp, signIn, useJourney, screenshotter } from './support/journey.ts';
 import type { PhonePage } from './support/browser.ts';
 import { providerCard, requestThroughPickers } from './support/market.ts';
 
@@ -30,8 +23,6 @@ const png = Buffer.from(
   'base64',
 );
 
-let browser: Browser;
-let journey: JourneyStack;
 let provider: PhonePage;
 let providerId = '';
 
@@ -63,14 +54,8 @@ const rows = async (table: string, column: string, value: string): Promise<Recor
   return data as Record<string, unknown>[];
 };
 
-/** Screenshots for a person to look at, when a folder is given. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.E2E_SCREENSHOTS_DIR?.trim();
-  if (!dir) return;
-  // Let the text fields' label animations settle.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${dir}/provider-${name}.png` });
-}
+// Waits for the text fields' label animations to settle.
+const shot = screenshotter('E2E_SCREENSHOTS_DIR', { prefix: 'provider-', settleMs: 400 });
 
 async function snack(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
@@ -88,20 +73,16 @@ async function listedForClients(db: SupabaseClient): Promise<string[]> {
   return (data as { id: string }[]).map((row) => row.id);
 }
 
-before(async () => {
-  browser = await launchBrowser();
-  journey = await startJourneyStack();
-});
-
+// Registered before the journey's own hooks, so it runs before the browser closes.
 after(async () => {
   await provider?.context.close().catch(() => undefined);
-  await browser?.close();
-  await journey?.stop();
 });
+
+const journey = useJourney();
 
 describe('the provider side', { timeout: 600_000 }, () => {
   test('a new provider registers, sets up the profile and appears to clients', async () => {
-    provider = await openApp(browser, journey.webUrl);
+    provider = await openApp(journey.browser, journey.webUrl);
     const { page } = provider;
     await page.getByText('Welcome back!\nSign in to continue.').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Register', exact: true }).click();
@@ -187,7 +168,7 @@ describe('the provider side', { timeout: 600_000 }, () => {
     await shot(page, '05-home-after-save');
 
     // A client in another browser finds the new card in Discover.
-    const client = await openApp(browser, journey.webUrl, '/', { geolocation: wanjiruAtHome });
+    const client = await openApp(journey.browser, journey.webUrl, '/', { geolocation: wanjiruAtHome });
     try {
       await signIn(client.page, demoAccounts.client.email, demoAccounts.client.password);
       await client.page.getByLabel('Search by name or bio…').fill('Amani');
@@ -219,7 +200,7 @@ describe('the provider side', { timeout: 600_000 }, () => {
     assert.equal((await db.from('users').insert(userRow)).error, null);
     await db.auth.signOut({ scope: 'local' });
 
-    const solo = await openApp(browser, journey.webUrl);
+    const solo = await openApp(journey.browser, journey.webUrl);
     const { page } = solo;
     await signIn(page, soloEmail, password);
     await page.getByText('Provider Profile').waitFor({ timeout: 30_000 });
@@ -256,7 +237,7 @@ describe('the provider side', { timeout: 600_000 }, () => {
       where: { latitude: number; longitude: number },
       notes: string,
     ): Promise<string> => {
-      const client = await openApp(browser, journey.webUrl, '/', { geolocation: where });
+      const client = await openApp(journey.browser, journey.webUrl, '/', { geolocation: where });
       try {
         await signIn(client.page, account.email, account.password);
         await client.page.getByLabel('Search by name or bio…').fill('Amani');
@@ -386,7 +367,7 @@ describe('the provider side', { timeout: 600_000 }, () => {
     const clientDb = await signedIn(demoAccounts.client);
     // The client keeps Discover open in another browser the whole time: the card goes and comes back
     // without a reload.
-    const client = await openApp(browser, journey.webUrl, '/', { geolocation: wanjiruAtHome });
+    const client = await openApp(journey.browser, journey.webUrl, '/', { geolocation: wanjiruAtHome });
     try {
       await signIn(client.page, demoAccounts.client.email, demoAccounts.client.password);
       await client.page.getByLabel('Search by name or bio…').fill('Amani');

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, relative } from 'node:path';
+import { after, before } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -13,7 +14,7 @@ import { DEFAULT_JWT_SECRET } from '../../devstack/src/config.ts';
 import { makeKeys, type Stack, type StackOptions, startStack, testDatabaseOptions } from '../../devstack/src/index.ts';
 import { appDir, buildWeb, repoRoot, serveWeb } from '../../scripts/web.ts';
 
-import { type PhonePage, type PhonePageOptions, openPhonePage } from './browser.ts';
+import { type PhonePage, type PhonePageOptions, launchBrowser, openPhonePage } from './browser.ts';
 
 export { launchBrowser, openPhonePage } from './browser.ts';
 
@@ -218,4 +219,70 @@ export async function openApp(
   const opened = await openPhonePage(browser, options);
   await opened.page.goto(new URL(path, webUrl).toString());
   return opened;
+}
+
+/** A journey file's stack, with the file's Chromium beside it. */
+export interface Journey extends JourneyStack {
+  readonly browser: Browser;
+}
+
+/**
+ * Registers the hooks every journey file needs: Chromium and a fresh journey stack started side by
+ * side before the file's tests, both closed after them (windows a failed test left open close with
+ * the browser). What it returns reads them through getters, so it can be kept at the top of the
+ * file before they exist, and passed wherever a `JourneyStack` is asked for.
+ */
+export function useJourney(): Journey {
+  let browser: Browser | undefined;
+  let journey: JourneyStack | undefined;
+  before(async () => {
+    [browser, journey] = await Promise.all([launchBrowser(), startJourneyStack()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await journey?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the journey did not start (see the failed before hook)');
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser);
+    },
+    get stack() {
+      return started(journey).stack;
+    },
+    get webUrl() {
+      return started(journey).webUrl;
+    },
+    get service() {
+      return started(journey).service;
+    },
+    stop: () => started(journey).stop(),
+  };
+}
+
+export interface ScreenshotOptions {
+  /** Put before every file name, to keep several journeys' pictures apart in one folder. */
+  readonly prefix?: string;
+  /** How long to wait first, for sheets, snack bars and label animations to settle. */
+  readonly settleMs?: number;
+  readonly fullPage?: boolean;
+}
+
+/**
+ * Screenshots for a person to look at, taken only when the environment variable names a folder;
+ * without it a shot costs nothing.
+ */
+export function screenshotter(
+  envVar: string,
+  { prefix = '', settleMs = 0, fullPage = false }: ScreenshotOptions = {},
+): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    const dir = process.env[envVar]?.trim();
+    if (!dir) return;
+    if (settleMs > 0) await page.waitForTimeout(settleMs);
+    await page.screenshot({ path: `${dir}/${prefix}${name}.png`, fullPage });
+  };
 }
