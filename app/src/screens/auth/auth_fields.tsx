@@ -1,7 +1,7 @@
 // Pieces the account-access screens share: the outlined field with its message under it, the
 // password field with its show/hide button, and the card with the warm header band.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import { type ComponentProps, type ReactNode, useState } from 'react';
 import { type KeyboardTypeOptions, type ReturnKeyTypeOptions, StyleSheet, Text, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
@@ -81,6 +81,12 @@ export function FormField({
       ) : null}
     </View>
   );
+}
+
+/** A field whose text starts hidden, with the eye button that shows and hides it again. */
+export function PasswordField(props: Omit<FormFieldProps, 'secret'>): ReactNode {
+  const [hidden, setHidden] = useState(true);
+  return <FormField {...props} secret={{ hidden, toggle: () => setHidden((flag) => !flag) }} />;
 }
 
 /** The white card of the sign-in and reset screens, headed by the warm band. */

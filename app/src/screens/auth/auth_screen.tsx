@@ -3,7 +3,7 @@
 // hold the router here until the person's row (with the chosen role) is written.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Checkbox, Modal, Portal } from 'react-native-paper';
 
@@ -15,8 +15,9 @@ import { ProviderProfile } from '../../models/provider_profile';
 import { authServiceProvider, firestoreServiceProvider } from '../../providers/app_providers';
 import { beginAccountSetup, endAccountSetup } from '../../providers/router_state';
 import type { SignUpRole } from '../../services/auth_service';
+import { useShown } from '../../providers/use_shown';
 import { userFriendlyError } from '../../utils/error_mapper';
-import { FormField, WarmCard } from './auth_fields';
+import { FormField, PasswordField, WarmCard } from './auth_fields';
 import {
   type AuthFormErrors,
   authErrorText,
@@ -41,7 +42,6 @@ export function AuthScreen(): ReactNode {
   const [busy, setBusy] = useState(false);
   const [resetBusy, setResetBusy] = useState(false);
   const [agreementAccepted, setAgreementAccepted] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const [role, setRole] = useState<SignUpRole>(UserRole.client);
   const [roleMenuOpen, setRoleMenuOpen] = useState(false);
   const [username, setUsername] = useState('');
@@ -54,13 +54,7 @@ export function AuthScreen(): ReactNode {
   // The flags as refs too: a second tap in the same frame must see the first one's busy.
   const busyRef = useRef(false);
   const resetBusyRef = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const setBusyFlag = (value: boolean): void => {
     busyRef.current = value;
@@ -245,7 +239,7 @@ export function AuthScreen(): ReactNode {
             autoComplete="email"
             returnKeyType="next"
           />
-          <FormField
+          <PasswordField
             label="Password"
             icon="lock-outline"
             value={password}
@@ -254,7 +248,6 @@ export function AuthScreen(): ReactNode {
             disabled={busy}
             returnKeyType={registerMode ? 'next' : 'done'}
             onSubmitEditing={() => void submit()}
-            secret={{ hidden: passwordHidden, toggle: () => setPasswordHidden((hidden) => !hidden) }}
           />
           {registerMode ? (
             <>

@@ -3,7 +3,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
@@ -12,13 +12,13 @@ import { showSnack } from '../../components/snack_host';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
 import { authServiceProvider, currentUserLenientProvider } from '../../providers/app_providers';
 import { backendAuthError, isBackendAuthError } from '../../services/auth_errors';
+import { useShown } from '../../providers/use_shown';
 import { userFriendlyError } from '../../utils/error_mapper';
+import { wait } from '../../utils/wait';
 import type { AppNavigation } from '../navigation';
-import { FormField } from './auth_fields';
+import { PasswordField } from './auth_fields';
 import { changePasswordProblem } from './password_rules';
 import { closeDelayMs } from './password_reset_screen';
-
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function ChangePasswordScreen(): ReactNode {
   const navigation = useNavigation<AppNavigation>();
@@ -26,18 +26,9 @@ export function ChangePasswordScreen(): ReactNode {
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
-  const [hidden, setHidden] = useState({ current: true, next: true, confirm: true });
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const toggle = (field: keyof typeof hidden) => () => setHidden((flags) => ({ ...flags, [field]: !flags[field] }));
+  const shown = useShown();
 
   const _changePassword = async (): Promise<void> => {
     const problem = changePasswordProblem({ currentPassword, newPassword, confirmPassword });
@@ -96,25 +87,23 @@ export function ChangePasswordScreen(): ReactNode {
             Update Your Password
           </Text>
           <Text style={styles.line}>For security, enter your current password and then choose a new one.</Text>
-          <FormField
+          <PasswordField
             label="Current Password"
             icon="lock-outline"
             value={currentPassword}
             onChangeText={setCurrentPassword}
             disabled={busy}
             returnKeyType="next"
-            secret={{ hidden: hidden.current, toggle: toggle('current') }}
           />
-          <FormField
+          <PasswordField
             label="New Password"
             icon="lock-plus-outline"
             value={newPassword}
             onChangeText={setNewPassword}
             disabled={busy}
             returnKeyType="next"
-            secret={{ hidden: hidden.next, toggle: toggle('next') }}
           />
-          <FormField
+          <PasswordField
             label="Confirm New Password"
             icon="lock-check-outline"
             value={confirmPassword}
@@ -122,7 +111,6 @@ export function ChangePasswordScreen(): ReactNode {
             disabled={busy}
             returnKeyType="done"
             onSubmitEditing={() => void _changePassword()}
-            secret={{ hidden: hidden.confirm, toggle: toggle('confirm') }}
           />
           <Button
             mode="contained"

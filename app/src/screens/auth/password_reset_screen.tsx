@@ -2,7 +2,7 @@
 // recovery is pending (the reset link signed the person in for it).
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet } from 'react-native';
 import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
@@ -11,32 +11,24 @@ import { showSnack } from '../../components/snack_host';
 import { componentStyles, palette } from '../../core/theme/app_theme';
 import { authServiceProvider, refreshSessionProviders } from '../../providers/app_providers';
 import { backendAuthError } from '../../services/auth_errors';
+import { useShown } from '../../providers/use_shown';
 import { userFriendlyError } from '../../utils/error_mapper';
+import { wait } from '../../utils/wait';
 import type { AppNavigation } from '../navigation';
-import { FormField, WarmCard } from './auth_fields';
+import { PasswordField, WarmCard } from './auth_fields';
 import { resetPasswordProblem } from './password_rules';
 
 export const closeDelayMs = 1000;
-
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function PasswordResetScreen(): ReactNode {
   const navigation = useNavigation<AppNavigation>();
   const store = useStore();
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
-  const [newHidden, setNewHidden] = useState(true);
-  const [confirmHidden, setConfirmHidden] = useState(true);
   const [busy, setBusy] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   const busyRef = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const _resetPassword = async (): Promise<void> => {
     const problem = resetPasswordProblem({ newPassword, confirmPassword });
@@ -96,16 +88,15 @@ export function PasswordResetScreen(): ReactNode {
           title="Set New Password"
           lines="Enter your new password to regain access to your account."
         >
-          <FormField
+          <PasswordField
             label="New Password"
             icon="lock-outline"
             value={newPassword}
             onChangeText={setNewPassword}
             disabled={busy}
             returnKeyType="next"
-            secret={{ hidden: newHidden, toggle: () => setNewHidden((hidden) => !hidden) }}
           />
-          <FormField
+          <PasswordField
             label="Confirm Password"
             icon="lock-outline"
             value={confirmPassword}
@@ -113,7 +104,6 @@ export function PasswordResetScreen(): ReactNode {
             disabled={busy}
             returnKeyType="done"
             onSubmitEditing={() => void _resetPassword()}
-            secret={{ hidden: confirmHidden, toggle: () => setConfirmHidden((hidden) => !hidden) }}
           />
           <Button
             mode="contained"

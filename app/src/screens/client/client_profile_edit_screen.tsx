@@ -1,7 +1,7 @@
 // The client's own details: user name and mobile number (the e-mail is shown, never changed).
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
@@ -11,7 +11,9 @@ import { componentStyles, inter, palette } from '../../core/theme/app_theme';
 import type { AppUser } from '../../models/app_user';
 import { appUserProvider, firestoreServiceProvider } from '../../providers/app_providers';
 import { useAsyncValue } from '../../providers/use_async_value';
+import { useShown } from '../../providers/use_shown';
 import { userFriendlyError } from '../../utils/error_mapper';
+import { wait } from '../../utils/wait';
 import { FormField } from '../auth/auth_fields';
 import { validateMobileNumber } from '../auth/auth_rules';
 import type { AppNavigation } from '../navigation';
@@ -31,8 +33,6 @@ export function validateProfileForm(username: string, mobileNumber: string): Pro
     ...(mobileProblem !== null ? { mobileNumber: mobileProblem } : {}),
   };
 }
-
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function ClientProfileEditScreen(): ReactNode {
   const navigation = useNavigation<AppNavigation>();
@@ -72,13 +72,7 @@ function ProfileForm({ user }: { readonly user: AppUser }): ReactNode {
   const [errors, setErrors] = useState<ProfileFormErrors>({});
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const _saveProfile = async (): Promise<void> => {
     const found = validateProfileForm(username, mobileNumber);
