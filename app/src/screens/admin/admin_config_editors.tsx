@@ -11,6 +11,7 @@ import { showSnack } from '../../components/snack_host';
 import { palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppMediaConfig } from '../../models/app_media_config';
 import type { AsyncValue } from '../../providers/stream_provider';
+import { useShown } from '../../providers/use_shown';
 import type { PickedFile } from '../../services/storage_service';
 import { _extractMessage } from '../../utils/error_mapper';
 import {
@@ -72,13 +73,7 @@ function useSeedOnce<T>(source: AsyncValue<T | null>, seed: (value: T) => void):
 }
 
 export function useConfigEditors(sources: ConfigSources, actions: ConfigEditorActions) {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useShown();
   const actionsRef = useRef(actions);
   actionsRef.current = actions;
   const snack = (message: string) => {
@@ -405,33 +400,32 @@ function _paymentMethodToggleTile(props: {
   );
 }
 
+const paymentMethodTiles: readonly {
+  readonly method: keyof MethodsDraft;
+  readonly title: string;
+  readonly subtitle: string;
+}[] = [
+  { method: 'paypal', title: 'PayPal', subtitle: 'Approve payment with your PayPal account.' },
+  { method: 'mpesa', title: 'M-Pesa', subtitle: 'Send an STK push to your Kenyan phone number.' },
+  { method: 'braintree', title: 'Braintree', subtitle: 'Secure hosted card checkout.' },
+];
+
 export function _PaymentMethodsSection({ editors }: { readonly editors: ConfigEditors }) {
   const { methods, methodsSaving } = editors;
   const anyOn = methods.paypal || methods.mpesa || methods.braintree;
   return (
     <_sectionCard title="Payment Methods" icon="credit-card-settings-outline" testID="section-payment-methods">
       <Text style={styles.muted}>Choose which payment methods providers can use for commission payments.</Text>
-      <_paymentMethodToggleTile
-        title="PayPal"
-        subtitle="Approve payment with your PayPal account."
-        value={methods.paypal}
-        disabled={methodsSaving}
-        onChange={(paypal) => editors.setMethods({ paypal })}
-      />
-      <_paymentMethodToggleTile
-        title="M-Pesa"
-        subtitle="Send an STK push to your Kenyan phone number."
-        value={methods.mpesa}
-        disabled={methodsSaving}
-        onChange={(mpesa) => editors.setMethods({ mpesa })}
-      />
-      <_paymentMethodToggleTile
-        title="Braintree"
-        subtitle="Secure hosted card checkout."
-        value={methods.braintree}
-        disabled={methodsSaving}
-        onChange={(braintree) => editors.setMethods({ braintree })}
-      />
+      {paymentMethodTiles.map((tile) => (
+        <_paymentMethodToggleTile
+          key={tile.method}
+          title={tile.title}
+          subtitle={tile.subtitle}
+          value={methods[tile.method]}
+          disabled={methodsSaving}
+          onChange={(on) => editors.setMethods({ [tile.method]: on })}
+        />
+      ))}
       {anyOn ? (
         <Text style={styles.muted}>Changes apply to the provider commission payment screen after saving.</Text>
       ) : (

@@ -2,7 +2,7 @@
 // provider verification queue and the data categories.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Chip, Divider, Text, TextInput, Tooltip } from 'react-native-paper';
 
@@ -31,6 +31,7 @@ import {
 import { usePlatform } from '../../platform/use_platform';
 import type { AsyncValue } from '../../providers/stream_provider';
 import { useAsyncValue } from '../../providers/use_async_value';
+import { useShown } from '../../providers/use_shown';
 import { _extractMessage } from '../../utils/error_mapper';
 import { isAllowedLink } from '../../utils/links';
 import {
@@ -141,13 +142,7 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
   const [openCategory, setOpenCategory] = useState<AdminDataCategory | null>(null);
   const [inProgress, setInProgress] = useState<ReadonlySet<string>>(new Set());
   const inProgressRef = useRef(new Set<string>());
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useShown();
   const actionsRef = useRef(actions);
   actionsRef.current = actions;
   const snack = (message: string) => {
@@ -291,28 +286,17 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
               {openCategory === null ? 'No category selected yet.' : `${categoryLabels[openCategory]} is open below.`}
             </Text>
           </_sectionCard>
-          {openCategory === 'bookings' ? (
+          {openCategory !== null ? (
             <_categoryList
-              title="Recent Bookings"
-              icon="calendar-check-outline"
-              rows={bookingRows(found.bookings, people)}
-              empty="No bookings found."
-            />
-          ) : null}
-          {openCategory === 'payments' ? (
-            <_categoryList
-              title="Recent Payments"
-              icon="cash-multiple"
-              rows={paymentRows(found.payments, people)}
-              empty="No payments found."
-            />
-          ) : null}
-          {openCategory === 'users' ? (
-            <_categoryList
-              title="Recent Users"
-              icon="account-group-outline"
-              rows={userRows(found.users)}
-              empty="No users found."
+              key={openCategory}
+              {...categoryLists[openCategory]}
+              rows={
+                openCategory === 'bookings'
+                  ? bookingRows(found.bookings, people)
+                  : openCategory === 'payments'
+                    ? paymentRows(found.payments, people)
+                    : userRows(found.users)
+              }
             />
           ) : null}
         </ScrollView>
@@ -320,6 +304,17 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
     </View>
   );
 }
+
+const categoryLists: Readonly<
+  Record<
+    AdminDataCategory,
+    { readonly title: string; readonly icon: keyof typeof MaterialCommunityIcons.glyphMap; readonly empty: string }
+  >
+> = {
+  bookings: { title: 'Recent Bookings', icon: 'calendar-check-outline', empty: 'No bookings found.' },
+  payments: { title: 'Recent Payments', icon: 'cash-multiple', empty: 'No payments found.' },
+  users: { title: 'Recent Users', icon: 'account-group-outline', empty: 'No users found.' },
+};
 
 const metricLooks: ReadonlyArray<{ icon: keyof typeof MaterialCommunityIcons.glyphMap; tint: string }> = [
   { icon: 'account-multiple-outline', tint: '#2563EB' },

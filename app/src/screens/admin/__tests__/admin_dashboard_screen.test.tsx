@@ -1,5 +1,7 @@
+// First: it registers the stand-ins before any module of the screen loads.
+import { snacks } from '../../../test_support/screen_mocks';
+
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppMediaConfig, AppMediaStep } from '../../../models/app_media_config';
@@ -15,24 +17,6 @@ import {
   type AdminDashboardViewProps,
 } from '../admin_dashboard_screen';
 
-const snacks: string[] = [];
-// The icon font loads asynchronously and would re-render outside the test's control.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
-  const Icon = () => null;
-  Icon.glyphMap = {};
-  return { __esModule: true, default: Icon };
-});
-jest.mock('../../../components/snack_host', () => ({
-  showSnack: (message: string) => snacks.push(message),
-}));
-jest.mock('../../../components/screen_media_shell', () => ({
-  ScreenMediaShell: ({ appBar, children }: { appBar?: ReactNode; children: ReactNode }) => (
-    <>
-      {appBar}
-      {children}
-    </>
-  ),
-}));
 jest.mock('../../../components/notification_bell_button', () => ({ NotificationBellButton: () => null }));
 
 const user = (id: string, username: string, role: 'client' | 'provider' | 'admin', email = `${id}@zentaly.test`) =>

@@ -1,5 +1,7 @@
+// First: it registers the stand-ins before any module of the screen loads.
+import { snacks } from '../../../test_support/screen_mocks';
+
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppMediaConfig, AppMediaStep } from '../../../models/app_media_config';
@@ -14,25 +16,6 @@ import {
 
 // Units per 1 KES for the currency cases; the table is read at its first use, after this line.
 process.env.EXPO_PUBLIC_EXCHANGE_RATES = '{"USD": 0.0077}';
-
-const snacks: string[] = [];
-// The icon font loads asynchronously and would re-render outside the test's control.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
-  const Icon = () => null;
-  Icon.glyphMap = {};
-  return { __esModule: true, default: Icon };
-});
-jest.mock('../../../components/snack_host', () => ({
-  showSnack: (message: string) => snacks.push(message),
-}));
-jest.mock('../../../components/screen_media_shell', () => ({
-  ScreenMediaShell: ({ appBar, children }: { appBar?: ReactNode; children: ReactNode }) => (
-    <>
-      {appBar}
-      {children}
-    </>
-  ),
-}));
 
 const hour = 3_600_000;
 let counter = 0;
