@@ -2,8 +2,16 @@
 // password field with its show/hide button, and the card with the warm header band.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentProps, type ReactNode, useState } from 'react';
-import { type KeyboardTypeOptions, type ReturnKeyTypeOptions, StyleSheet, Text, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import {
+  type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-paper';
 
 import { linearGradient } from '../../components/gradient';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
@@ -87,6 +95,35 @@ export function FormField({
 export function PasswordField(props: Omit<FormFieldProps, 'secret'>): ReactNode {
   const [hidden, setHidden] = useState(true);
   return <FormField {...props} secret={{ hidden, toggle: () => setHidden((flag) => !flag) }} />;
+}
+
+/** A form's filled button: a spinner stands in for its label, and it takes no press, while busy. */
+export function BusyButton({
+  label,
+  busy,
+  onPress,
+  style,
+  contentStyle,
+}: {
+  readonly label: string;
+  readonly busy: boolean;
+  readonly onPress: () => void;
+  readonly style: StyleProp<ViewStyle>;
+  readonly contentStyle: StyleProp<ViewStyle>;
+}): ReactNode {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={busy}
+      style={style}
+      contentStyle={contentStyle}
+      labelStyle={componentStyles.filledButton.label}
+      accessibilityLabel={label}
+    >
+      {busy ? <ActivityIndicator size={18} color={palette.white} /> : label}
+    </Button>
+  );
 }
 
 /** The white card of the sign-in and reset screens, headed by the warm band. */

@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, Modal, Portal } from 'react-native-paper';
+import { Button, Checkbox, Modal, Portal } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
@@ -17,7 +17,7 @@ import { beginAccountSetup, endAccountSetup } from '../../providers/router_state
 import type { SignUpRole } from '../../services/auth_service';
 import { useShown } from '../../providers/use_shown';
 import { userFriendlyError } from '../../utils/error_mapper';
-import { FormField, PasswordField, WarmCard } from './auth_fields';
+import { BusyButton, FormField, PasswordField, WarmCard } from './auth_fields';
 import {
   type AuthFormErrors,
   authErrorText,
@@ -316,17 +316,13 @@ export function AuthScreen(): ReactNode {
               </Button>
             </View>
           )}
-          <Button
-            mode="contained"
+          <BusyButton
+            label={registerMode ? 'Create Account' : 'Sign In'}
+            busy={busy}
             onPress={() => void submit()}
-            disabled={busy}
             style={styles.mainButton}
             contentStyle={styles.mainButtonContent}
-            labelStyle={componentStyles.filledButton.label}
-            accessibilityLabel={registerMode ? 'Create Account' : 'Sign In'}
-          >
-            {busy ? <ActivityIndicator size={18} color={palette.white} /> : registerMode ? 'Create Account' : 'Sign In'}
-          </Button>
+          />
           <Button
             mode="outlined"
             icon="google"

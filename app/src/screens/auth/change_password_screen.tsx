@@ -5,7 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
@@ -16,7 +16,7 @@ import { useShown } from '../../providers/use_shown';
 import { userFriendlyError } from '../../utils/error_mapper';
 import { wait } from '../../utils/wait';
 import type { AppNavigation } from '../navigation';
-import { PasswordField } from './auth_fields';
+import { BusyButton, PasswordField } from './auth_fields';
 import { changePasswordProblem } from './password_rules';
 import { closeDelayMs } from './password_reset_screen';
 
@@ -112,17 +112,13 @@ export function ChangePasswordScreen(): ReactNode {
             returnKeyType="done"
             onSubmitEditing={() => void _changePassword()}
           />
-          <Button
-            mode="contained"
+          <BusyButton
+            label="Update Password"
+            busy={busy}
             onPress={() => void _changePassword()}
-            disabled={busy}
             style={styles.button}
             contentStyle={styles.buttonContent}
-            labelStyle={componentStyles.filledButton.label}
-            accessibilityLabel="Update Password"
-          >
-            {busy ? <ActivityIndicator size={18} color={palette.white} /> : 'Update Password'}
-          </Button>
+          />
         </View>
         <View style={styles.tip}>
           <MaterialCommunityIcons name="information-outline" size={20} color={palette.accent} />

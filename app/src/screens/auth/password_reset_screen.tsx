@@ -4,7 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet } from 'react-native';
-import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
@@ -15,7 +15,7 @@ import { useShown } from '../../providers/use_shown';
 import { userFriendlyError } from '../../utils/error_mapper';
 import { wait } from '../../utils/wait';
 import type { AppNavigation } from '../navigation';
-import { PasswordField, WarmCard } from './auth_fields';
+import { BusyButton, PasswordField, WarmCard } from './auth_fields';
 import { resetPasswordProblem } from './password_rules';
 
 export const closeDelayMs = 1000;
@@ -105,17 +105,13 @@ export function PasswordResetScreen(): ReactNode {
             returnKeyType="done"
             onSubmitEditing={() => void _resetPassword()}
           />
-          <Button
-            mode="contained"
+          <BusyButton
+            label="Update Password"
+            busy={busy}
             onPress={() => void _resetPassword()}
-            disabled={busy}
             style={styles.button}
             contentStyle={styles.buttonContent}
-            labelStyle={componentStyles.filledButton.label}
-            accessibilityLabel="Update Password"
-          >
-            {busy ? <ActivityIndicator size={18} color={palette.white} /> : 'Update Password'}
-          </Button>
+          />
           <Button
             mode="text"
             icon="logout"

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { hideSnack, showSnack } from '../../components/snack_host';
@@ -14,7 +14,7 @@ import { useAsyncValue } from '../../providers/use_async_value';
 import { useShown } from '../../providers/use_shown';
 import { userFriendlyError } from '../../utils/error_mapper';
 import { wait } from '../../utils/wait';
-import { FormField } from '../auth/auth_fields';
+import { BusyButton, FormField } from '../auth/auth_fields';
 import { validateMobileNumber } from '../auth/auth_rules';
 import type { AppNavigation } from '../navigation';
 
@@ -140,17 +140,13 @@ function ProfileForm({ user }: { readonly user: AppUser }): ReactNode {
           disabled
         />
       </View>
-      <Button
-        mode="contained"
+      <BusyButton
+        label="Save Changes"
+        busy={saving}
         onPress={() => void _saveProfile()}
-        disabled={saving}
         style={styles.button}
         contentStyle={styles.buttonContent}
-        labelStyle={componentStyles.filledButton.label}
-        accessibilityLabel="Save Changes"
-      >
-        {saving ? <ActivityIndicator size={18} color={palette.white} /> : 'Save Changes'}
-      </Button>
+      />
     </ScrollView>
   );
 }
