@@ -302,6 +302,25 @@ export function _sectionCard(props: {
   );
 }
 
+/** "Save" (with its busy text) and the section's second action, both held while the section saves. */
+function _SaveButtons(props: {
+  readonly saving: boolean;
+  readonly onSave: () => void;
+  readonly otherLabel: string;
+  readonly onOther: () => void;
+}) {
+  return (
+    <View style={styles.buttons}>
+      <Button mode="contained" buttonColor={palette.accent} disabled={props.saving} onPress={props.onSave}>
+        {props.saving ? 'Saving...' : 'Save'}
+      </Button>
+      <Button mode="outlined" disabled={props.saving} onPress={props.onOther}>
+        {props.otherLabel}
+      </Button>
+    </View>
+  );
+}
+
 const exampleDownload = 'https://zentaly.app/downloads/Zentaly.apk';
 
 export function _AppMediaSection({ editors }: { readonly editors: ConfigEditors }) {
@@ -360,19 +379,12 @@ export function _AppMediaSection({ editors }: { readonly editors: ConfigEditors 
         />
       </View>
       <Text style={styles.muted}>Leave both uploads empty to hide the top media slot.</Text>
-      <View style={styles.buttons}>
-        <Button
-          mode="contained"
-          buttonColor={palette.accent}
-          disabled={mediaSaving}
-          onPress={() => void editors.saveMedia()}
-        >
-          {mediaSaving ? 'Saving...' : 'Save'}
-        </Button>
-        <Button mode="outlined" disabled={mediaSaving} onPress={() => void editors.clearMedia()}>
-          Clear
-        </Button>
-      </View>
+      <_SaveButtons
+        saving={mediaSaving}
+        onSave={() => void editors.saveMedia()}
+        otherLabel="Clear"
+        onOther={() => void editors.clearMedia()}
+      />
     </_sectionCard>
   );
 }
@@ -434,19 +446,12 @@ export function _PaymentMethodsSection({ editors }: { readonly editors: ConfigEd
           enabled.
         </Text>
       )}
-      <View style={styles.buttons}>
-        <Button
-          mode="contained"
-          buttonColor={palette.accent}
-          disabled={methodsSaving}
-          onPress={() => void editors.saveMethods()}
-        >
-          {methodsSaving ? 'Saving...' : 'Save'}
-        </Button>
-        <Button mode="outlined" disabled={methodsSaving} onPress={editors.resetMethods}>
-          Reset
-        </Button>
-      </View>
+      <_SaveButtons
+        saving={methodsSaving}
+        onSave={() => void editors.saveMethods()}
+        otherLabel="Reset"
+        onOther={editors.resetMethods}
+      />
     </_sectionCard>
   );
 }
@@ -490,19 +495,12 @@ export function _ShareSettingsSection({ editors }: { readonly editors: ConfigEdi
       <Text style={styles.muted}>
         Tip: use {'{link}'} in the message to insert the share URL. If empty, the Download URL is used.
       </Text>
-      <View style={styles.buttons}>
-        <Button
-          mode="contained"
-          buttonColor={palette.accent}
-          disabled={mediaSaving}
-          onPress={() => void editors.saveMedia()}
-        >
-          {mediaSaving ? 'Saving...' : 'Save'}
-        </Button>
-        <Button mode="outlined" disabled={mediaSaving} onPress={() => void editors.clearShare()}>
-          Clear
-        </Button>
-      </View>
+      <_SaveButtons
+        saving={mediaSaving}
+        onSave={() => void editors.saveMedia()}
+        otherLabel="Clear"
+        onOther={() => void editors.clearShare()}
+      />
     </_sectionCard>
   );
 }
@@ -601,19 +599,12 @@ export function _CommissionHelpSection({ editors }: { readonly editors: ConfigEd
           Add Step
         </Button>
       </View>
-      <View style={styles.buttons}>
-        <Button
-          mode="contained"
-          buttonColor={palette.accent}
-          disabled={helpSaving}
-          onPress={() => void editors.saveHelp()}
-        >
-          {helpSaving ? 'Saving...' : 'Save'}
-        </Button>
-        <Button mode="outlined" disabled={helpSaving} onPress={() => void editors.clearHelp()}>
-          Clear
-        </Button>
-      </View>
+      <_SaveButtons
+        saving={helpSaving}
+        onSave={() => void editors.saveHelp()}
+        otherLabel="Clear"
+        onOther={() => void editors.clearHelp()}
+      />
       <Text style={styles.muted}>Shown on the Commission Payments screen as step-by-step help.</Text>
     </_sectionCard>
   );

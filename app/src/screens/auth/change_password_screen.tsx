@@ -5,7 +5,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
@@ -19,6 +18,7 @@ import type { AppNavigation } from '../navigation';
 import { BusyButton, PasswordField } from './auth_fields';
 import { changePasswordProblem } from './password_rules';
 import { closeDelayMs } from './password_reset_screen';
+import { PageTitleBar } from '../../components/page_title_bar';
 
 export function ChangePasswordScreen(): ReactNode {
   const navigation = useNavigation<AppNavigation>();
@@ -69,15 +69,7 @@ export function ChangePasswordScreen(): ReactNode {
   };
 
   return (
-    <ScreenMediaShell
-      title="Security"
-      appBar={
-        <Appbar.Header style={componentStyles.titleBar.container}>
-          {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-          <Appbar.Content title="Change Password" titleStyle={[componentStyles.titleBar.title, styles.centred]} />
-        </Appbar.Header>
-      }
-    >
+    <ScreenMediaShell title="Security" appBar={<PageTitleBar title="Change Password" centred />}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
           <View style={styles.iconSquare}>
@@ -132,7 +124,6 @@ export function ChangePasswordScreen(): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  centred: { textAlign: 'center' },
   scroll: { flexGrow: 1, padding: 16, backgroundColor: palette.page },
   card: {
     width: '100%',

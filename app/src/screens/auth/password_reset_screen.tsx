@@ -4,7 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
@@ -17,6 +17,7 @@ import { wait } from '../../utils/wait';
 import type { AppNavigation } from '../navigation';
 import { BusyButton, PasswordField, WarmCard } from './auth_fields';
 import { resetPasswordProblem } from './password_rules';
+import { PageTitleBar } from '../../components/page_title_bar';
 
 export const closeDelayMs = 1000;
 
@@ -73,15 +74,7 @@ export function PasswordResetScreen(): ReactNode {
   };
 
   return (
-    <ScreenMediaShell
-      title="Reset Password"
-      appBar={
-        <Appbar.Header style={componentStyles.titleBar.container}>
-          {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-          <Appbar.Content title="Set New Password" titleStyle={[componentStyles.titleBar.title, styles.centred]} />
-        </Appbar.Header>
-      }
-    >
+    <ScreenMediaShell title="Reset Password" appBar={<PageTitleBar title="Set New Password" centred />}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <WarmCard
           icon="lock-reset"
@@ -129,7 +122,6 @@ export function PasswordResetScreen(): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  centred: { textAlign: 'center' },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 20, backgroundColor: palette.page },
   button: { ...componentStyles.filledButton.container, minHeight: 50, marginTop: 4 },
   buttonContent: { height: 50 },

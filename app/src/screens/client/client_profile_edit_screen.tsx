@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { hideSnack, showSnack } from '../../components/snack_host';
@@ -17,6 +17,7 @@ import { wait } from '../../utils/wait';
 import { BusyButton, FormField } from '../auth/auth_fields';
 import { validateMobileNumber } from '../auth/auth_rules';
 import type { AppNavigation } from '../navigation';
+import { PageTitleBar } from '../../components/page_title_bar';
 
 export const profileCloseDelayMs = 800;
 
@@ -35,18 +36,9 @@ export function validateProfileForm(username: string, mobileNumber: string): Pro
 }
 
 export function ClientProfileEditScreen(): ReactNode {
-  const navigation = useNavigation<AppNavigation>();
   const user = useAsyncValue(appUserProvider);
   return (
-    <ScreenMediaShell
-      title="Profile"
-      appBar={
-        <Appbar.Header style={componentStyles.titleBar.container}>
-          {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-          <Appbar.Content title="Update Profile" titleStyle={componentStyles.titleBar.title} />
-        </Appbar.Header>
-      }
-    >
+    <ScreenMediaShell title="Profile" appBar={<PageTitleBar title="Update Profile" />}>
       {user.hasValue && user.value ? (
         <ProfileForm user={user.value} />
       ) : user.state === 'error' ? (

@@ -2,11 +2,11 @@
 // picked in turn, then sent through the booking workflow. The profile is read live by its id, so the
 // page survives a reload of its address.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useRoute } from '@react-navigation/native';
 import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { NetworkImage } from '../../components/network_image';
@@ -22,7 +22,7 @@ import {
 import { distanceKm, travelFeeKes } from '../../services/booking_service';
 import { CurrencyUtils } from '../../utils/currency_utils';
 import { userFriendlyError } from '../../utils/error_mapper';
-import type { AppNavigation, AppRoute } from '../navigation';
+import type { AppRoute } from '../navigation';
 import {
   type PickerTime,
   buildBookingRange,
@@ -31,6 +31,7 @@ import {
   initialStartTime,
 } from './booking_request_rules';
 import { useClientPosition } from './discover_tab';
+import { PageTitleBar } from '../../components/page_title_bar';
 
 registerTranslation('en', en);
 
@@ -44,7 +45,6 @@ type PickerStep =
   | { readonly step: 'end'; readonly date: Date; readonly start: PickerTime };
 
 export function ProviderProfileScreen(): ReactNode {
-  const navigation = useNavigation<AppNavigation>();
   const { providerId } = useRoute<AppRoute<'ProviderProfile'>>().params;
   const profileValue = useAtomValue(useMemo(() => providerProfileByIdProvider(providerId), [providerId]));
   const profile = profileValue.hasValue ? (profileValue.value ?? null) : null;
@@ -61,15 +61,7 @@ export function ProviderProfileScreen(): ReactNode {
   }
 
   return (
-    <ScreenMediaShell
-      title="Provider Intro"
-      appBar={
-        <Appbar.Header style={componentStyles.titleBar.container}>
-          {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-          <Appbar.Content title={profile?.displayName ?? 'Provider'} titleStyle={componentStyles.titleBar.title} />
-        </Appbar.Header>
-      }
-    >
+    <ScreenMediaShell title="Provider Intro" appBar={<PageTitleBar title={profile?.displayName ?? 'Provider'} />}>
       {body}
     </ScreenMediaShell>
   );

@@ -1,7 +1,6 @@
 // The signed-in person's notifications, newest first. Opening the list marks them read; a single
 // unread card is marked read by a tap.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation } from '@react-navigation/native';
 import { useAtomValue } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
 import {
@@ -15,7 +14,7 @@ import {
   useState,
 } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
@@ -31,7 +30,7 @@ import type { AsyncValue } from '../../providers/stream_provider';
 import type { FirestoreService } from '../../services/firestore_service';
 import { formatMonthDayTime } from '../../utils/date_format';
 import { userFriendlyError } from '../../utils/error_mapper';
-import type { AppNavigation } from '../navigation';
+import { PageTitleBar } from '../../components/page_title_bar';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -70,7 +69,6 @@ export const NotificationsSourcesContext = createContext<NotificationsSources>({
 });
 
 export function NotificationsScreen(): ReactNode {
-  const navigation = useNavigation<AppNavigation>();
   const sources = useContext(NotificationsSourcesContext);
   const user = useAtomValue(sources.user);
   const notifications = useAtomValue(sources.notifications);
@@ -167,9 +165,7 @@ export function NotificationsScreen(): ReactNode {
     <ScreenMediaShell
       title="Alerts"
       appBar={
-        <Appbar.Header style={componentStyles.titleBar.container}>
-          {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-          <Appbar.Content title="Notifications" titleStyle={componentStyles.titleBar.title} />
+        <PageTitleBar title="Notifications">
           {unread.length > 0 ? (
             <Button
               onPress={() => userId !== null && void markAllRead(userId)}
@@ -180,7 +176,7 @@ export function NotificationsScreen(): ReactNode {
               {saving ? 'Saving...' : 'Mark all read'}
             </Button>
           ) : null}
-        </Appbar.Header>
+        </PageTitleBar>
       }
     >
       <View style={styles.page}>{body}</View>

@@ -1,17 +1,16 @@
 // The provider's day planner: a month calendar and the accepted bookings that start on the picked
 // day, each with the client's contact, position and note and a driving route to the client.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation } from '@react-navigation/native';
 import { useAtomValue } from 'jotai/react';
 import { atomFamily } from 'jotai/vanilla/utils';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
-import { Appbar, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
-import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
+import { inter, palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppUser } from '../../models/app_user';
 import type { Booking } from '../../models/booking';
 import type { ProviderProfile } from '../../models/provider_profile';
@@ -26,7 +25,7 @@ import { streamProvider } from '../../providers/stream_provider';
 import { errorText } from '../../utils/error_mapper';
 import { formatDayShort, formatPattern, formatTime } from '../../utils/date_format';
 import { mapsDirectionsUrl } from '../../utils/links';
-import type { AppNavigation } from '../navigation';
+import { PageTitleBar } from '../../components/page_title_bar';
 
 const acceptedGreen = '#22C55E';
 const dayMs = 24 * 60 * 60 * 1000;
@@ -40,7 +39,6 @@ export function _isSameDate(a: Date, b: Date): boolean {
 const dayKey = (date: Date): string => formatPattern(date, 'yyyy-MM-dd');
 
 export function ScheduleScreen(): ReactNode {
-  const navigation = useNavigation<AppNavigation>();
   const opened = useMemo(() => new Date(), []);
   const [selected, setSelected] = useState<Date>(opened);
   const schedule = useAtomValue(providerScheduleProvider);
@@ -78,15 +76,7 @@ export function ScheduleScreen(): ReactNode {
   }
 
   return (
-    <ScreenMediaShell
-      title="Schedule Highlights"
-      appBar={
-        <Appbar.Header style={componentStyles.titleBar.container}>
-          {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-          <Appbar.Content title="Schedule Calendar" titleStyle={componentStyles.titleBar.title} />
-        </Appbar.Header>
-      }
-    >
+    <ScreenMediaShell title="Schedule Highlights" appBar={<PageTitleBar title="Schedule Calendar" />}>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.card}>
           <View style={styles.dayRow}>
