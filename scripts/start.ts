@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { readSettings } from '../devstack/src/config.ts';
 import { startStack } from '../devstack/src/index.ts';
-import { buildWeb, builtWith, isBuildStale, repoRoot, serveWeb } from './web.ts';
+import { buildWeb, isBuildStale, repoRoot, serveWeb } from './web.ts';
 
 // The same settings as `npm run stack` (DEVSTACK_PORT, DEVSTACK_DATA_DIR, DATABASE_URL, …), so both
 // commands share one database.
@@ -27,8 +27,7 @@ const buildSettings = {
 const stamp = JSON.stringify(buildSettings);
 if (isBuildStale(webDir, stamp)) {
   console.log('Building the web app (a minute or so)…');
-  // only a change of the settings inlined into the bundle needs the bundler's cache cleared
-  await buildWeb(webDir, buildSettings, undefined, stamp, { clear: builtWith(webDir) !== stamp });
+  await buildWeb(webDir, buildSettings, undefined, stamp);
 }
 const web = await serveWeb(webDir, webPort);
 

@@ -1,7 +1,9 @@
 // Builds the app's web export and serves it; shared by `npm start`, the browser tests and the bundle benchmark.
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
@@ -17,21 +19,28 @@ export const expoOfflineEnv = {
 
 /**
  * Runs `expo export` for the web into outDir, with the given EXPO_PUBLIC_* settings only. The bundler's
- * cache is cleared unless told otherwise (keep it when only sources changed: it is keyed on their content,
- * but not on the settings inlined into the bundle).
+ * cache is keyed on the sources' content but not on the settings inlined into the bundle, and by default it
+ * lives in one folder for the whole machine, so a build with other settings (another checkout, a journey
+ * build, `npm start`) would hand its bundle over. Each app folder and set of settings therefore gets a cache
+ * folder of its own, and no build needs the cache cleared.
  */
 export async function buildWeb(
   outDir: string,
   settings: Record<string, string>,
   cwd: string = appDir,
   stamp?: string,
-  options: { clear?: boolean } = {},
 ): Promise<void> {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('EXPO_PUBLIC_')) env[key] = value;
   Object.assign(env, expoOfflineEnv, settings);
+  const cacheKey = createHash('sha256')
+    .update(JSON.stringify([resolve(cwd), Object.entries(settings).sort()]))
+    .digest('hex')
+    .slice(0, 16);
+  // The bundler keeps its cache under the system's temporary folder.
+  env.TMPDIR = join(tmpdir(), `zentaly-web-${cacheKey}`);
+  mkdirSync(env.TMPDIR, { recursive: true });
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
-  if (options.clear ?? true) args.push('--clear');
   await new Promise<void>((done, fail) => {
     const child = spawn('npx', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let log = '';
@@ -57,7 +66,7 @@ const newestMtime = (path: string): number => {
 };
 
 /** The settings stamp the build in outDir was made with, or null. */
-export function builtWith(outDir: string): string | null {
+function builtWith(outDir: string): string | null {
   const stampPath = join(outDir, stampFile);
   return existsSync(stampPath) ? readFileSync(stampPath, 'utf8') : null;
 }
