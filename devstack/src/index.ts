@@ -1,10 +1,10 @@
 // startStack: one loopback HTTP server answering what the platform client speaks (auth, rest, storage,
 // functions, realtime) over a real Postgres engine.
-import type { IncomingMessage, Server } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { createAdaptorServer } from '@hono/node-server';
+import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { rateLimitsFromToml, type RateLimits } from './auth/limits.ts';
 import { createAuthApp } from './auth/service.ts';
@@ -18,9 +18,10 @@ import { createDevApp } from './dev/routes.ts';
 import { createFunctionsApp } from './functions/service.ts';
 import { resolveCaller } from './http/caller.ts';
 import { jsonTooDeep, MAX_JSON_DEPTH } from './http/json.ts';
-import { apiCors, limitBody } from './http/middleware.ts';
+import { apiCors, corsPolicy, limitBody } from './http/middleware.ts';
+import { jsonReply, serveApi } from './http/node.ts';
 import { CatalogCache } from './rest/catalog.ts';
-import { createRestApp } from './rest/service.ts';
+import { createRestService } from './rest/service.ts';
 import {
   createStorageApp,
   hasDotSegment,
@@ -177,6 +178,27 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/**
+ * The path and query of a request for REST, or null when it is for another service. Dot segments are
+ * resolved as the app resolves them, so a path is served by the service it names; a plain path (the usual
+ * case) is split without parsing it as a URL.
+ */
+function restTarget(raw: string): { path: string; query: URLSearchParams } | null {
+  if (!raw.includes('/rest/v1')) return null;
+  const end = raw.indexOf('?');
+  let path = end === -1 ? raw : raw.slice(0, end);
+  let query: URLSearchParams;
+  if (raw.startsWith('/rest/v1') && !/[.%\\#]/.test(path) && !raw.includes('#')) {
+    query = new URLSearchParams(end === -1 ? '' : raw.slice(end + 1));
+  } else {
+    const url = URL.parse(raw, 'http://127.0.0.1');
+    if (!url) return null;
+    path = url.pathname;
+    query = url.searchParams;
+  }
+  return path === '/rest/v1' || path.startsWith('/rest/v1/') ? { path, query } : null;
+}
+
 const ALLOWED_HEADERS = [
   'authorization',
   'apikey',
@@ -261,7 +283,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
 
   const app = new Hono();
-  const cors = apiCors({
+  const policy = corsPolicy({
     allowHeaders: ALLOWED_HEADERS,
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     exposeHeaders: [
@@ -275,7 +297,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ],
     maxAge: 3600,
   });
-  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/functions/v1/*']) app.use(prefix, cors);
+  const cors = apiCors(policy);
+  for (const prefix of ['/auth/v1/*', '/storage/v1/*', '/functions/v1/*']) app.use(prefix, cors);
 
   const authLimit = limitBody(1024 * 1024, () =>
     Response.json(
@@ -283,11 +306,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       { status: 413, headers: { 'x-supabase-api-version': '2024-01-01' } },
     ),
   );
-  const restLimit = limitBody(10 * 1024 * 1024, () =>
-    Response.json({ code: 'PGRST413', details: null, hint: null, message: 'Payload Too Large' }, { status: 413 }),
-  );
   app.use('/auth/v1/*', authLimit);
-  app.use('/rest/v1/*', restLimit);
   app.use('/storage/v1/*', limitBody(maxUpload, tooLargeResponse));
   app.use(
     '/functions/v1/*',
@@ -360,10 +379,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       doubleConfirmChanges: (toml.get('auth.email') ?? {}).double_confirm_changes !== false,
     }),
   );
-  app.route(
-    '/rest/v1',
-    createRestApp({ engine, jwtSecret, catalog: new CatalogCache(engine, 'public'), schema: 'public' }),
-  );
   app.route('/storage/v1', createStorageApp({ engine, jwtSecret, maxUploadBytes: maxUpload }));
   app.route(
     '/functions/v1',
@@ -402,7 +417,23 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   );
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
 
-  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  // REST is served by node's server directly (see http/node.ts); everything else goes through the app.
+  const rest = createRestService({ engine, jwtSecret, catalog: new CatalogCache(engine, 'public'), schema: 'public' });
+  const restOptions = {
+    cors: policy,
+    maxBodyBytes: 10 * 1024 * 1024,
+    tooLarge: () => jsonReply(413, { code: 'PGRST413', details: null, hint: null, message: 'Payload Too Large' }),
+  };
+  const viaApp = getRequestListener(app.fetch);
+  const server = createServer((req, res) => {
+    const target = restTarget(req.url ?? '/');
+    if (target) {
+      const below = target.path.slice('/rest/v1'.length);
+      serveApi(req, res, target.query, (request) => rest(request, below), restOptions);
+      return;
+    }
+    void viaApp(req, res);
+  });
   server.on('clientError', answerClientError);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;

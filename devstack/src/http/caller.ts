@@ -58,7 +58,7 @@ function hasApiRole(claims: Claims): boolean {
  * (role anon or service_role); a bearer token must verify and carry one of the API roles.
  */
 export async function resolveCaller(
-  headers: Headers,
+  headers: { get(name: string): string | null | undefined },
   secret: string,
   options: { requireApikey: boolean; apikeyFromQuery?: string | null },
 ): Promise<CallerResult> {

@@ -12,38 +12,49 @@ export interface CorsOptions {
   maxAge: number;
 }
 
-/** Answers preflights; lets every origin read the answers (the stack serves loopback only). */
-export function apiCors(options: CorsOptions): MiddlewareHandler {
+/** The CORS headers of the API services, worked out once; every origin may read the answers (the stack serves loopback only). */
+export interface CorsPolicy {
+  /** The answer to a preflight from origin. */
+  preflight(origin: string): Record<string, string>;
+  /** Headers every other answer to origin carries (`vary` is to be appended, not set). */
+  answer(origin: string): { 'access-control-allow-origin': string; 'access-control-expose-headers': string };
+}
+
+export function corsPolicy(options: CorsOptions): CorsPolicy {
   const allowHeaders = options.allowHeaders.join(',');
   const allowMethods = options.allowMethods.join(',');
   const exposeHeaders = options.exposeHeaders.join(',');
   const maxAge = String(options.maxAge);
+  return {
+    preflight: (origin) => ({
+      'access-control-allow-origin': origin,
+      'access-control-expose-headers': exposeHeaders,
+      'access-control-max-age': maxAge,
+      'access-control-allow-methods': allowMethods,
+      'access-control-allow-headers': allowHeaders,
+      vary: 'Origin, Access-Control-Request-Headers',
+    }),
+    answer: (origin) => ({ 'access-control-allow-origin': origin, 'access-control-expose-headers': exposeHeaders }),
+  };
+}
+
+/** Answers preflights; adds the policy's headers to every other answer. */
+export function apiCors(policy: CorsPolicy): MiddlewareHandler {
   return async (c, next) => {
     const origin = c.req.header('origin') || '*';
-    if (c.req.method === 'OPTIONS') {
-      return new Response(null, {
-        status: 204,
-        headers: {
-          'access-control-allow-origin': origin,
-          'access-control-expose-headers': exposeHeaders,
-          'access-control-max-age': maxAge,
-          'access-control-allow-methods': allowMethods,
-          'access-control-allow-headers': allowHeaders,
-          vary: 'Origin, Access-Control-Request-Headers',
-        },
-      });
-    }
+    if (c.req.method === 'OPTIONS') return new Response(null, { status: 204, headers: policy.preflight(origin) });
     await next();
     let headers = c.res.headers;
+    const answer = policy.answer(origin);
     try {
-      headers.set('access-control-allow-origin', origin);
+      headers.set('access-control-allow-origin', answer['access-control-allow-origin']);
     } catch {
       // a response whose headers cannot change (one passed through from fetch) is copied once
       c.res = new Response(c.res.body, c.res);
       headers = c.res.headers;
-      headers.set('access-control-allow-origin', origin);
+      headers.set('access-control-allow-origin', answer['access-control-allow-origin']);
     }
-    headers.set('access-control-expose-headers', exposeHeaders);
+    headers.set('access-control-expose-headers', answer['access-control-expose-headers']);
     headers.append('vary', 'Origin');
   };
 }

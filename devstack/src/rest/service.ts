@@ -1,9 +1,9 @@
 // The REST service: tables and views of the exposed schema and `rpc/<function>`, each request in its own
 // transaction under the caller's role and claims.
-import { Hono, type Context } from 'hono';
 import type { Engine, Queryable } from '../db/engine.ts';
 import { withClaims, ForbiddenRoleError, statementAs } from '../db/context.ts';
 import { resolveCaller, type CallerFailure } from '../http/caller.ts';
+import { jsonReply as jsonAnswer, type ApiReply, type ApiRequest } from '../http/node.ts';
 import { jsonTooDeep, MAX_JSON_DEPTH } from '../http/json.ts';
 import type { CatalogCache, DbFunction, Relation } from './catalog.ts';
 import { fromDbError, RestError } from './errors.ts';
@@ -54,15 +54,15 @@ class Rollback {
   constructor(readonly reply: Reply) {}
 }
 
-function authFailure(failure: CallerFailure): RestError | Response {
+function authFailure(failure: CallerFailure): RestError | ApiReply {
   switch (failure.kind) {
     case 'no_apikey':
-      return Response.json(
-        { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
-        { status: 401 },
-      );
+      return jsonAnswer(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      });
     case 'bad_apikey':
-      return Response.json({ message: 'Invalid API key', hint: 'Double check your API key.' }, { status: 401 });
+      return jsonAnswer(401, { message: 'Invalid API key', hint: 'Double check your API key.' });
     case 'jwt':
       return new RestError(
         401,
@@ -74,12 +74,12 @@ function authFailure(failure: CallerFailure): RestError | Response {
   }
 }
 
-function errorResponse(error: RestError): Response {
+function errorResponse(error: RestError): ApiReply {
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
   if (error.status === 401 && error.code === 'PGRST301') {
     headers['www-authenticate'] = `Bearer error="invalid_token", error_description="${error.message}"`;
   }
-  return new Response(JSON.stringify(error.body()), { status: error.status, headers });
+  return { status: error.status, headers, body: JSON.stringify(error.body()) };
 }
 
 function levenshtein(a: string, b: string): number {
@@ -120,8 +120,8 @@ function parseJsonText(text: string): unknown {
   }
 }
 
-async function readJsonBody(c: Context): Promise<unknown> {
-  const text = await c.req.text();
+async function readJsonBody(request: ApiRequest): Promise<unknown> {
+  const text = await request.text();
   if (text.trim() === '') throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   return parseJsonText(text);
 }
@@ -229,8 +229,21 @@ function pickFunction(candidates: DbFunction[], keys: string[]): { fn: DbFunctio
   return null;
 }
 
-export function createRestApp(deps: RestDeps): Hono {
-  const app = new Hono();
+/** Percent-decodes a path segment; one that does not decode is taken as it is. */
+function decodeSegment(segment: string): string {
+  if (!segment.includes('%')) return segment;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/**
+ * The REST service. Its answer for a request whose path below the service (`''`, `/items`, `/rpc/fn`) is
+ * path.
+ */
+export function createRestService(deps: RestDeps): (request: ApiRequest, path: string) => Promise<ApiReply> {
   const relationName = (name: string) => qualified(deps.schema, name);
 
   async function findRelation(name: string): Promise<Relation> {
@@ -297,33 +310,33 @@ export function createRestApp(deps: RestDeps): Hono {
     }
   }
 
-  async function handle(c: Context, kind: 'relation' | 'rpc', name: string): Promise<Response> {
-    const params = new URL(c.req.url).searchParams;
-    const resolved = await resolveCaller(c.req.raw.headers, deps.jwtSecret, {
+  async function handle(request: ApiRequest, kind: 'relation' | 'rpc', name: string): Promise<ApiReply> {
+    const params = request.query;
+    const resolved = await resolveCaller({ get: request.header }, deps.jwtSecret, {
       requireApikey: true,
       apikeyFromQuery: params.get('apikey'),
     });
     params.delete('apikey');
     if (!resolved.ok) {
       const failure = authFailure(resolved.failure);
-      return failure instanceof Response ? failure : errorResponse(failure);
+      return failure instanceof RestError ? errorResponse(failure) : failure;
     }
     const { caller } = resolved;
     const signedIn = caller.claims.role !== 'anon';
     try {
-      const method = c.req.method;
+      const method = request.method;
       const profile =
-        method === 'GET' || method === 'HEAD' ? c.req.header('accept-profile') : c.req.header('content-profile');
+        method === 'GET' || method === 'HEAD' ? request.header('accept-profile') : request.header('content-profile');
       if (profile && profile !== deps.schema) {
         throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${deps.schema}`);
       }
       const reply =
         kind === 'rpc'
-          ? await handleRpc(c, params, name, caller.claims)
-          : await handleRelation(c, params, name, caller.claims);
-      const headers = new Headers(reply.headers);
-      headers.delete('x-affected');
-      return new Response(method === 'HEAD' ? null : reply.body, { status: reply.status, headers });
+          ? await handleRpc(request, params, name, caller.claims)
+          : await handleRelation(request, params, name, caller.claims);
+      const headers = { ...reply.headers };
+      delete headers['x-affected'];
+      return { status: reply.status, headers, body: method === 'HEAD' ? null : reply.body };
     } catch (error) {
       if (error instanceof ForbiddenRoleError)
         return errorResponse(new RestError(401, 'PGRST301', 'JWT role is not allowed'));
@@ -336,15 +349,15 @@ export function createRestApp(deps: RestDeps): Hono {
   }
 
   async function handleRelation(
-    c: Context,
+    request: ApiRequest,
     params: URLSearchParams,
     name: string,
     claims: Record<string, unknown>,
   ): Promise<Reply> {
     const relation = await findRelation(name);
-    const method = c.req.method;
-    const prefs = parsePrefer(c.req.header('prefer') ?? null);
-    const single = (c.req.header('accept') ?? '').includes(OBJECT_MEDIA);
+    const method = request.method;
+    const prefs = parsePrefer(request.header('prefer') ?? null);
+    const single = (request.header('accept') ?? '').includes(OBJECT_MEDIA);
     const select = parseSelect(params.get('select'));
     checkSelect(relation, select);
     const filters = parseFilters(params, new Set());
@@ -356,7 +369,7 @@ export function createRestApp(deps: RestDeps): Hono {
     if (method === 'GET' || method === 'HEAD') {
       let limit = parseNonNegative(params.get('limit'), 'limit parameter');
       let offset = parseNonNegative(params.get('offset'), 'offset parameter') ?? 0;
-      const range = parseRangeHeader(c.req.header('range') ?? null);
+      const range = parseRangeHeader(request.header('range') ?? null);
       if (range) {
         offset += range.offset;
         if (range.limit !== null) limit = limit === null ? range.limit : Math.min(limit, range.limit);
@@ -386,7 +399,7 @@ export function createRestApp(deps: RestDeps): Hono {
     }
 
     if (method === 'POST') {
-      const body = await readJsonBody(c);
+      const body = await readJsonBody(request);
       const rows = Array.isArray(body) ? body : [body];
       if (!rows.every((row) => row !== null && typeof row === 'object' && !Array.isArray(row))) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
@@ -437,7 +450,7 @@ export function createRestApp(deps: RestDeps): Hono {
     }
 
     if (method === 'PATCH') {
-      const body = await readJsonBody(c);
+      const body = await readJsonBody(request);
       if (body === null || typeof body !== 'object' || Array.isArray(body)) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
@@ -629,14 +642,14 @@ export function createRestApp(deps: RestDeps): Hono {
   }
 
   async function handleRpc(
-    c: Context,
+    request: ApiRequest,
     params: URLSearchParams,
     name: string,
     claims: Record<string, unknown>,
   ): Promise<Reply> {
-    const method = c.req.method;
-    const prefs = parsePrefer(c.req.header('prefer') ?? null);
-    const single = (c.req.header('accept') ?? '').includes(OBJECT_MEDIA);
+    const method = request.method;
+    const prefs = parsePrefer(request.header('prefer') ?? null);
+    const single = (request.header('accept') ?? '').includes(OBJECT_MEDIA);
     const candidates = await findFunctions(name);
     let args: Record<string, unknown>;
     let argKeys: string[];
@@ -646,7 +659,7 @@ export function createRestApp(deps: RestDeps): Hono {
       for (const [key, value] of params) if (argNames.has(key) && !RESERVED.has(key)) args[key] = value;
       argKeys = Object.keys(args);
     } else if (method === 'POST') {
-      const text = await c.req.text();
+      const text = await request.text();
       const body: unknown = text.trim() === '' ? {} : parseJsonText(text);
       if (body === null || typeof body !== 'object' || Array.isArray(body)) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
@@ -720,8 +733,14 @@ export function createRestApp(deps: RestDeps): Hono {
     );
   }
 
-  app.all('/rpc/:fn', (c) => handle(c, 'rpc', c.req.param('fn')));
-  app.all('/:relation', (c) => handle(c, 'relation', c.req.param('relation')));
-  app.all('/', (c) => c.json({ message: 'Use /rest/v1/<table> or /rest/v1/rpc/<function>' }, 404));
-  return app;
+  return (request, path) => {
+    if (path === '' || path === '/') {
+      return Promise.resolve(jsonAnswer(404, { message: 'Use /rest/v1/<table> or /rest/v1/rpc/<function>' }));
+    }
+    const rpc = /^\/rpc\/([^/]+)$/.exec(path);
+    if (rpc) return handle(request, 'rpc', decodeSegment(rpc[1]));
+    const relation = /^\/([^/]+)$/.exec(path);
+    if (relation) return handle(request, 'relation', decodeSegment(relation[1]));
+    return Promise.resolve(jsonAnswer(404, { message: 'no Route matched with those values' }));
+  };
 }
