@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ForbiddenRoleError, withClaims } from '../src/db/context.ts';
+import { ForbiddenRoleError, statementAs, withClaims } from '../src/db/context.ts';
 import type { Engine } from '../src/db/engine.ts';
 import { applyMigrations, MigrationError } from '../src/db/migrations.ts';
 import { openDatabase, type DatabaseOptions, type OpenedDatabase } from '../src/db/open.ts';
@@ -149,35 +149,62 @@ describe('claims', () => {
       { claims: { role: 'service_role' }, role: 'service_role', uid: null, notes: -1 },
     ];
     const total = Number((await engine.query<{ n: number }>('select count(*)::int as n from public.notes')).rows[0].n);
-    for (const c of cases) {
-      const row = await withClaims(engine, c.claims, async (tx) => {
-        const { rows } = await tx.query<{
-          who: string;
-          uid: string | null;
-          role: string | null;
-          email: string | null;
-          notes: number;
-        }>(
-          `select current_user::text as who, auth.uid()::text as uid, auth.role() as role, auth.jwt() ->> 'email' as email,
-                  (select count(*)::int from public.notes) as notes`,
-        );
-        return rows[0];
-      });
-      const label = JSON.stringify(c.claims);
-      assert.equal(row.who, c.role, label);
-      assert.equal(row.uid, c.uid, label);
-      assert.equal(row.role, c.role, label);
-      assert.equal(row.email, (c.claims?.email as string | undefined) ?? null, label);
-      assert.equal(row.notes, c.notes === -1 ? total : c.notes, `${label}: service_role bypasses row-level security`);
+    type Seen = { who: string; uid: string | null; role: string | null; email: string | null; notes: number };
+    const sql = `select current_user::text as who, auth.uid()::text as uid, auth.role() as role, auth.jwt() ->> 'email' as email,
+                  (select count(*)::int from public.notes) as notes`;
+    // in a transaction, and as one statement sent with its settings
+    const runners: [string, (claims: Record<string, unknown> | null) => Promise<Seen>][] = [
+      ['transaction', (claims) => withClaims(engine, claims, async (tx) => (await tx.query<Seen>(sql)).rows[0])],
+      ['one statement', async (claims) => (await statementAs<Seen>(engine, claims, { sql })).rows[0]],
+    ];
+    for (const [runner, run] of runners)
+      for (const c of cases) {
+        const row = await run(c.claims);
+        const label = `${runner} ${JSON.stringify(c.claims)}`;
+        assert.equal(row.who, c.role, label);
+        assert.equal(row.uid, c.uid, label);
+        assert.equal(row.role, c.role, label);
+        assert.equal(row.email, (c.claims?.email as string | undefined) ?? null, label);
+        assert.equal(row.notes, c.notes === -1 ? total : c.notes, `${label}: service_role bypasses row-level security`);
+      }
+  });
+
+  test('nothing of the caller stays on the connection afterwards, whether the statement worked or failed', async () => {
+    const caller = { role: 'authenticated', sub: userA };
+    const runs: [string, () => Promise<unknown>][] = [
+      ['transaction', () => withClaims(engine, caller, (tx) => tx.query('select 1'))],
+      ['one statement', () => statementAs(engine, caller, { sql: 'select 1' })],
+      ['failed statement', () => statementAs(engine, caller, { sql: 'select 1 / 0' }).catch(() => 'failed')],
+      ['rolled back', () => statementAs(engine, caller, { sql: 'select 1' }, { rollback: true })],
+    ];
+    for (const [label, run] of runs) {
+      // more runs than the pool has connections, so every connection is checked
+      for (let i = 0; i < 12; i++) await run();
+      const { rows } = await engine.query<{ uid: string | null; super: boolean }>(
+        'select auth.uid()::text as uid, (select rolsuper from pg_roles where rolname = current_user) as super',
+      );
+      assert.deepEqual(rows[0], { uid: null, super: true }, label);
     }
   });
 
-  test('nothing of the caller stays on the connection afterwards', async () => {
-    await withClaims(engine, { role: 'authenticated', sub: userA }, (tx) => tx.query('select 1'));
-    const { rows } = await engine.query<{ uid: string | null; super: boolean }>(
-      'select auth.uid()::text as uid, (select rolsuper from pg_roles where rolname = current_user) as super',
+  test('a failed statement undoes its writes, and a rolled-back one leaves nothing', async () => {
+    const before = Number((await engine.query<{ n: number }>('select count(*)::int as n from public.notes')).rows[0].n);
+    const service = { role: 'service_role' };
+    await assert.rejects(
+      statementAs(engine, service, {
+        sql: `with added as (insert into public.notes (body) values ('kept?') returning id) select 1 / (select count(*) - 1) from added`,
+      }),
+      /division by zero/,
     );
-    assert.deepEqual(rows[0], { uid: null, super: true });
+    const rolledBack = await statementAs(
+      engine,
+      service,
+      { sql: `insert into public.notes (body) values ('tried') returning id` },
+      { rollback: true },
+    );
+    assert.equal(rolledBack.rows.length, 1);
+    const after = Number((await engine.query<{ n: number }>('select count(*)::int as n from public.notes')).rows[0].n);
+    assert.equal(after, before);
   });
 
   test('a role outside the API roles is refused before any SQL runs', async () => {

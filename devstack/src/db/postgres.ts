@@ -25,6 +25,56 @@ const LISTEN_RETRY_MAX_MS = 2000;
 
 type Runner = { query: (config: pg.QueryConfig) => Promise<pg.QueryResult> };
 
+/** What this module uses of pg's Query beyond its public type. */
+interface WireConnection {
+  parse(message: { text: string; name?: string; types?: number[] }): void;
+  bind(message: { portal?: string; statement?: string; values: (string | null)[] }): void;
+  execute(message: { portal?: string; rows?: number }): void;
+}
+interface QueryInternals {
+  prepare(connection: WireConnection): void;
+  handleDataRow(message: unknown): void;
+  handleCommandComplete(message: unknown, connection: WireConnection): void;
+}
+type QueryCallback = (error: Error | undefined, result: pg.QueryResult) => void;
+const WireQuery = pg.Query as unknown as new (
+  config: pg.QueryConfig & { callback: QueryCallback; queryMode: 'extended' },
+) => QueryInternals & pg.Submittable;
+
+/**
+ * A statement with its prelude (the caller's settings) before it, sent as one batch of the extended protocol
+ * with a single Sync. The server runs the two in one implicit transaction that ends at the Sync (committed,
+ * or rolled back after any error, the statement skipped when the prelude fails) and answers once; only the
+ * statement's rows and count are kept. Nothing of the prelude outlives the transaction.
+ */
+class PreludedQuery extends WireQuery {
+  private preludeDone = false;
+
+  constructor(
+    private readonly prelude: { sql: string; params: (string | null)[] },
+    statement: Statement,
+    callback: QueryCallback,
+  ) {
+    super({ text: statement.sql, values: statement.params ?? [], callback, queryMode: 'extended' });
+  }
+
+  prepare(connection: WireConnection): void {
+    connection.parse({ text: this.prelude.sql, name: '', types: [] });
+    connection.bind({ portal: '', statement: '', values: this.prelude.params });
+    connection.execute({ portal: '', rows: 0 });
+    super.prepare(connection);
+  }
+
+  handleDataRow(message: unknown): void {
+    if (this.preludeDone) super.handleDataRow(message);
+  }
+
+  handleCommandComplete(message: unknown, connection: WireConnection): void {
+    if (this.preludeDone) super.handleCommandComplete(message, connection);
+    else this.preludeDone = true;
+  }
+}
+
 /** Runs send with the client's socket held back, so the queries it pipelines leave in one write. */
 function corked<T>(client: pg.PoolClient, send: () => T): T {
   const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
@@ -70,7 +120,10 @@ export class PostgresEngine implements Engine {
   }
 
   private async run<Row>(runner: Runner, sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
-    const result = await runner.query({ text: sql, values: params });
+    return this.shape<Row>(runner, await runner.query({ text: sql, values: params }));
+  }
+
+  private async shape<Row>(runner: Runner, result: pg.QueryResult): Promise<QueryResult<Row>> {
     const fields = result.fields ?? [];
     const types = await this.types.resolve(
       fields.map((field) => field.dataTypeID),
@@ -142,6 +195,25 @@ export class PostgresEngine implements Engine {
   ): Promise<QueryResult<Row>> {
     const client = await this.pool.connect();
     let broken = false;
+    if (!options.rollback) {
+      try {
+        const params = (prelude.params ?? []).map((value) => (value === null ? null : String(value)));
+        const result = await new Promise<pg.QueryResult>((resolve, reject) => {
+          void client.query(
+            new PreludedQuery({ sql: prelude.sql, params }, statement, (error, done) =>
+              error ? reject(error) : resolve(done),
+            ),
+          );
+        });
+        return await this.shape<Row>(client, result);
+      } catch (error) {
+        // an error the server sent leaves the connection as good as new; any other may have broken it
+        broken = !(error instanceof pg.DatabaseError);
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    }
     try {
       // After a failed statement the server answers COMMIT with a rollback, so the four go out together,
       // in one write.
