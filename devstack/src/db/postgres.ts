@@ -215,14 +215,14 @@ export class PostgresEngine implements Engine {
       }
     }
     try {
-      // After a failed statement the server answers COMMIT with a rollback, so the four go out together,
-      // in one write.
+      // A statement to be rolled back needs a transaction of its own: BEGIN, the prelude, the statement and
+      // ROLLBACK go out together, in one write.
       const [begun, set, result, ended] = await Promise.allSettled(
         corked(client, () => [
           client.query('begin'),
           client.query({ text: prelude.sql, values: prelude.params ?? [] }),
           this.run<Row>(client, statement.sql, statement.params),
-          client.query(options.rollback ? 'rollback' : 'commit'),
+          client.query('rollback'),
         ]),
       );
       for (const step of [begun, set, result]) if (step.status === 'rejected') throw step.reason;

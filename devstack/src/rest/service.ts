@@ -278,7 +278,7 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
 
   /**
    * Runs work as the caller. With oneStatement the work makes at most one query and nothing after it can
-   * fail the request, so BEGIN, the claims, the statement and COMMIT go to the engine in one call.
+   * fail the request, so the claims and the statement go to the engine in one call (statementAs).
    */
   async function execute(
     claims: Record<string, unknown>,
