@@ -25,15 +25,26 @@ const CLAIMS_SQL = `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.role', $3, true),
             set_config('role', $3, true)`;
 
+// Frozen claims (those of a verified token, shared by every request that sends it) never change, so their
+// statement is worked out once.
+const frozenStatements = new WeakMap<Record<string, unknown>, Statement>();
+
 /**
  * The statement that puts a transaction under the given claims (role, request.jwt.claims and the older
  * single-claim settings). Throws ForbiddenRoleError for a role outside the API roles.
  */
 export function claimsStatement(claims: Record<string, unknown> | null): Statement {
+  const known = claims && frozenStatements.get(claims);
+  if (known) return known;
   const role = roleOf(claims);
   const effective = claims ?? { role };
   const sub = typeof effective.sub === 'string' ? effective.sub : '';
-  return { sql: CLAIMS_SQL, params: [JSON.stringify(effective), sub, role] };
+  const statement = { sql: CLAIMS_SQL, params: [JSON.stringify(effective), sub, role] };
+  if (claims && Object.isFrozen(claims)) {
+    Object.freeze(statement.params);
+    frozenStatements.set(claims, Object.freeze(statement));
+  }
+  return statement;
 }
 
 /** Puts the current transaction under the given claims. */

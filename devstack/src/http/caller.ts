@@ -26,9 +26,9 @@ export function bearerToken(header: string | null | undefined): string | null {
 }
 
 // Claims of tokens that verified, frozen so every request can share them instead of copying: the same few
-// tokens (the keys, a user's access token) come with every request.
+// tokens (the keys, a user's access token) come with every request. Kept per secret, looked up by the token.
 const VERIFIED_LIMIT = 2000;
-const verified = new Map<string, Claims>();
+const verifiedBySecret = new Map<string, Map<string, Claims>>();
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -39,13 +39,19 @@ function deepFreeze<T>(value: T): T {
 }
 
 async function claimsOf(token: string, secret: string): Promise<Claims> {
-  const key = `${secret}\u0000${token}`;
-  const known = verified.get(key);
+  let verified = verifiedBySecret.get(secret);
+  if (!verified) {
+    // a process runs a stack or a few (tests), each with its secret
+    if (verifiedBySecret.size >= 16) verifiedBySecret.delete(verifiedBySecret.keys().next().value as string);
+    verified = new Map();
+    verifiedBySecret.set(secret, verified);
+  }
+  const known = verified.get(token);
   if (known && (typeof known.exp !== 'number' || known.exp * 1000 > Date.now())) return known;
-  if (known) verified.delete(key);
+  if (known) verified.delete(token);
   const claims = deepFreeze(await verifyJwt(token, secret));
   if (verified.size >= VERIFIED_LIMIT) verified.delete(verified.keys().next().value as string);
-  verified.set(key, claims);
+  verified.set(token, claims);
   return claims;
 }
 
