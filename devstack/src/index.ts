@@ -178,23 +178,28 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+// What @hono/node-server refuses with 400 before any route sees the request.
+const ENCODED_DOT_SEGMENT = /\/(?:%2e(?:\.|%2e)?|\.%2e)(?=[/?#]|$)/i;
+
 /**
- * The path and query of a request for REST, or null when it is for another service. Dot segments are
- * resolved as the app resolves them, so a path is served by the service it names; a plain path (the usual
- * case) is split without parsing it as a URL.
+ * The path and query of a request for REST, or null when it is for another service. A path the app would
+ * refuse (a backslash, an encoded dot segment) is left to the app; dot segments are resolved as the app
+ * resolves them, so a path is served by the service it names. A plain path (the usual case) is split
+ * without parsing it as a URL.
  */
 function restTarget(raw: string): { path: string; query: URLSearchParams } | null {
-  if (!raw.includes('/rest/v1')) return null;
+  if (!raw.startsWith('/') || !raw.includes('/rest/v1')) return null;
   const end = raw.indexOf('?');
   let path = end === -1 ? raw : raw.slice(0, end);
   let query: URLSearchParams;
-  if (raw.startsWith('/rest/v1') && !/[.%\\#]/.test(path) && !raw.includes('#')) {
-    query = new URLSearchParams(end === -1 ? '' : raw.slice(end + 1));
-  } else {
+  if (/[.%\\#]/.test(path) || raw.includes('#')) {
+    if (path.includes('\\') || ENCODED_DOT_SEGMENT.test(path)) return null;
     const url = URL.parse(raw, 'http://127.0.0.1');
     if (!url) return null;
     path = url.pathname;
     query = url.searchParams;
+  } else {
+    query = new URLSearchParams(end === -1 ? '' : raw.slice(end + 1));
   }
   return path === '/rest/v1' || path.startsWith('/rest/v1/') ? { path, query } : null;
 }

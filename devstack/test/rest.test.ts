@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Stack } from '../src/index.ts';
-import { api, clientFor, signedInClient, startTestStack } from './helpers.ts';
+import { request as httpRequest } from 'node:http';
+import { api, clientFor, rawRequest, signedInClient, startTestStack } from './helpers.ts';
 
 let stack: Stack;
 let anon: SupabaseClient;
@@ -439,5 +440,73 @@ describe('errors', () => {
     const res = await api(stack, '/rest/v1/users', { headers: { 'accept-profile': 'auth' } });
     assert.equal(res.status, 406);
     assert.equal(((await res.json()) as { code: string }).code, 'PGRST106');
+  });
+});
+
+describe('the way in', () => {
+  test('paths reach the service they name once dot segments and escapes are resolved', async () => {
+    const headers = { apikey: stack.anonKey };
+    const cases: { path: string; method?: string; status: number; body?: RegExp }[] = [
+      { path: '/rest/v1/categories?select=id&limit=1', status: 200, body: /^\[/ },
+      { path: '/rest/v1/c%61tegories?select=id&limit=1', status: 200, body: /^\[/ },
+      { path: '/rest/v1/nowhere/../categories?select=id&limit=1', status: 200, body: /^\[/ },
+      { path: '/rest/v1/%2e%2e/categories', status: 400 },
+      { path: '/rest/v1\\categories', status: 400 },
+      { path: '/rest/v1', status: 404, body: /Use \/rest\/v1\/<table>/ },
+      { path: '/rest/v1/categories/extra', status: 404, body: /no Route matched/ },
+      { path: '/rest/v1/categories?select=id', method: 'HEAD', status: 200, body: /^$/ },
+    ];
+    for (const c of cases) {
+      const res = await rawRequest(stack, c.method ?? 'GET', c.path, headers);
+      assert.equal(res.status, c.status, c.path);
+      if (c.body) assert.match(res.body, c.body, c.path);
+    }
+  });
+
+  test('a body past the limit is refused with 413 whether or not its length was declared', async () => {
+    const chunk = `[${'{"name":"x"},'.repeat(80_000)}`;
+    const send = (declared: boolean) =>
+      new Promise<{ status: number; connection: string | undefined; body: string }>((done, fail) => {
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port: stack.port,
+            method: 'POST',
+            path: '/rest/v1/categories',
+            headers: {
+              apikey: stack.serviceRoleKey,
+              'content-type': 'application/json',
+              ...(declared ? { 'content-length': String(chunk.length * 12) } : {}),
+            },
+          },
+          (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (part: string) => (body += part));
+            res.on('end', () => done({ status: res.statusCode ?? 0, connection: res.headers.connection, body }));
+          },
+        );
+        // the server may answer and close before the whole body is written
+        req.on('error', (error: NodeJS.ErrnoException) =>
+          error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : fail(error),
+        );
+        let sent = 0;
+        const more = () => {
+          while (sent < 12) {
+            sent++;
+            if (!req.write(chunk)) return void req.once('drain', more);
+          }
+          req.end();
+        };
+        more();
+      });
+    for (const declared of [true, false]) {
+      const res = await send(declared);
+      assert.equal(res.status, 413, `declared ${declared}`);
+      assert.equal(res.connection, 'close', `declared ${declared}`);
+      assert.equal((JSON.parse(res.body) as { code: string }).code, 'PGRST413');
+    }
+    const { count } = await service.from('categories').select('*', { count: 'exact', head: true });
+    assert.ok(count !== null && count < 1000, 'nothing of the refused bodies was stored');
   });
 });
