@@ -25,16 +25,13 @@ const BATCH = 5;
 const WARMUP_ROUNDS = 10;
 const PROVIDERS = 10;
 const ACCEPTANCES = 400;
+const ACCEPTANCE_GOAL_PER_S = 100;
+const BOOKING_GOAL = 3;
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
 };
 
 let slot = 0;
@@ -108,7 +105,7 @@ async function bookingRequests(stack: CoreStack): Promise<void> {
   const b = median(directMs);
   console.log(`booking request: ${ROUNDS} rounds of ${BATCH}, sides taking turns`);
   console.log(
-    `  createBookingWithPricing / direct insert   ${(a / b).toFixed(2)}x  (median ${a.toFixed(2)} / ${b.toFixed(2)} ms)`,
+    `  createBookingWithPricing / direct insert, medians   ${(a / b).toFixed(2)}x (${a / b <= BOOKING_GOAL ? 'met' : 'NOT met'}: at most ${BOOKING_GOAL.toFixed(2)}x)`,
   );
 }
 
@@ -149,18 +146,14 @@ async function acceptances(stack: CoreStack): Promise<void> {
   }
 
   const byId = new Map(providers.map((p) => [p.person.id, p.person]));
-  const latencies: number[] = [];
   const started = performance.now();
   const answers = await Promise.all(
-    stored.map(async (booking) => {
-      const t = performance.now();
-      const answer = await callCore(stack, byId.get(booking.provider_id)!, 'respondToBookingRequestTrusted', {
+    stored.map((booking) =>
+      callCore(stack, byId.get(booking.provider_id)!, 'respondToBookingRequestTrusted', {
         bookingId: booking.id,
         accept: true,
-      });
-      latencies.push(performance.now() - t);
-      return answer;
-    }),
+      }),
+    ),
   );
   const seconds = (performance.now() - started) / 1000;
   const failed = answers.filter((answer) => answer.status !== 200);
@@ -177,7 +170,7 @@ async function acceptances(stack: CoreStack): Promise<void> {
   }
   console.log(`acceptance: ${ACCEPTANCES} at once over ${PROVIDERS} providers, commissions exact`);
   console.log(
-    `  ${(ACCEPTANCES / seconds).toFixed(1)} acceptances/s  (p50 ${quantile(latencies, 0.5).toFixed(0)} ms, p95 ${quantile(latencies, 0.95).toFixed(0)} ms)`,
+    `  acceptances per second / the ${ACCEPTANCE_GOAL_PER_S} per second goal   ${(ACCEPTANCES / seconds / ACCEPTANCE_GOAL_PER_S).toFixed(2)}x (${ACCEPTANCES / seconds >= ACCEPTANCE_GOAL_PER_S ? 'met' : 'NOT met'})`,
   );
 }
 

@@ -51,6 +51,7 @@ const BULK_ROWS = 5000;
 const READERS = 4;
 const PHASE_MS = 6000;
 const READ_BUDGET_MS = 100;
+const REST_GOAL = 0.5;
 
 const quantile = (values: number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -377,6 +378,11 @@ async function restVersusEngine(stack: Stack, http: HttpClient): Promise<void> {
     const cells = others.map((ms, index) => ratio(ms / rest).padStart([29, 24, 25, 29][index]));
     console.log(`${label.padEnd(9)}${cells.join('')}`);
   }
+  // the goal is set against the engine as a service calls it: the same SQL through its transaction API
+  const [readGoal, insertGoal] = [reads, inserts].map(([rest, , tx]) => tx / rest);
+  console.log(
+    `REST / engine (same SQL, transaction), the ${ratio(REST_GOAL)} goal: reads ${ratio(readGoal)}, inserts ${ratio(insertGoal)} (${Math.min(readGoal, insertGoal) >= REST_GOAL ? 'met' : 'not met'})`,
+  );
 }
 
 async function readsUnderBulkInsert(stack: Stack, http: HttpClient): Promise<void> {

@@ -51,7 +51,8 @@ const now = (): number => performance.timeOrigin + performance.now();
 const quantile = (sorted: number[], q: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
 const sortNumbers = (values: number[]): number[] => [...values].sort((a, b) => a - b);
-const fmt = (value: number): string => value.toFixed(1).padStart(7);
+/** A delivery time as a share of the goal. */
+const fmt = (ms: number): string => `${(ms / GOAL_P95_MS).toFixed(2)}x`.padStart(7);
 
 // ---- the subscribers' process ------------------------------------------------------------------
 
@@ -265,7 +266,7 @@ async function runOn(label: string, databaseUrl: string | undefined): Promise<vo
     configFile: null,
     snapshotDir: null,
     extraSql: FIXTURE_SQL,
-    ...(databaseUrl ? { databaseUrl, isolatedDatabase: true } : {}),
+    ...(databaseUrl ? { databaseUrl, isolatedDatabase: true } : { databaseUrl: null }),
   });
   // The commit as the stack's own listener hears of it: the moment fan-out can begin.
   const heard = new Map<string, number>();
@@ -278,6 +279,9 @@ async function runOn(label: string, databaseUrl: string | undefined): Promise<vo
     console.log(
       `insert, published table nobody follows / unpublished table: p50 ${(quantile(idle.quiet, 0.5) / quantile(idle.plain, 0.5)).toFixed(2)}x` +
         `, p95 ${(quantile(idle.quiet, 0.95) / quantile(idle.plain, 0.95)).toFixed(2)}x (${IDLE_WRITES} each, interleaved)`,
+    );
+    console.log(
+      `delivery times over the ${GOAL_P95_MS} ms goal, and a write's cost with its fan-out over the same write with nobody subscribed`,
     );
     console.log(
       'subscribers  messages  deliveries  missed  from request: p50     p95   from commit: p50     p95   insert with fan-out / without: p50  p95',
