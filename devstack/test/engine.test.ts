@@ -2,6 +2,7 @@
 // per-request claims, the migrations runner, snapshots and persistent data directories.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -9,7 +10,7 @@ import { ForbiddenRoleError, statementAs, withClaims } from '../src/db/context.t
 import type { Engine } from '../src/db/engine.ts';
 import { applyMigrations, MigrationError } from '../src/db/migrations.ts';
 import { openDatabase, type DatabaseOptions, type OpenedDatabase } from '../src/db/open.ts';
-import { withAdminClient } from '../src/db/postgres.ts';
+import { PostgresEngine, withAdminClient } from '../src/db/postgres.ts';
 
 const serverUrl = process.env.DEVSTACK_TEST_DATABASE_URL;
 const onServer = Boolean(serverUrl);
@@ -370,5 +371,67 @@ describe('isolated server databases', { skip: onServer ? false : 'PostgreSQL onl
       async (client) => (await client.query('select 1 from pg_database where datname = $1', [name])).rowCount,
     );
     assert.equal(exists, 0);
+  });
+});
+
+describe('a listening connection that stalls', { skip: onServer ? false : 'PostgreSQL only' }, () => {
+  /** A TCP relay to the server whose open connections can be made to go silent, neither closed nor answering. */
+  async function silencingRelay(target: URL): Promise<{ url: string; silence(): void; close(): void }> {
+    const pairs: [Socket, Socket][] = [];
+    const server = createServer((near) => {
+      const far = connect(Number(target.port || 5432), target.hostname);
+      near.pipe(far).pipe(near);
+      for (const [a, b] of [
+        [near, far],
+        [far, near],
+      ])
+        a.on('error', () => b.destroy()).on('close', () => b.destroy());
+      pairs.push([near, far]);
+    });
+    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+    const url = new URL(target);
+    url.host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return {
+      url: url.toString(),
+      silence: () => {
+        for (const [near, far] of pairs) {
+          near.unpipe(far);
+          far.unpipe(near);
+          near.pause();
+          far.pause();
+        }
+      },
+      close: () => {
+        server.close();
+        for (const [near, far] of pairs) {
+          near.destroy();
+          far.destroy();
+        }
+      },
+    };
+  }
+
+  test('is dropped after a heartbeat goes unanswered, and notifications flow again on a new one', async () => {
+    assert.ok(engine instanceof PostgresEngine);
+    const relay = await silencingRelay(new URL(engine.connectionString));
+    const watched = await PostgresEngine.open(relay.url, { max: 1, listenHeartbeatMs: 150 });
+    const statuses: string[] = [];
+    const payloads: string[] = [];
+    try {
+      await watched.listen(
+        'stall_check',
+        (payload) => payloads.push(payload),
+        (status) => statuses.push(status),
+      );
+      relay.silence();
+      for (let i = 0; i < 100 && !statuses.includes('restored'); i++) await new Promise((wait) => setTimeout(wait, 50));
+      assert.deepEqual(statuses, ['lost', 'restored']);
+      await engine.query(`select pg_notify('stall_check', 'after')`);
+      for (let i = 0; i < 100 && payloads.length === 0; i++) await new Promise((wait) => setTimeout(wait, 50));
+      assert.deepEqual(payloads, ['after']);
+    } finally {
+      relay.close();
+      await watched.close();
+    }
   });
 });

@@ -19,6 +19,12 @@ const typeParsers = {
   },
 } as pg.CustomTypesConfig;
 
+/**
+ * The listening connection is asked a trivial query this often; one that has not answered when the next is
+ * due has stalled (a socket still open with nothing coming through) and is dropped like a lost one.
+ */
+const LISTEN_HEARTBEAT_MS = 5000;
+
 /** Reconnecting the listener: 100 ms, doubling, at most every 2 s. */
 const LISTEN_RETRY_FIRST_MS = 100;
 const LISTEN_RETRY_MAX_MS = 2000;
@@ -101,9 +107,13 @@ export class PostgresEngine implements Engine {
   private constructor(
     private readonly pool: pg.Pool,
     readonly connectionString: string,
+    private readonly heartbeatMs: number,
   ) {}
 
-  static async open(connectionString: string, options: { max?: number } = {}): Promise<PostgresEngine> {
+  static async open(
+    connectionString: string,
+    options: { max?: number; listenHeartbeatMs?: number } = {},
+  ): Promise<PostgresEngine> {
     const pool = new Pool({
       connectionString,
       max: options.max ?? 10,
@@ -114,7 +124,7 @@ export class PostgresEngine implements Engine {
     });
     // An idle client losing its server must not crash the process; the next checkout reconnects.
     pool.on('error', () => {});
-    const engine = new PostgresEngine(pool, connectionString);
+    const engine = new PostgresEngine(pool, connectionString, options.listenHeartbeatMs ?? LISTEN_HEARTBEAT_MS);
     await engine.types.preload((sql, params) => pool.query(sql, params));
     return engine;
   }
@@ -276,6 +286,7 @@ export class PostgresEngine implements Engine {
         this.connecting = null;
         if (this.dead.has(client)) throw new Error('the listening connection was lost while it started');
         this.listener = client;
+        this.watchListener(client);
         return client;
       },
       (error: unknown) => {
@@ -284,6 +295,29 @@ export class PostgresEngine implements Engine {
       },
     );
     return this.connecting;
+  }
+
+  /** Drops the listening connection when a heartbeat goes unanswered until the next one is due. */
+  private watchListener(client: pg.Client): void {
+    let answered = true;
+    const timer = setInterval(() => {
+      if (this.listener !== client || this.closing) {
+        clearInterval(timer);
+        return;
+      }
+      if (!answered) {
+        clearInterval(timer);
+        // ending it the polite way would wait on the same silence; the socket's close reports it lost
+        (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+        return;
+      }
+      answered = false;
+      client.query('select 1').then(
+        () => (answered = true),
+        () => {},
+      );
+    }, this.heartbeatMs);
+    timer.unref();
   }
 
   /** Notifications sent while no connection listens are gone: listeners are told, then it reconnects. */
