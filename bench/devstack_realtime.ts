@@ -266,7 +266,8 @@ async function runOn(label: string, databaseUrl: string | undefined): Promise<vo
     configFile: null,
     snapshotDir: null,
     extraSql: FIXTURE_SQL,
-    ...(databaseUrl ? { databaseUrl, isolatedDatabase: true } : { databaseUrl: null }),
+    databaseUrl: databaseUrl ?? null,
+    isolatedDatabase: Boolean(databaseUrl),
   });
   // The commit as the stack's own listener hears of it: the moment fan-out can begin.
   const heard = new Map<string, number>();

@@ -59,6 +59,11 @@ export function apiCors(policy: CorsPolicy): MiddlewareHandler {
   };
 }
 
+/** The body length a request declares, or null when it declares none (or not as a plain number). */
+export function declaredLength(header: string | undefined): number | null {
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
+}
+
 /**
  * Refuses bodies over maxSize. A declared Content-Length is trusted (the HTTP parser delivers no more than
  * it says); only a body without one is counted as it arrives. The connection is closed after a refusal,
@@ -74,11 +79,8 @@ export function limitBody(maxSize: number, respond: (c: Context) => Response): M
   return async (c, next) => {
     const method = c.req.method;
     if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return next();
-    const declared = c.req.header('content-length');
-    if (declared !== undefined && /^\d+$/.test(declared)) {
-      if (Number(declared) > maxSize) return onError(c);
-      return next();
-    }
+    const declared = declaredLength(c.req.header('content-length'));
+    if (declared !== null) return declared > maxSize ? onError(c) : next();
     return counted(c, next);
   };
 }

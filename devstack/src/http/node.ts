@@ -2,7 +2,7 @@
 // fetch Request, Headers or Response built around either. REST runs one small statement per request, so
 // what the request itself costs is most of what a caller waits for; this is its way in.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CorsPolicy } from './middleware.ts';
+import { declaredLength, type CorsPolicy } from './middleware.ts';
 
 export interface ApiRequest {
   method: string;
@@ -37,8 +37,8 @@ const utf8 = new TextDecoder();
 
 /** The body as text, or null when it grew past maxSize. A declared Content-Length is checked before reading. */
 function readBody(req: IncomingMessage, maxSize: number): Promise<string | null> {
-  const declared = req.headers['content-length'];
-  if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > maxSize) return Promise.resolve(null);
+  const declared = declaredLength(req.headers['content-length']);
+  if (declared !== null && declared > maxSize) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

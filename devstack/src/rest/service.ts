@@ -44,14 +44,8 @@ export interface RestDeps {
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
-interface Reply {
-  status: number;
-  body: string | null;
-  headers: Record<string, string>;
-}
-
 class Rollback {
-  constructor(readonly reply: Reply) {}
+  constructor(readonly reply: ApiReply) {}
 }
 
 function authFailure(failure: CallerFailure): RestError | ApiReply {
@@ -196,7 +190,12 @@ function singleOrThrow(result: ReadResult): string {
   return result.single ?? 'null';
 }
 
-function jsonReply(status: number, body: string | null, single: boolean, headers: Record<string, string> = {}): Reply {
+function jsonReply(
+  status: number,
+  body: string | null,
+  single: boolean,
+  headers: Record<string, string> = {},
+): ApiReply {
   if (body !== null) headers['content-type'] = `${single ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`;
   return { status, body, headers };
 }
@@ -283,9 +282,9 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
   async function execute(
     claims: Record<string, unknown>,
     prefs: Preferences,
-    work: (tx: Queryable) => Promise<Reply>,
+    work: (tx: Queryable) => Promise<ApiReply>,
     oneStatement = false,
-  ): Promise<Reply> {
+  ): Promise<ApiReply> {
     if (oneStatement) {
       let used = false;
       const once: Queryable = {
@@ -353,7 +352,7 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     params: URLSearchParams,
     name: string,
     claims: Record<string, unknown>,
-  ): Promise<Reply> {
+  ): Promise<ApiReply> {
     const relation = await findRelation(name);
     const method = request.method;
     const prefs = parsePrefer(request.header('prefer') ?? null);
@@ -507,7 +506,7 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     prefs: Preferences,
     select: SelectItem[],
     single: boolean,
-  ): Promise<Reply> {
+  ): Promise<ApiReply> {
     if (records.length === 0) return writeReply(tx, null, prefs, select, single, 'insert');
     const table = relationName(relation.name);
     // With missing=default a key left out takes the column default, so rows are grouped by their key sets;
@@ -589,7 +588,7 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     prefs: Preferences,
     single: boolean,
     kind: 'insert' | 'update' | 'delete',
-  ): Reply {
+  ): ApiReply {
     if (prefs.handling === 'strict' && prefs.maxAffected !== null && affected > prefs.maxAffected) {
       throw new RestError(
         400,
@@ -626,7 +625,7 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     select: SelectItem[],
     single: boolean,
     kind: 'insert' | 'update' | 'delete',
-  ): Promise<Reply> {
+  ): Promise<ApiReply> {
     if (!statement) return finishWrite(null, 0, prefs, single, kind);
     if (prefs.return === 'representation' || single) {
       const p = statement.params;
@@ -646,7 +645,7 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     params: URLSearchParams,
     name: string,
     claims: Record<string, unknown>,
-  ): Promise<Reply> {
+  ): Promise<ApiReply> {
     const method = request.method;
     const prefs = parsePrefer(request.header('prefer') ?? null);
     const single = (request.header('accept') ?? '').includes(OBJECT_MEDIA);
