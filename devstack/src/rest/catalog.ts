@@ -16,6 +16,17 @@ export interface Relation {
   kind: 'table' | 'view';
   columns: Map<string, Column>;
   primaryKey: string[];
+  /** column sets with a unique constraint or unique index (the primary key included) */
+  uniques: string[][];
+}
+
+/** A foreign key of the exposed schema: `table(columns)` references `refTable(refColumns)`. */
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
 }
 
 export interface FunctionArg {
@@ -39,6 +50,7 @@ export interface DbFunction {
 export interface Catalog {
   relations: Map<string, Relation>;
   functions: Map<string, DbFunction[]>;
+  foreignKeys: ForeignKey[];
 }
 
 const relationsSql = `
@@ -60,7 +72,15 @@ select c.relname::text as name,
          cross join lateral unnest(con.conkey) with ordinality as k(attnum, ord)
          join pg_catalog.pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum
          where con.conrelid = c.oid and con.contype = 'p'
-       ), '[]'::json)::text as primary_key
+       ), '[]'::json)::text as primary_key,
+       coalesce((
+         select json_agg((
+           select json_agg(a.attname::text order by k.ord)
+           from unnest(i.indkey::int2[]) with ordinality as k(attnum, ord)
+           join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum))
+         from pg_catalog.pg_index i
+         where i.indrelid = c.oid and i.indisunique and i.indpred is null and not (0 = any(i.indkey::int2[]))
+       ), '[]'::json)::text as uniques
 from pg_catalog.pg_class c
 join pg_catalog.pg_namespace n on n.oid = c.relnamespace
 where n.nspname = $1 and c.relkind in ('r', 'p', 'f', 'v', 'm')
@@ -97,12 +117,34 @@ join pg_catalog.pg_type rt on rt.oid = p.prorettype
 where ns.nspname = $1 and p.prokind = 'f'
 `;
 
+const foreignKeysSql = `
+select con.conname::text as name,
+       c.relname::text as table_name,
+       r.relname::text as ref_table,
+       (select json_agg(a.attname::text order by k.ord)
+          from unnest(con.conkey) with ordinality as k(attnum, ord)
+          join pg_catalog.pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum)::text as columns,
+       (select json_agg(a.attname::text order by k.ord)
+          from unnest(con.confkey) with ordinality as k(attnum, ord)
+          join pg_catalog.pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.attnum)::text as ref_columns
+from pg_catalog.pg_constraint con
+join pg_catalog.pg_class c on c.oid = con.conrelid
+join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+join pg_catalog.pg_class r on r.oid = con.confrelid
+join pg_catalog.pg_namespace rn on rn.oid = r.relnamespace
+where con.contype = 'f' and n.nspname = $1 and rn.nspname = $1
+order by c.relname, con.conname
+`;
+
 export async function loadCatalog(engine: Engine, schema: string): Promise<Catalog> {
   const relations = new Map<string, Relation>();
-  const rel = await engine.query<{ name: string; kind: 'table' | 'view'; columns: string; primary_key: string }>(
-    relationsSql,
-    [schema],
-  );
+  const rel = await engine.query<{
+    name: string;
+    kind: 'table' | 'view';
+    columns: string;
+    primary_key: string;
+    uniques: string;
+  }>(relationsSql, [schema]);
   for (const row of rel.rows) {
     const columns = new Map<string, Column>();
     for (const column of JSON.parse(row.columns) as Column[]) columns.set(column.name, column);
@@ -111,6 +153,7 @@ export async function loadCatalog(engine: Engine, schema: string): Promise<Catal
       kind: row.kind,
       columns,
       primaryKey: JSON.parse(row.primary_key) as string[],
+      uniques: JSON.parse(row.uniques) as string[][],
     });
   }
   const functions = new Map<string, DbFunction[]>();
@@ -140,7 +183,21 @@ export async function loadCatalog(engine: Engine, schema: string): Promise<Catal
     list.push(fn);
     functions.set(row.name, list);
   }
-  return { relations, functions };
+  const fks = await engine.query<{
+    name: string;
+    table_name: string;
+    ref_table: string;
+    columns: string;
+    ref_columns: string;
+  }>(foreignKeysSql, [schema]);
+  const foreignKeys = fks.rows.map((row) => ({
+    name: row.name,
+    table: row.table_name,
+    columns: JSON.parse(row.columns) as string[],
+    refTable: row.ref_table,
+    refColumns: JSON.parse(row.ref_columns) as string[],
+  }));
+  return { relations, functions, foreignKeys };
 }
 
 /** Caches the catalog and reloads it once when a request names something it does not know. */

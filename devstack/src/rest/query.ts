@@ -10,9 +10,36 @@ export interface PathStep {
 export interface Field {
   column: string;
   path: PathStep[];
+  /** a computed field: the quoted function taking the row, resolved against the catalog */
+  fn?: string;
 }
 
-export type SelectItem = { kind: 'star' } | { kind: 'field'; field: Field; alias: string | null; cast: string | null };
+export type Aggregate = 'count' | 'sum' | 'avg' | 'max' | 'min';
+
+export type SelectItem =
+  | { kind: 'star' }
+  | {
+      kind: 'field';
+      field: Field;
+      alias: string | null;
+      cast: string | null;
+      /** `col.sum()`: the column aggregated over the rows, grouped by the plain columns beside it */
+      aggregate: Aggregate | null;
+    }
+  /** `count()`: the number of rows (per group of the plain columns beside it) */
+  | { kind: 'count'; alias: string | null; cast: string | null }
+  | {
+      kind: 'embed';
+      /** the related table, or a foreign key's name or column standing for it */
+      name: string;
+      alias: string | null;
+      /** `name!hint`: a foreign key, one of its columns, or a junction table */
+      hint: string | null;
+      join: 'inner' | 'left' | null;
+      /** `...name(cols)`: the related row's columns become the parent's own */
+      spread: boolean;
+      select: SelectItem[];
+    };
 
 export type FilterOp =
   | 'eq'
@@ -58,6 +85,8 @@ export type Filter =
 
 export interface OrderTerm {
   field: Field;
+  /** `order=embed(col)`: a column of a to-one embedded resource */
+  via?: string;
   direction: 'asc' | 'desc' | null;
   nulls: 'first' | 'last' | null;
 }
@@ -146,44 +175,79 @@ export function parseField(text: string, what: string): Field {
   return { column, path };
 }
 
-export function parseSelect(text: string | null): SelectItem[] {
-  if (text === null || text.trim() === '') return [{ kind: 'star' }];
-  const items: SelectItem[] = [];
+const AGGREGATES = new Set<string>(['count', 'sum', 'avg', 'max', 'min']);
+export const MAX_EMBED_DEPTH = 16;
+
+function parseSelectItem(part: string, depth: number): SelectItem {
+  if (part === '*') return { kind: 'star' };
+  const embed =
+    /^(\.\.\.)?(?:([^:!()"]+|"[^"]+"):(?!:))?([^!():.]+)((?:![^!()]+)*)\(([\s\S]*)\)(?:::([a-z0-9_ ]+))?$/i.exec(part);
+  if (embed) {
+    const [, spread, alias, name, bangs, inner, cast] = embed;
+    if (!spread && !bangs && inner.trim() === '' && name.trim() === 'count') {
+      return { kind: 'count', alias: alias ? unquote(alias) : null, cast: cast ?? null };
+    }
+    if (cast) throw parseError('select parameter', `unexpected cast after "${name}(...)"`);
+    if (depth >= MAX_EMBED_DEPTH) throw parseError('select parameter', `embeds nested deeper than ${MAX_EMBED_DEPTH}`);
+    let hint: string | null = null;
+    let join: 'inner' | 'left' | null = null;
+    for (const bang of bangs.split('!').slice(1)) {
+      const word = bang.trim();
+      if (word === 'inner' || word === 'left') join = word;
+      else if (hint === null) hint = unquote(word);
+      else throw parseError('select parameter', `unexpected "!${word}" after "${name}"`);
+    }
+    return {
+      kind: 'embed',
+      name: unquote(name.trim()),
+      alias: alias ? unquote(alias) : null,
+      hint,
+      join,
+      spread: Boolean(spread),
+      select: parseSelectList(inner, depth + 1),
+    };
+  }
+  const bare = part.replace(/\.[a-z]+\(\)(::[a-z0-9_ ]+)?$/i, '');
+  if (part.startsWith('...') || bare.includes('(') || bare.includes(')')) {
+    throw parseError('select parameter', `unexpected "${part}"`);
+  }
+  let rest = part;
+  let alias: string | null = null;
+  const aliasMatch = /^([^:]+):(?!:)(.+)$/.exec(rest);
+  if (aliasMatch) {
+    alias = unquote(aliasMatch[1]);
+    rest = aliasMatch[2];
+  }
+  let cast: string | null = null;
+  const castAt = rest.lastIndexOf('::');
+  if (castAt > 0) {
+    cast = rest.slice(castAt + 2);
+    rest = rest.slice(0, castAt);
+  }
+  let aggregate: Aggregate | null = null;
+  const agg = /^(.+)\.([a-z]+)\(\)$/.exec(rest);
+  if (agg && AGGREGATES.has(agg[2])) {
+    aggregate = agg[2] as Aggregate;
+    rest = agg[1];
+  } else if (rest.endsWith('()')) {
+    throw parseError('select parameter', `unknown aggregate in "${part}"`);
+  }
+  if (rest === '') throw parseError('select parameter', `unexpected "${part}"`);
+  return { kind: 'field', field: parseField(rest, 'select parameter'), alias, cast, aggregate };
+}
+
+function parseSelectList(text: string, depth: number): SelectItem[] {
+  if (text.trim() === '') return depth === 0 ? [{ kind: 'star' }] : [];
   const parts = splitTopLevel(text, 'select parameter');
   if (parts.length > MAX_SELECT_ITEMS) {
     throw parseError('select parameter', `more than ${MAX_SELECT_ITEMS} columns`);
   }
-  for (const raw of parts) {
-    const part = raw.trim();
-    if (part === '*') {
-      items.push({ kind: 'star' });
-      continue;
-    }
-    if (part.includes('(') || part.startsWith('...')) {
-      throw new RestError(
-        400,
-        'PGRST200',
-        `Could not find a relationship for '${part.replace(/\(.*$/s, '')}' in the schema cache`,
-        'Embedded resources are not supported by this server.',
-      );
-    }
-    let rest = part;
-    let alias: string | null = null;
-    const aliasMatch = /^([^:]+):(?!:)(.+)$/.exec(rest);
-    if (aliasMatch) {
-      alias = unquote(aliasMatch[1]);
-      rest = aliasMatch[2];
-    }
-    let cast: string | null = null;
-    const castAt = rest.lastIndexOf('::');
-    if (castAt > 0) {
-      cast = rest.slice(castAt + 2);
-      rest = rest.slice(0, castAt);
-    }
-    if (rest === '') throw parseError('select parameter', `unexpected "${part}"`);
-    items.push({ kind: 'field', field: parseField(rest, 'select parameter'), alias, cast });
-  }
-  return items;
+  return parts.map((raw) => parseSelectItem(raw.trim(), depth));
+}
+
+export function parseSelect(text: string | null): SelectItem[] {
+  if (text === null) return [{ kind: 'star' }];
+  return parseSelectList(text, 0);
 }
 
 function parseList(text: string, what: string): (string | null)[] {
@@ -248,9 +312,12 @@ export function parseOrder(text: string | null): OrderTerm[] {
   const parts = splitTopLevel(text, 'order parameter');
   if (parts.length > MAX_ORDER_TERMS) throw parseError('order parameter', `more than ${MAX_ORDER_TERMS} terms`);
   return parts.map((raw) => {
-    const parts = raw.trim().split('.');
-    const fieldText = parts.shift() ?? '';
+    const text = raw.trim();
+    const embedded = /^([^.()]+)\(([^()]+)\)((?:\.[a-z]+)*)$/.exec(text);
+    const parts = embedded ? embedded[3].split('.').slice(1) : text.split('.');
+    const fieldText = embedded ? embedded[2] : (parts.shift() ?? '');
     const term: OrderTerm = { field: parseField(fieldText, 'order parameter'), direction: null, nulls: null };
+    if (embedded) term.via = unquote(embedded[1]);
     for (const part of parts) {
       if (part === 'asc' || part === 'desc') term.direction = part;
       else if (part === 'nullsfirst') term.nulls = 'first';

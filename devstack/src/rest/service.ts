@@ -18,11 +18,10 @@ import {
   parseSelect,
   type Filter,
   type Preferences,
-  type SelectItem,
 } from './query.ts';
+import { parseScopes, planRead, renderRows, type PlanNode, type Scope } from './embed.ts';
 import {
   checkField,
-  filterFields,
   Params,
   pgArrayLiteral,
   qualified,
@@ -134,12 +133,21 @@ function parseFilters(params: URLSearchParams, skip: Set<string>): Filter[] {
   return filters;
 }
 
-function checkSelect(relation: Relation | null, items: SelectItem[]): void {
-  for (const item of items) if (item.kind === 'field') checkField(relation, item.field);
+/** The count of a read: the rows its filters (and inner embeds) keep, before limit and offset. */
+function countSql(plan: PlanNode, p: Params, from: string): string {
+  if (plan.grouped) return `select count(*) from (${renderRows(plan, p, TARGET, from, [], false)}) as _c`;
+  // only the embeds that decide which rows there are need joining for a count
+  const deciding = plan.select.filter(
+    (item) => item.kind === 'embed' && (item.join === 'inner' || plan.embeds.get(item)?.presence != null),
+  );
+  const node: PlanNode = { ...plan, select: deciding };
+  return `select count(*) from (${renderRows(node, p, TARGET, from, [], false)}) as _c`;
 }
 
-function checkFilters(relation: Relation | null, filters: Filter[]): void {
-  for (const filter of filters) for (const field of filterFields(filter)) checkField(relation, field);
+/** 206 when a count shows the answer is part of the rows there are. */
+function partialStatus(offset: number, result: ReadResult): number {
+  if (result.total === null) return 200;
+  return offset > 0 || offset + result.rows < result.total ? 206 : 200;
 }
 
 function contentRange(offset: number, rows: number, total: number | null): string {
@@ -354,15 +362,16 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     claims: Record<string, unknown>,
   ): Promise<ApiReply> {
     const relation = await findRelation(name);
+    const catalog = await deps.catalog.get();
     const method = request.method;
     const prefs = parsePrefer(request.header('prefer') ?? null);
     const single = (request.header('accept') ?? '').includes(OBJECT_MEDIA);
     const select = parseSelect(params.get('select'));
-    checkSelect(relation, select);
-    const filters = parseFilters(params, new Set());
-    checkFilters(relation, filters);
-    const order = parseOrder(params.get('order'));
-    for (const term of order) checkField(relation, term.field);
+    const scopes = parseScopes(params, RESERVED);
+    const root = scopes.get('') as Scope;
+    root.order = parseOrder(params.get('order'));
+    const plan = planRead(catalog, deps.schema, relation, select, scopes);
+    const filters = plan.scope.filters;
     const target = `${relationName(relation.name)} as ${TARGET}`;
 
     if (method === 'GET' || method === 'HEAD') {
@@ -373,18 +382,19 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
         offset += range.offset;
         if (range.limit !== null) limit = limit === null ? range.limit : Math.min(limit, range.limit);
       }
+      plan.scope.limit = limit;
+      plan.scope.offset = offset;
       return execute(
         claims,
         prefs,
         async (tx) => {
           const p = new Params();
-          const where = renderWhere(filters, p);
-          const inner = `select ${renderSelect(select, p)} from ${target}${where}${renderOrder(order, p)}${renderLimit(limit, offset, p)}`;
-          const total = prefs.count ? `select count(*) from ${target}${where}` : null;
+          const inner = renderRows(plan, p, TARGET, relationName(relation.name), [], true);
+          const total = prefs.count ? countSql(plan, p, relationName(relation.name)) : null;
           const result = await runRead(tx, jsonAggregate(inner, total), p);
           const headers: Record<string, string> = { 'content-range': contentRange(offset, result.rows, result.total) };
           if (single) return jsonReply(200, singleOrThrow(result), true, headers);
-          return jsonReply(200, result.body, false, headers);
+          return jsonReply(partialStatus(offset, result), result.body, false, headers);
         },
         true,
       );
@@ -443,7 +453,7 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
       return execute(
         claims,
         prefs,
-        (tx) => insertRows(tx, relation, records, columns, conflictTarget, prefs, select, single),
+        (tx) => insertRows(tx, relation, records, columns, conflictTarget, prefs, plan, single),
         !checkedAfter && prefs.missing !== 'default',
       );
     }
@@ -468,14 +478,14 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
         claims,
         prefs,
         async (tx) => {
-          if (columns.length === 0) return writeReply(tx, null, prefs, select, single, 'update');
+          if (columns.length === 0) return writeReply(tx, null, prefs, plan, single, 'update');
           const p = new Params();
           const source = p.add(JSON.stringify(patch));
           const sets = columns.map((column) => `${quoteIdent(column)} = _p.${quoteIdent(column)}`).join(', ');
           const dml =
             `update ${target} set ${sets} from (select * from json_populate_record(null::${relationName(relation.name)}, ${source}::json)) as _p` +
             renderWhere(filters, p);
-          return writeReply(tx, { dml, params: p }, prefs, select, single, 'update');
+          return writeReply(tx, { dml, params: p }, prefs, plan, single, 'update');
         },
         !checkedAfter,
       );
@@ -488,7 +498,7 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
         async (tx) => {
           const p = new Params();
           const dml = `delete from ${target}${renderWhere(filters, p)}`;
-          return writeReply(tx, { dml, params: p }, prefs, select, single, 'delete');
+          return writeReply(tx, { dml, params: p }, prefs, plan, single, 'delete');
         },
         !checkedAfter,
       );
@@ -504,10 +514,10 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     columns: string[],
     conflictTarget: string[],
     prefs: Preferences,
-    select: SelectItem[],
+    plan: PlanNode,
     single: boolean,
   ): Promise<ApiReply> {
-    if (records.length === 0) return writeReply(tx, null, prefs, select, single, 'insert');
+    if (records.length === 0) return writeReply(tx, null, prefs, plan, single, 'insert');
     const table = relationName(relation.name);
     // With missing=default a key left out takes the column default, so rows are grouped by their key sets;
     // otherwise every row carries every column and absent keys are null.
@@ -552,7 +562,7 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
       }
       return { dml, params: p };
     });
-    if (statements.length === 1) return writeReply(tx, statements[0], prefs, select, single, 'insert');
+    if (statements.length === 1) return writeReply(tx, statements[0], prefs, plan, single, 'insert');
     // several groups: run all but the last for their effect, then answer with the combined rows
     const bodies: unknown[] = [];
     let affected = 0;
@@ -561,7 +571,7 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
         tx,
         statement,
         { ...prefs, return: 'representation', count: 'exact' },
-        select,
+        plan,
         false,
         'insert',
       );
@@ -622,14 +632,16 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     tx: Queryable,
     statement: { dml: string; params: Params } | null,
     prefs: Preferences,
-    select: SelectItem[],
+    plan: PlanNode,
     single: boolean,
     kind: 'insert' | 'update' | 'delete',
   ): Promise<ApiReply> {
     if (!statement) return finishWrite(null, 0, prefs, single, kind);
     if (prefs.return === 'representation' || single) {
       const p = statement.params;
-      const sql = jsonAggregate(`select ${renderSelect(select, p)} from _w as ${TARGET}`, null).replace(
+      // the written rows are the answer: the request's filters chose them already
+      const returned: PlanNode = { ...plan, scope: { filters: [], order: [], limit: null, offset: 0 } };
+      const sql = jsonAggregate(renderRows(returned, p, TARGET, '_w', [], false), null).replace(
         /^/,
         `with _w as (${statement.dml} returning ${TARGET}.*) `,
       );

@@ -75,7 +75,7 @@ export function checkField(relation: Relation | null, field: Field): void {
 }
 
 export function renderField(field: Field, params: Params, alias = TARGET): string {
-  let sql = `${alias}.${quoteIdent(field.column)}`;
+  let sql = field.fn ? `${field.fn}(${alias})` : `${alias}.${quoteIdent(field.column)}`;
   for (const step of field.path) {
     const key = /^-?\d+$/.test(step.key) ? step.key : `${params.add(step.key)}::text`;
     sql = `(${sql}${step.arrow}${key})`;
@@ -83,7 +83,7 @@ export function renderField(field: Field, params: Params, alias = TARGET): strin
   return sql;
 }
 
-function outputName(field: Field): string {
+export function outputName(field: Field): string {
   return field.path.length > 0 ? field.path[field.path.length - 1].key : field.column;
 }
 
@@ -91,6 +91,14 @@ export function renderSelect(items: SelectItem[], params: Params, alias = TARGET
   return items
     .map((item) => {
       if (item.kind === 'star') return `${alias}.*`;
+      if (item.kind !== 'field' || item.aggregate) {
+        throw new RestError(
+          400,
+          'PGRST100',
+          '"failed to parse select parameter"',
+          'embedded resources and aggregates are not available on the rows of this function',
+        );
+      }
       let sql = renderField(item.field, params, alias);
       if (item.cast) sql = `(${sql})::${checkCast(item.cast)}`;
       const name = item.alias ?? outputName(item.field);

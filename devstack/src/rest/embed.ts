@@ -1,0 +1,534 @@
+// Reads with embedded resources: the select tree is matched against the catalog's foreign keys and the
+// whole request becomes one statement of lateral joins, so every related row is read under the caller's
+// own row-level security, exactly as a direct read of that table would be.
+import type { Catalog, ForeignKey, Relation } from './catalog.ts';
+import { parseError, RestError } from './errors.ts';
+import {
+  parseField,
+  parseLogic,
+  parseNonNegative,
+  parseOperation,
+  parseOrder,
+  type Field,
+  type Filter,
+  type OrderTerm,
+  type SelectItem,
+} from './query.ts';
+import {
+  checkCast,
+  filterFields,
+  outputName,
+  Params,
+  quoteIdent,
+  renderField,
+  renderFilter,
+  renderLimit,
+} from './sql.ts';
+
+export type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+
+export interface Relationship {
+  cardinality: Cardinality;
+  target: string;
+  /** the foreign key joining parent and target directly, or the junction's key to the parent */
+  fk: ForeignKey;
+  /** parent column = target column (direct), or parent column = junction column (many-to-many) */
+  pairs: [string, string][];
+  junction: { table: string; toTarget: ForeignKey; pairs: [string, string][] } | null;
+}
+
+/** Parameters that shape one level of the result: `select` aside, filters, order, limit and offset. */
+export interface Scope {
+  filters: Filter[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number;
+}
+
+const SCOPE_WORDS = new Set(['order', 'limit', 'offset']);
+
+const emptyScope = (): Scope => ({ filters: [], order: [], limit: null, offset: 0 });
+
+/**
+ * Sorts query parameters by the level they address: `col=eq.1` the top, `clients.name=eq.x`,
+ * `clients.order=name`, `clients.limit=2`, `clients.or=(...)` the embed called (or aliased) clients.
+ */
+export function parseScopes(params: URLSearchParams, reserved: Set<string>): Map<string, Scope> {
+  const scopes = new Map<string, Scope>();
+  const scopeOf = (path: string[]) => {
+    const key = path.join('.');
+    let scope = scopes.get(key);
+    if (!scope) {
+      scope = emptyScope();
+      scopes.set(key, scope);
+    }
+    return scope;
+  };
+  scopeOf([]);
+  for (const [key, value] of params) {
+    if (reserved.has(key)) continue;
+    const arrow = key.indexOf('->');
+    const head = arrow >= 0 ? key.slice(0, arrow) : key;
+    const tail = arrow >= 0 ? key.slice(arrow) : '';
+    const segments = head.split('.');
+    let last = segments.pop() ?? '';
+    let negate = false;
+    if ((last === 'or' || last === 'and') && segments[segments.length - 1] === 'not') {
+      segments.pop();
+      negate = true;
+    }
+    if (segments.length > 0 && segments.some((segment) => segment === '')) {
+      throw parseError(`filter ${key}`, `unexpected "${key}"`);
+    }
+    const scope = scopeOf(segments);
+    if (segments.length > 0 && SCOPE_WORDS.has(last) && tail === '') {
+      if (last === 'order') scope.order = parseOrder(value);
+      else if (last === 'limit') scope.limit = parseNonNegative(value, `limit parameter of ${segments.join('.')}`);
+      else scope.offset = parseNonNegative(value, `offset parameter of ${segments.join('.')}`) ?? 0;
+      continue;
+    }
+    if ((last === 'or' || last === 'and') && tail === '') {
+      scope.filters.push(parseLogic(last, negate, value, `logic tree (${key}=${value})`));
+      continue;
+    }
+    if (negate) last = `not.${last}`;
+    scope.filters.push(
+      parseOperation(parseField(last + tail, `filter ${key}`), value, `filter ${key}=${value}`, false),
+    );
+  }
+  return scopes;
+}
+
+function isUnique(relation: Relation | undefined, columns: string[]): boolean {
+  if (!relation) return false;
+  const wanted = [...columns].sort().join('\u0000');
+  return relation.uniques.some((unique) => [...unique].sort().join('\u0000') === wanted);
+}
+
+function coveredByKey(relation: Relation | undefined, columns: string[]): boolean {
+  if (!relation) return false;
+  return columns.every((column) => relation.primaryKey.includes(column));
+}
+
+/** Every relationship from parent to target the catalog's foreign keys give. */
+export function relationshipsBetween(catalog: Catalog, parent: string, target: string): Relationship[] {
+  const found: Relationship[] = [];
+  for (const fk of catalog.foreignKeys) {
+    if (fk.table === parent && fk.refTable === target) {
+      found.push({
+        cardinality: isUnique(catalog.relations.get(parent), fk.columns) ? 'one-to-one' : 'many-to-one',
+        target,
+        fk,
+        pairs: fk.columns.map((column, i) => [column, fk.refColumns[i]]),
+        junction: null,
+      });
+    }
+  }
+  for (const fk of catalog.foreignKeys) {
+    // a key of a table to itself was taken above as many-to-one; it is also the way to its children
+    if (fk.table === target && fk.refTable === parent) {
+      found.push({
+        cardinality: isUnique(catalog.relations.get(target), fk.columns) ? 'one-to-one' : 'one-to-many',
+        target,
+        fk,
+        pairs: fk.refColumns.map((column, i) => [column, fk.columns[i]]),
+        junction: null,
+      });
+    }
+  }
+  for (const toParent of catalog.foreignKeys) {
+    if (toParent.refTable !== parent || toParent.table === parent || toParent.table === target) continue;
+    const junction = catalog.relations.get(toParent.table);
+    if (!coveredByKey(junction, toParent.columns)) continue;
+    for (const toTarget of catalog.foreignKeys) {
+      if (toTarget === toParent || toTarget.table !== toParent.table || toTarget.refTable !== target) continue;
+      if (!coveredByKey(junction, toTarget.columns)) continue;
+      found.push({
+        cardinality: 'many-to-many',
+        target,
+        fk: toParent,
+        pairs: toParent.refColumns.map((column, i) => [column, toParent.columns[i]]),
+        junction: {
+          table: toParent.table,
+          toTarget,
+          pairs: toTarget.columns.map((column, i) => [column, toTarget.refColumns[i]]),
+        },
+      });
+    }
+  }
+  return found;
+}
+
+function matchesHint(rel: Relationship, hint: string): boolean {
+  if (rel.fk.name === hint) return true;
+  if (rel.junction) return rel.junction.table === hint || rel.junction.toTarget.name === hint;
+  // a column of the key on either side names it too
+  return rel.fk.columns.length === 1 && (rel.fk.columns[0] === hint || rel.fk.refColumns[0] === hint);
+}
+
+function describe(rel: Relationship, parent: string): Record<string, string> {
+  const cols = (table: string, columns: string[]) => `${table}(${columns.join(', ')})`;
+  let relationship: string;
+  if (rel.junction) {
+    relationship = `${rel.junction.table} using ${rel.fk.name}(${rel.fk.columns.join(', ')}) and ${rel.junction.toTarget.name}(${rel.junction.toTarget.columns.join(', ')})`;
+  } else if (rel.fk.table === parent && rel.cardinality !== 'one-to-many') {
+    relationship = `${rel.fk.name} using ${cols(parent, rel.fk.columns)} and ${cols(rel.target, rel.fk.refColumns)}`;
+  } else {
+    relationship = `${rel.fk.name} using ${cols(rel.target, rel.fk.columns)} and ${cols(parent, rel.fk.refColumns)}`;
+  }
+  return { cardinality: rel.cardinality, embedding: `${parent} with ${rel.target}`, relationship };
+}
+
+/** The one relationship an embed names, or the platform's PGRST200 / PGRST201. */
+export function resolveRelationship(
+  catalog: Catalog,
+  schema: string,
+  parent: string,
+  name: string,
+  hint: string | null,
+): Relationship {
+  let candidates: Relationship[];
+  if (catalog.relations.has(name)) {
+    candidates = relationshipsBetween(catalog, parent, name);
+  } else {
+    // a foreign key's name or its column stands for the table it points at (or comes from)
+    candidates = [];
+    for (const fk of catalog.foreignKeys) {
+      const byColumn = fk.columns.length === 1 && fk.columns[0] === name;
+      if (fk.table === parent && (fk.name === name || byColumn)) {
+        candidates.push(
+          ...relationshipsBetween(catalog, parent, fk.refTable).filter((rel) => rel.fk === fk && !rel.junction),
+        );
+      } else if (fk.refTable === parent && fk.name === name) {
+        candidates.push(
+          ...relationshipsBetween(catalog, parent, fk.table).filter(
+            (rel) => rel.fk === fk && !rel.junction && rel.fk.table !== parent,
+          ),
+        );
+      }
+    }
+  }
+  if (hint !== null) candidates = candidates.filter((rel) => matchesHint(rel, hint));
+  if (candidates.length === 1) return candidates[0];
+  if (candidates.length === 0) {
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent}' and '${name}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent}' and '${name}'${hint !== null ? ` using the hint '${hint}'` : ''} in the schema '${schema}', but no matches were found.`,
+      null,
+    );
+  }
+  const options = candidates.map((rel) => `'${name}!${rel.junction ? rel.junction.table : rel.fk.name}'`);
+  throw new RestError(
+    300,
+    'PGRST201',
+    `Could not embed because more than one relationship was found for '${parent}' and '${name}'`,
+    candidates.map((rel) => describe(rel, parent)),
+    `Try changing '${name}' to one of the following: ${options.join(', ')}. Find the desired relationship in the 'details' key.`,
+  );
+}
+
+type EmbedItem = Extract<SelectItem, { kind: 'embed' }>;
+
+export interface EmbedPlan {
+  item: EmbedItem;
+  /** the key in the result (alias, else the name used) */
+  output: string;
+  rel: Relationship;
+  toOne: boolean;
+  node: PlanNode;
+  /** `embed=is.null` / `embed=not.is.null` from the parent's filters */
+  presence: 'null' | 'not null' | null;
+  qualifiedTarget: string;
+  qualifiedJunction: string | null;
+  /** the lateral's alias in the statement being rendered */
+  lateral?: string;
+}
+
+export interface PlanNode {
+  relation: Relation;
+  select: SelectItem[];
+  embeds: Map<EmbedItem, EmbedPlan>;
+  scope: Scope;
+  grouped: boolean;
+}
+
+function resolveField(catalog: Catalog, schema: string, relation: Relation, field: Field): void {
+  if (relation.columns.has(field.column)) return;
+  // a computed field: a function of the exposed schema taking this relation's row
+  const fn = catalog.functions
+    .get(field.column)
+    ?.find((candidate) => candidate.args.length >= 1 && candidate.args[0].typname === relation.name);
+  if (fn && fn.args.slice(1).every((arg) => arg.hasDefault) && !fn.returnsSet) {
+    field.fn = `${quoteIdent(schema)}.${quoteIdent(fn.name)}`;
+    return;
+  }
+  throw new RestError(400, '42703', `column ${relation.name}.${field.column} does not exist`);
+}
+
+/** Builds the plan of a read: every embed resolved, every name checked, every filter at its level. */
+export function planRead(
+  catalog: Catalog,
+  schema: string,
+  relation: Relation,
+  select: SelectItem[],
+  scopes: Map<string, Scope>,
+): PlanNode {
+  const used = new Set<string>();
+  const root = planNode(catalog, schema, relation, select, scopes, []);
+  for (const key of scopes.keys()) used.add(key);
+  // a parameter addressed to an embed that is not in the select is the platform's PGRST108
+  const reached = new Set<string>();
+  const walk = (node: PlanNode, path: string[]) => {
+    reached.add(path.join('.'));
+    for (const plan of node.embeds.values()) walk(plan.node, [...path, plan.output]);
+  };
+  walk(root, []);
+  for (const key of used) {
+    if (!reached.has(key)) {
+      throw new RestError(
+        400,
+        'PGRST108',
+        `'${key.split('.').pop() ?? key}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${key.split('.').pop() ?? key}' is included in the 'select' query parameter.`,
+      );
+    }
+  }
+  return root;
+}
+
+function planNode(
+  catalog: Catalog,
+  schema: string,
+  relation: Relation,
+  select: SelectItem[],
+  scopes: Map<string, Scope>,
+  path: string[],
+): PlanNode {
+  const scope = scopes.get(path.join('.')) ?? emptyScope();
+  const node: PlanNode = { relation, select, embeds: new Map(), scope, grouped: false };
+  const byOutput = new Map<string, EmbedPlan>();
+  for (const item of select) {
+    if (item.kind === 'field') resolveField(catalog, schema, relation, item.field);
+    if (item.kind === 'field' && item.aggregate) node.grouped = true;
+    if (item.kind === 'count') node.grouped = true;
+    if (item.kind !== 'embed') continue;
+    const rel = resolveRelationship(catalog, schema, relation.name, item.name, item.hint);
+    const target = catalog.relations.get(rel.target);
+    if (!target) throw new RestError(400, 'PGRST200', `Could not find the table '${schema}.${rel.target}'`);
+    const output = item.alias ?? item.name;
+    const toOne = rel.cardinality === 'many-to-one' || rel.cardinality === 'one-to-one';
+    // `children(count)` counts the related rows when the table has no column called count
+    const childSelect = item.select.map((child): SelectItem =>
+      child.kind === 'field' &&
+      child.field.column === 'count' &&
+      child.field.path.length === 0 &&
+      !child.aggregate &&
+      !target.columns.has('count')
+        ? { kind: 'count', alias: child.alias, cast: child.cast }
+        : child,
+    );
+    const plan: EmbedPlan = {
+      item,
+      output,
+      rel,
+      toOne,
+      node: planNode(catalog, schema, target, childSelect, scopes, [...path, output]),
+      presence: null,
+      qualifiedTarget: `${quoteIdent(schema)}.${quoteIdent(rel.target)}`,
+      qualifiedJunction: rel.junction ? `${quoteIdent(schema)}.${quoteIdent(rel.junction.table)}` : null,
+    };
+    node.embeds.set(item, plan);
+    byOutput.set(output, plan);
+  }
+  // filters on an embed's name test whether it has rows; the rest are columns (or computed fields)
+  const kept: Filter[] = [];
+  for (const filter of scope.filters) {
+    const embed =
+      filter.kind === 'op' && filter.field.path.length === 0 ? byOutput.get(filter.field.column) : undefined;
+    if (embed && filter.kind === 'op') {
+      if (filter.op !== 'is' || filter.value.toLowerCase() !== 'null') {
+        throw parseError(`filter ${filter.field.column}`, 'an embedded resource can only be tested with is.null');
+      }
+      embed.presence = filter.negate ? 'not null' : 'null';
+      continue;
+    }
+    for (const field of filterFields(filter)) resolveField(catalog, schema, relation, field);
+    kept.push(filter);
+  }
+  node.scope = { ...scope, filters: kept };
+  for (const term of scope.order) {
+    if (term.via === undefined) {
+      resolveField(catalog, schema, relation, term.field);
+      continue;
+    }
+    const embed = byOutput.get(term.via);
+    if (!embed || !embed.toOne) {
+      throw new RestError(
+        400,
+        'PGRST118',
+        `A related order on '${term.via}' is not possible`,
+        `'${relation.name}' and '${term.via}' do not form a many-to-one or one-to-one relationship`,
+      );
+    }
+    if (!outputNames(embed.node).includes(term.field.column)) {
+      throw parseError('order parameter', `'${term.field.column}' is not selected in '${term.via}'`);
+    }
+  }
+  return node;
+}
+
+/** The keys one level's rows carry, spreads flattened into them. */
+export function outputNames(node: PlanNode): string[] {
+  const names: string[] = [];
+  for (const item of node.select) {
+    if (item.kind === 'star') names.push(...node.relation.columns.keys());
+    else if (item.kind === 'field')
+      names.push(item.alias ?? (item.aggregate && !item.alias ? item.aggregate : outputName(item.field)));
+    else if (item.kind === 'count') names.push(item.alias ?? 'count');
+    else {
+      const plan = node.embeds.get(item);
+      if (!plan || item.select.length === 0) continue;
+      if (item.spread) names.push(...outputNames(plan.node));
+      else names.push(plan.output);
+    }
+  }
+  return names;
+}
+
+let aliasCounter = 0;
+
+/**
+ * The rows of one level: `select <items> from <relation> <laterals> where <join> and <filters>`.
+ * `source` replaces the relation at the top (the rows a write returned); `joinTo` ties a level to its parent.
+ */
+export function renderRows(
+  node: PlanNode,
+  p: Params,
+  alias: string,
+  from: string,
+  conditions: string[],
+  withPaging: boolean,
+): string {
+  const columns: string[] = [];
+  const groupBy: string[] = [];
+  const laterals: string[] = [];
+  const where = [...conditions];
+  for (const item of node.select) {
+    if (item.kind === 'star') {
+      columns.push(`${alias}.*`);
+      if (node.grouped) groupBy.push(`${alias}.*`);
+      continue;
+    }
+    if (item.kind === 'count') {
+      let sql = 'count(*)';
+      if (item.cast) sql = `(${sql})::${checkCast(item.cast)}`;
+      columns.push(`${sql} as ${quoteIdent(item.alias ?? 'count')}`);
+      continue;
+    }
+    if (item.kind === 'field') {
+      let sql = renderField(item.field, p, alias);
+      if (item.aggregate) {
+        sql = `${item.aggregate}(${sql})`;
+        if (item.cast) sql = `(${sql})::${checkCast(item.cast)}`;
+        columns.push(`${sql} as ${quoteIdent(item.alias ?? item.aggregate)}`);
+        continue;
+      }
+      if (item.cast) sql = `(${sql})::${checkCast(item.cast)}`;
+      columns.push(`${sql} as ${quoteIdent(item.alias ?? outputName(item.field))}`);
+      if (node.grouped) groupBy.push(sql);
+      continue;
+    }
+    const plan = node.embeds.get(item);
+    if (!plan) continue;
+    aliasCounter = (aliasCounter + 1) % 1_000_000;
+    const lateral = `_l${aliasCounter}`;
+    const childAlias = `_e${aliasCounter}`;
+    plan.lateral = lateral;
+    laterals.push(renderLateral(plan, p, alias, childAlias, lateral));
+    const inner = item.join === 'inner' || plan.presence === 'not null';
+    if (inner) where.push(`${lateral}.${quoteIdent('_present')} is not null`);
+    if (plan.presence === 'null') where.push(`${lateral}.${quoteIdent('_present')} is null`);
+    if (item.select.length === 0) continue;
+    if (item.spread) {
+      for (const name of outputNames(plan.node)) {
+        const sql = plan.toOne
+          ? `${lateral}.${quoteIdent(name)}`
+          : `coalesce(${lateral}.${quoteIdent(name)}, '[]'::json)`;
+        columns.push(`${sql} as ${quoteIdent(name)}`);
+        if (node.grouped) groupBy.push(plan.toOne ? sql : `(${sql})::jsonb`);
+      }
+      continue;
+    }
+    let sql = plan.toOne ? `${lateral}.body` : `coalesce(${lateral}.body, '[]'::json)`;
+    // json has no equality, so a grouped level groups (and answers) embedded values as jsonb
+    if (node.grouped) {
+      sql = `(${sql})::jsonb`;
+      groupBy.push(sql);
+    }
+    columns.push(`${sql} as ${quoteIdent(plan.output)}`);
+  }
+  for (const filter of node.scope.filters) where.push(renderFilter(filter, p, alias));
+  let sql = `select ${columns.join(', ')} from ${from} as ${alias}${laterals.join('')}`;
+  if (where.length > 0) sql += ` where ${where.join(' and ')}`;
+  if (node.grouped && groupBy.length > 0) sql += ` group by ${groupBy.join(', ')}`;
+  if (withPaging) {
+    sql += renderNodeOrder(node, p, alias);
+    sql += renderLimit(node.scope.limit, node.scope.offset, p);
+  }
+  return sql;
+}
+
+function renderNodeOrder(node: PlanNode, p: Params, alias: string): string {
+  if (node.scope.order.length === 0) return '';
+  const terms = node.scope.order.map((term) => {
+    let sql: string;
+    const via = term.via === undefined ? undefined : [...node.embeds.values()].find((e) => e.output === term.via);
+    if (via?.lateral) {
+      // a spread's columns keep their types; an embedded object is ordered by its value as jsonb compares them
+      sql = via.item.spread
+        ? `${via.lateral}.${quoteIdent(term.field.column)}`
+        : `(${via.lateral}.body::jsonb -> ${p.add(term.field.column)}::text)`;
+    } else {
+      sql = renderField(term.field, p, alias);
+    }
+    if (term.direction) sql += ` ${term.direction}`;
+    if (term.nulls) sql += ` nulls ${term.nulls}`;
+    return sql;
+  });
+  return ` order by ${terms.join(', ')}`;
+}
+
+function renderLateral(plan: EmbedPlan, p: Params, parentAlias: string, alias: string, lateral: string): string {
+  const { rel, node } = plan;
+  const conditions: string[] = [];
+  const from = plan.qualifiedTarget;
+  if (rel.junction) {
+    const junction = `${alias}_j`;
+    const on = rel.junction.pairs.map(([j, t]) => `${junction}.${quoteIdent(j)} = ${alias}.${quoteIdent(t)}`);
+    conditions.push(
+      `exists (select 1 from ${plan.qualifiedJunction} as ${junction} where ${on.join(' and ')} and ${rel.pairs
+        .map(([parent, j]) => `${junction}.${quoteIdent(j)} = ${parentAlias}.${quoteIdent(parent)}`)
+        .join(' and ')})`,
+    );
+  } else {
+    for (const [parent, child] of rel.pairs) {
+      conditions.push(`${alias}.${quoteIdent(child)} = ${parentAlias}.${quoteIdent(parent)}`);
+    }
+  }
+  const rows = renderRows(node, p, alias, from, conditions, true);
+  const marker = `true as ${quoteIdent('_present')}`;
+  if (plan.item.spread && plan.toOne) {
+    return ` left join lateral (select _x.*, ${marker} from (${rows}) as _x limit 1) as ${lateral} on true`;
+  }
+  if (plan.item.spread) {
+    const names = outputNames(node).map((name) => `json_agg(_x.${quoteIdent(name)}) as ${quoteIdent(name)}`);
+    return ` left join lateral (select ${[...names, `bool_or(true) as ${quoteIdent('_present')}`].join(', ')} from (${rows}) as _x) as ${lateral} on true`;
+  }
+  if (plan.toOne) {
+    return ` left join lateral (select to_json(_x) as body, ${marker} from (${rows}) as _x limit 1) as ${lateral} on true`;
+  }
+  return ` left join lateral (select json_agg(_x) as body, bool_or(true) as ${quoteIdent('_present')} from (${rows}) as _x) as ${lateral} on true`;
+}
