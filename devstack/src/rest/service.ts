@@ -144,6 +144,17 @@ function countSql(plan: PlanNode, p: Params, from: string): string {
   return `select count(*) from (${renderRows(node, p, TARGET, from, [], false)}) as _c`;
 }
 
+// past this many rows an "estimated" count is the planner's estimate (the platform's default max-rows)
+const ESTIMATE_THRESHOLD = 1000;
+
+async function plannedRows(tx: Queryable, sql: string, params: Params): Promise<number> {
+  const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${sql}`, params.values);
+  const raw = rows[0]?.['QUERY PLAN'];
+  const planText = typeof raw === 'string' ? raw : JSON.stringify(raw);
+  const parsed = JSON.parse(planText) as { Plan: { 'Plan Rows': number } }[];
+  return Math.round(parsed[0]?.Plan['Plan Rows'] ?? 0);
+}
+
 /** 206 when a count shows the answer is part of the rows there are. */
 function partialStatus(offset: number, result: ReadResult): number {
   if (result.total === null) return 200;
@@ -216,23 +227,57 @@ function toArgText(value: unknown, category: string, typname: string): string | 
   return String(value);
 }
 
-function pickFunction(candidates: DbFunction[], keys: string[]): { fn: DbFunction; wholeBody: boolean } | null {
-  const keySet = new Set(keys);
-  for (const fn of candidates) {
-    const names = new Set(fn.args.map((arg) => arg.name));
-    if (!keys.every((key) => names.has(key))) continue;
-    if (!fn.args.every((arg) => arg.hasDefault || keySet.has(arg.name))) continue;
-    return { fn, wholeBody: false };
+const RAW_BODY_TYPES: Record<string, string> = {
+  'text/plain': 'text',
+  'text/xml': 'xml',
+  'application/octet-stream': 'bytea',
+};
+
+const signatureOf = (schema: string, fn: DbFunction) =>
+  `${schema}.${fn.name}(${fn.args.map((arg) => (arg.name ? `${arg.name} => ${arg.type}` : arg.type)).join(', ')})`;
+
+/**
+ * The function a call means, by the names of its arguments: every name given is a parameter and every
+ * parameter without a default is given. A call fitting several overloads is ambiguous (PGRST203);
+ * one that fits none may still go, whole, to a function of a single unnamed json or jsonb parameter.
+ */
+function pickFunction(
+  schema: string,
+  candidates: DbFunction[],
+  keys: string[],
+  rawType: string | null,
+): { fn: DbFunction; wholeBody: boolean } | null {
+  if (rawType !== null) {
+    const fn = candidates.find((c) => c.args.length === 1 && c.args[0].name === '' && c.args[0].typname === rawType);
+    return fn ? { fn, wholeBody: true } : null;
   }
-  for (const fn of candidates) {
-    if (
+  const keySet = new Set(keys);
+  const fits = candidates.filter((fn) => {
+    const names = new Set(fn.args.map((arg) => arg.name));
+    return keys.every((key) => names.has(key)) && fn.args.every((arg) => arg.hasDefault || keySet.has(arg.name));
+  });
+  // Postgres cannot choose between two overloads a named call fits either (one by filling in a default)
+  const best = fits;
+  if (best.length > 1) {
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${best
+        .map((fn) => signatureOf(schema, fn))
+        .sort()
+        .join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  if (best.length === 1) return { fn: best[0], wholeBody: false };
+  const whole = candidates.filter(
+    (fn) =>
       fn.args.length === 1 &&
       fn.args[0].name === '' &&
-      (fn.args[0].typname === 'json' || fn.args[0].typname === 'jsonb')
-    ) {
-      return { fn, wholeBody: true };
-    }
-  }
+      (fn.args[0].typname === 'json' || fn.args[0].typname === 'jsonb'),
+  );
+  if (whole.length === 1) return { fn: whole[0], wholeBody: true };
   return null;
 }
 
@@ -384,19 +429,31 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
       }
       plan.scope.limit = limit;
       plan.scope.offset = offset;
+      const estimate = prefs.count === 'planned' || prefs.count === 'estimated';
       return execute(
         claims,
         prefs,
         async (tx) => {
           const p = new Params();
-          const inner = renderRows(plan, p, TARGET, relationName(relation.name), [], true);
-          const total = prefs.count ? countSql(plan, p, relationName(relation.name)) : null;
+          const from = relationName(relation.name);
+          const inner = renderRows(plan, p, TARGET, from, [], true);
+          const total = prefs.count && prefs.count !== 'planned' ? countSql(plan, p, from) : null;
           const result = await runRead(tx, jsonAggregate(inner, total), p);
+          if (estimate) {
+            // the planner's row estimate; "estimated" keeps the exact count while it is small
+            const q = new Params();
+            const planned = await plannedRows(
+              tx,
+              countSql(plan, q, from).replace(/^select count\(\*\) from /, 'select * from '),
+              q,
+            );
+            if (prefs.count === 'planned' || (result.total ?? 0) > ESTIMATE_THRESHOLD) result.total = planned;
+          }
           const headers: Record<string, string> = { 'content-range': contentRange(offset, result.rows, result.total) };
           if (single) return jsonReply(200, singleOrThrow(result), true, headers);
           return jsonReply(partialStatus(offset, result), result.body, false, headers);
         },
-        true,
+        !estimate,
       );
     }
 
@@ -664,6 +721,8 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     const candidates = await findFunctions(name);
     let args: Record<string, unknown>;
     let argKeys: string[];
+    let rawType: string | null = null;
+    let rawBody = '';
     if (method === 'GET' || method === 'HEAD') {
       const argNames = new Set(candidates.flatMap((fn) => fn.args.map((arg) => arg.name)));
       args = {};
@@ -671,26 +730,45 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
       argKeys = Object.keys(args);
     } else if (method === 'POST') {
       const text = await request.text();
-      const body: unknown = text.trim() === '' ? {} : parseJsonText(text);
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-        throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      const contentType = (request.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+      if (contentType in RAW_BODY_TYPES) {
+        // a text, xml or binary body goes whole to a function of one unnamed parameter of that type
+        rawType = RAW_BODY_TYPES[contentType];
+        rawBody = text;
+        args = {};
+      } else {
+        const body: unknown = text.trim() === '' ? {} : parseJsonText(text);
+        if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+          throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+        }
+        args = body as Record<string, unknown>;
       }
-      args = body as Record<string, unknown>;
       argKeys = Object.keys(args);
     } else {
       throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
     }
-    const picked = pickFunction(candidates, argKeys);
+    const picked = pickFunction(deps.schema, candidates, argKeys, rawType);
     if (!picked) {
       const signature = [...argKeys].sort().join(', ');
       const catalog = await deps.catalog.get();
       const suggestion = candidates.length === 0 ? closest(name, catalog.functions.keys()) : null;
+      const near = candidates[0]
+        ? `${deps.schema}.${name}(${candidates[0].args
+            .map((arg) => arg.name)
+            .sort()
+            .join(', ')})`
+        : suggestion
+          ? `${deps.schema}.${suggestion}`
+          : null;
+      const searched = argKeys.length
+        ? ` with parameter${argKeys.length > 1 ? 's' : ''} ${signature}`
+        : ' without parameters';
       throw new RestError(
         404,
         'PGRST202',
-        `Could not find the function ${deps.schema}.${name}(${signature}) in the schema cache`,
-        `Searched for the function ${deps.schema}.${name}${argKeys.length ? ` with parameters ${signature}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-        suggestion ? `Perhaps you meant to call the function ${deps.schema}.${suggestion}` : null,
+        `Could not find the function ${deps.schema}.${name}${argKeys.length ? `(${signature})` : ' without parameters'} in the schema cache`,
+        `Searched for the function ${deps.schema}.${name}${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+        near ? `Perhaps you meant to call the function ${near}` : null,
       );
     }
     const { fn, wholeBody } = picked;
@@ -700,23 +778,38 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     const order = parseOrder(params.get('order'));
     const limit = parseNonNegative(params.get('limit'), 'limit parameter');
     const offset = parseNonNegative(params.get('offset'), 'offset parameter') ?? 0;
+    // a read (GET, HEAD) of a function that may write runs read-only: a write is refused with 25006 (405)
+    const readOnly = (method === 'GET' || method === 'HEAD') && fn.volatility === 'v';
+    // max-affected is checked once the rows are known, in a transaction that can still be undone
+    const strictLimit = prefs.handling === 'strict' && prefs.maxAffected !== null;
 
     return execute(
       claims,
       prefs,
       async (tx) => {
         const p = new Params();
+        if (readOnly) await tx.query(`select set_config('transaction_read_only', 'on', true)`);
         let call: string;
-        if (wholeBody) {
+        if (rawType === 'bytea') {
+          call = `${relationName(fn.name)}(convert_to(${p.add(rawBody)}, 'UTF8'))`;
+        } else if (rawType !== null) {
+          call = `${relationName(fn.name)}(${p.add(rawBody)}::${rawType})`;
+        } else if (wholeBody) {
           call = `${relationName(fn.name)}(${p.add(JSON.stringify(args))}::${fn.args[0].typname})`;
         } else {
-          const named = fn.args
+          const rendered = fn.args
             .filter((arg) => Object.prototype.hasOwnProperty.call(args, arg.name))
-            .map(
-              (arg) =>
-                `${quoteIdent(arg.name)} => ${p.add(toArgText(args[arg.name], arg.category, arg.typname))}::${arg.type}`,
-            );
-          call = `${relationName(fn.name)}(${named.join(', ')})`;
+            .map((arg) => {
+              const value = args[arg.name];
+              // a row-typed parameter takes an object by its keys, as a table's row would
+              const sql =
+                arg.category === 'C' && value !== null && typeof value === 'object' && !Array.isArray(value)
+                  ? `jsonb_populate_record(null::${arg.type}, ${p.add(JSON.stringify(value))}::jsonb)`
+                  : `${p.add(toArgText(value, arg.category, arg.typname))}::${arg.type}`;
+              // the single unnamed parameter ({"": value}) can only be passed by position
+              return arg.name === '' ? sql : `${quoteIdent(arg.name)} => ${sql}`;
+            });
+          call = `${relationName(fn.name)}(${rendered.join(', ')})`;
         }
         const rowLike = fn.returnKind === 'c' || fn.returnType === 'record';
         if (fn.returnType === 'void') {
@@ -727,20 +820,31 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
           const source = rowLike
             ? `select ${renderSelect(select, p)} from ${call} as ${TARGET}${renderWhere(filters, p)}${renderOrder(order, p)}${renderLimit(limit, offset, p)}`
             : `select ${TARGET} from ${call} as ${TARGET}${renderLimit(limit, offset, p)}`;
+          const total = prefs.count ? `select count(*) from ${call} as ${TARGET}${renderWhere(filters, p)}` : null;
           const sql = rowLike
-            ? jsonAggregate(source, null)
-            : `select coalesce(json_agg(_s.${TARGET}), '[]'::json)::text as body, (json_agg(_s.${TARGET}) -> 0)::text as single, count(*)::int as rows from (${source}) as _s`;
+            ? jsonAggregate(source, total)
+            : `select coalesce(json_agg(_s.${TARGET}), '[]'::json)::text as body, (json_agg(_s.${TARGET}) -> 0)::text as single, count(*)::int as rows${total ? `, (${total})::int as total` : ''} from (${source}) as _s`;
           const result = await runRead(tx, sql, p);
-          const headers: Record<string, string> = { 'content-range': contentRange(offset, result.rows, null) };
+          if (strictLimit && prefs.maxAffected !== null && result.rows > prefs.maxAffected) {
+            throw new RestError(
+              400,
+              'PGRST124',
+              'Query result exceeds max-affected preference constraint',
+              `The query affects ${result.rows} rows`,
+            );
+          }
+          const headers: Record<string, string> = {
+            'content-range': contentRange(offset, result.rows, result.total),
+          };
           // a function returning one composite value answers with that object
           if (!fn.returnsSet) return jsonReply(200, result.single ?? 'null', false, headers);
           if (single) return jsonReply(200, singleOrThrow(result), true, headers);
-          return jsonReply(200, result.body, false, headers);
+          return jsonReply(partialStatus(offset, result), result.body, false, headers);
         }
         const { rows } = await tx.query<{ body: string | null }>(`select to_json(${call})::text as body`, p.values);
         return jsonReply(200, rows[0]?.body ?? 'null', false);
       },
-      !single,
+      !single && !readOnly && !strictLimit,
     );
   }
 
