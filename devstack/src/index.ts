@@ -20,8 +20,7 @@ import { resolveCaller } from './http/caller.ts';
 import { jsonTooDeep, MAX_JSON_DEPTH } from './http/json.ts';
 import { apiCors, corsPolicy, limitBody } from './http/middleware.ts';
 import { jsonReply, serveApi } from './http/node.ts';
-import { CatalogCache } from './rest/catalog.ts';
-import { createRestService } from './rest/service.ts';
+import { createRestRouter, schemasFromToml } from './rest/profiles.ts';
 import {
   createStorageApp,
   hasDotSegment,
@@ -423,7 +422,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
 
   // REST is served by node's server directly (see http/node.ts); everything else goes through the app.
-  const rest = createRestService({ engine, jwtSecret, catalog: new CatalogCache(engine, 'public'), schema: 'public' });
+  const rest = createRestRouter({ engine, jwtSecret, schemas: schemasFromToml(toml.get('api')) });
   const restOptions = {
     cors: policy,
     maxBodyBytes: 10 * 1024 * 1024,

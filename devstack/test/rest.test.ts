@@ -244,7 +244,8 @@ describe('writes', () => {
   test('upsert merges or ignores duplicates, on the key or on on_conflict', async () => {
     assert.equal((await anon.from('categories').insert({ id: 10, name: 'cleaning' })).error, null);
     const merged = await anon.from('categories').upsert({ id: 10, name: 'deep cleaning' }).select().single();
-    assert.equal(merged.status, 201);
+    // an upsert that only updated answers 200; one that created a row, 201
+    assert.equal(merged.status, 200);
     assert.deepEqual(merged.data, { id: 10, name: 'deep cleaning', parent: null });
     const ignored = await anon
       .from('categories')
@@ -265,6 +266,9 @@ describe('writes', () => {
       .select('id, name')
       .order('id');
     assert.equal(many.error, null);
+    assert.equal(many.status, 201);
+    const updatedOnly = await anon.from('categories').upsert({ id: 12, name: 'plumbing' });
+    assert.equal(updatedOnly.status, 200);
     assert.deepEqual((await anon.from('categories').select('id, name').order('id')).data, [
       { id: 11, name: 'garden' },
       { id: 12, name: 'plumbing' },

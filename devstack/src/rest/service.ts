@@ -133,6 +133,60 @@ function parseFilters(params: URLSearchParams, skip: Set<string>): Filter[] {
   return filters;
 }
 
+type Media =
+  | { kind: 'json' | 'object' | 'csv'; stripNulls: boolean }
+  | { kind: 'plan'; format: 'json' | 'text'; stripNulls: boolean };
+
+/**
+ * What a read answers in, from Accept: JSON (the default), one object, CSV, or the plan of the query.
+ * A type that cannot be served is the platform's 406 PGRST107.
+ */
+function parseAccept(header: string | null): Media {
+  if (!header) return { kind: 'json', stripNulls: false };
+  for (const raw of header.split(',')) {
+    const [type, ...parameters] = raw.split(';').map((part) => part.trim().toLowerCase());
+    const stripNulls = parameters.includes('nulls=stripped');
+    if (type === OBJECT_MEDIA) return { kind: 'object', stripNulls };
+    if (type === 'application/json' || type === 'application/vnd.pgrst.array+json' || type === '*/*')
+      return { kind: 'json', stripNulls };
+    if (type === 'text/csv') return { kind: 'csv', stripNulls: false };
+    if (type === 'application/vnd.pgrst.plan' || type === 'application/vnd.pgrst.plan+json')
+      return { kind: 'plan', format: 'json', stripNulls: false };
+    if (type === 'application/vnd.pgrst.plan+text') return { kind: 'plan', format: 'text', stripNulls: false };
+  }
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${header}`);
+}
+
+function stripNulls(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(stripNulls);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(value)) if (inner !== null) out[key] = stripNulls(inner);
+    return out;
+  }
+  return value;
+}
+
+function stripIf(media: Media, body: string | null): string | null {
+  if (!media.stripNulls || body === null) return body;
+  return JSON.stringify(stripNulls(JSON.parse(body)));
+}
+
+function csvValue(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** Rows as CSV: a header of the keys, then one line per row; null is an empty field. */
+function toCsv(rows: Record<string, unknown>[]): string {
+  if (rows.length === 0) return '';
+  const keys = Object.keys(rows[0]);
+  const lines = [keys.map(csvValue).join(',')];
+  for (const row of rows) lines.push(keys.map((key) => csvValue(row[key])).join(','));
+  return lines.join('\n');
+}
+
 /** The count of a read: the rows its filters (and inner embeds) keep, before limit and offset. */
 function countSql(plan: PlanNode, p: Params, from: string): string {
   if (plan.grouped) return `select count(*) from (${renderRows(plan, p, TARGET, from, [], false)}) as _c`;
@@ -410,7 +464,8 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     const catalog = await deps.catalog.get();
     const method = request.method;
     const prefs = parsePrefer(request.header('prefer') ?? null);
-    const single = (request.header('accept') ?? '').includes(OBJECT_MEDIA);
+    const media = parseAccept(request.header('accept') ?? null);
+    const single = media.kind === 'object';
     const select = parseSelect(params.get('select'));
     const scopes = parseScopes(params, RESERVED);
     const root = scopes.get('') as Scope;
@@ -438,6 +493,23 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
           const from = relationName(relation.name);
           const inner = renderRows(plan, p, TARGET, from, [], true);
           const total = prefs.count && prefs.count !== 'planned' ? countSql(plan, p, from) : null;
+          if (media.kind === 'plan') {
+            const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(
+              `explain (format ${media.format}) ${jsonAggregate(inner, total)}`,
+              p.values,
+            );
+            const text =
+              media.format === 'json'
+                ? typeof rows[0]?.['QUERY PLAN'] === 'string'
+                  ? (rows[0]['QUERY PLAN'] as string)
+                  : JSON.stringify(rows[0]?.['QUERY PLAN'])
+                : rows.map((row) => String(row['QUERY PLAN'])).join('\n');
+            return {
+              status: 200,
+              body: text,
+              headers: { 'content-type': `application/vnd.pgrst.plan+${media.format}; charset=utf-8` },
+            };
+          }
           const result = await runRead(tx, jsonAggregate(inner, total), p);
           if (estimate) {
             // the planner's row estimate; "estimated" keeps the exact count while it is small
@@ -450,10 +522,15 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
             if (prefs.count === 'planned' || (result.total ?? 0) > ESTIMATE_THRESHOLD) result.total = planned;
           }
           const headers: Record<string, string> = { 'content-range': contentRange(offset, result.rows, result.total) };
-          if (single) return jsonReply(200, singleOrThrow(result), true, headers);
-          return jsonReply(partialStatus(offset, result), result.body, false, headers);
+          const status = partialStatus(offset, result);
+          if (media.kind === 'csv') {
+            headers['content-type'] = 'text/csv; charset=utf-8';
+            return { status, body: toCsv(JSON.parse(result.body ?? '[]') as Record<string, unknown>[]), headers };
+          }
+          if (single) return jsonReply(200, stripIf(media, singleOrThrow(result)), true, headers);
+          return jsonReply(status, stripIf(media, result.body), false, headers);
         },
-        !estimate,
+        !estimate && media.kind !== 'plan',
       );
     }
 
@@ -576,21 +653,18 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
   ): Promise<ApiReply> {
     if (records.length === 0) return writeReply(tx, null, prefs, plan, single, 'insert');
     const table = relationName(relation.name);
-    // With missing=default a key left out takes the column default, so rows are grouped by their key sets;
-    // otherwise every row carries every column and absent keys are null.
+    // With missing=default a key left out takes the column default, so rows go in runs of the same key
+    // set, in the order given (the answer lists them as they were sent); otherwise every row carries every
+    // column and absent keys are null.
     const groups: { columns: string[]; rows: Record<string, unknown>[] }[] = [];
     if (prefs.missing === 'default') {
-      const bySignature = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
+      let lastKey: string | null = null;
       for (const record of records) {
         const present = columns.filter((column) => Object.prototype.hasOwnProperty.call(record, column));
         const key = present.join('\u0000');
-        let group = bySignature.get(key);
-        if (!group) {
-          group = { columns: present, rows: [] };
-          bySignature.set(key, group);
-          groups.push(group);
-        }
-        group.rows.push(record);
+        if (key !== lastKey) groups.push({ columns: present, rows: [] });
+        lastKey = key;
+        groups[groups.length - 1].rows.push(record);
       }
     } else {
       groups.push({ columns, rows: records });
@@ -655,6 +729,7 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     prefs: Preferences,
     single: boolean,
     kind: 'insert' | 'update' | 'delete',
+    onlyUpdated = false,
   ): ApiReply {
     if (prefs.handling === 'strict' && prefs.maxAffected !== null && affected > prefs.maxAffected) {
       throw new RestError(
@@ -677,7 +752,8 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
         `The result contains ${affected} rows`,
       );
     }
-    const status = kind === 'insert' ? 201 : prefs.return === 'representation' ? 200 : 204;
+    // an upsert that only updated rows created nothing: 200, as the platform answers it
+    const status = kind === 'insert' ? (onlyUpdated ? 200 : 201) : prefs.return === 'representation' ? 200 : 204;
     if (prefs.return === 'representation' && result) {
       return jsonReply(status, single ? (result.single ?? 'null') : result.body, single, headers);
     }
@@ -694,16 +770,29 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     kind: 'insert' | 'update' | 'delete',
   ): Promise<ApiReply> {
     if (!statement) return finishWrite(null, 0, prefs, single, kind);
+    // an upsert tells inserted rows from updated ones by xmax, which is 0 for a row this statement created
+    const upsert = kind === 'insert' && prefs.resolution === 'merge-duplicates';
+    const columns = [...plan.relation.columns.keys()].map((name) => `_w0.${quoteIdent(name)}`).join(', ');
+    const cte = upsert
+      ? `with _w0 as (${statement.dml} returning ${TARGET}.*, (${TARGET}.xmax = 0) as _inserted), _w as (select ${columns} from _w0) `
+      : `with _w as (${statement.dml} returning ${TARGET}.*) `;
+    const inserted = upsert ? 'select count(*) from _w0 where _inserted' : null;
     if (prefs.return === 'representation' || single) {
       const p = statement.params;
       // the written rows are the answer: the request's filters chose them already
       const returned: PlanNode = { ...plan, scope: { filters: [], order: [], limit: null, offset: 0 } };
-      const sql = jsonAggregate(renderRows(returned, p, TARGET, '_w', [], false), null).replace(
-        /^/,
-        `with _w as (${statement.dml} returning ${TARGET}.*) `,
-      );
+      const sql = cte + jsonAggregate(renderRows(returned, p, TARGET, '_w', [], false), inserted);
       const result = await runRead(tx, sql, p);
-      return finishWrite(result, result.rows, prefs, single, kind);
+      const onlyUpdated = upsert && result.rows > 0 && result.total === 0;
+      return finishWrite(result, result.rows, prefs, single, kind, onlyUpdated);
+    }
+    if (upsert) {
+      const { rows } = await tx.query<{ affected: number; inserted: number }>(
+        `${cte}select count(*)::int as affected, (${inserted})::int as inserted from _w`,
+        statement.params.values,
+      );
+      const affected = Number(rows[0]?.affected ?? 0);
+      return finishWrite(null, affected, prefs, single, kind, affected > 0 && Number(rows[0]?.inserted) === 0);
     }
     const result = await tx.query(statement.dml, statement.params.values);
     return finishWrite(null, result.affectedRows, prefs, single, kind);

@@ -123,8 +123,9 @@ const COMPARISON: Record<string, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // "does not extend to the left of" is &>, "does not extend to the right of" is &<
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
 };
 
