@@ -20,6 +20,11 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 
 import { signJwt, startStack, statementAs, withClaims, type Stack } from '../devstack/src/index.ts';
+import { loadCatalog } from '../devstack/src/rest/catalog.ts';
+import { parseScopes, planRead, renderRows } from '../devstack/src/rest/embed.ts';
+import { parseOrder, parseSelect } from '../devstack/src/rest/query.ts';
+import { jsonAggregate } from '../devstack/src/rest/service.ts';
+import { Params } from '../devstack/src/rest/sql.ts';
 
 const FIXTURE_SQL = `
 create table public.bench_items (
@@ -385,6 +390,108 @@ async function restVersusEngine(stack: Stack, http: HttpClient): Promise<void> {
   );
 }
 
+// A booking list with each booking's client and provider, as the app reads it: 20 rows, two embeds.
+const EMBED_FIXTURE_SQL = `
+create table public.bench_people (id uuid primary key, name text not null);
+create table public.bench_bookings (
+  id bigserial primary key,
+  owner uuid not null,
+  client_id uuid not null references public.bench_people (id),
+  provider_id uuid not null references public.bench_people (id),
+  amount int4 not null
+);
+alter table public.bench_bookings enable row level security;
+create policy "owners read" on public.bench_bookings for select to authenticated using (owner = (select auth.uid()));
+alter table public.bench_people enable row level security;
+create policy "everyone reads" on public.bench_people for select to authenticated using (true);
+`;
+const EMBED_ROWS = 20;
+const EMBED_ROUNDS = 20;
+const EMBED_BATCH = 5;
+const EMBED_QUERY =
+  'select=id,amount,client:bench_people!client_id(name),provider:bench_people!provider_id(name)&order=id&limit=20';
+
+/**
+ * One embedded read of a booking list over REST, against the engine running the SQL REST generates for it
+ * (the same plan, rendered by the same code, with the same claims, no HTTP), and against reading the list
+ * and then each booking's two people one request at a time, as a client without embedding would.
+ */
+async function embeddedReadVersusEngine(stack: Stack, http: HttpClient): Promise<void> {
+  const { engine } = stack;
+  await engine.exec(EMBED_FIXTURE_SQL);
+  const caller = await makeCaller(stack);
+  const people = Array.from({ length: EMBED_ROWS * 2 }, () => randomUUID());
+  await engine.query(
+    `insert into public.bench_people select id, 'person ' || n from unnest($1::uuid[]) with ordinality as p(id, n)`,
+    [`{${people.join(',')}}`],
+  );
+  await engine.query(
+    `insert into public.bench_bookings (owner, client_id, provider_id, amount)
+     select $1, ($2::uuid[])[g], ($2::uuid[])[g + $3], g * 100 from generate_series(1, $3) g`,
+    [caller.owner, `{${people.join(',')}}`, EMBED_ROWS],
+  );
+  const catalog = await loadCatalog(engine, 'public');
+  const query = new URLSearchParams(EMBED_QUERY);
+  const scopes = parseScopes(query, new Set(['select', 'order', 'limit', 'offset']));
+  scopes.get('')!.order = parseOrder(query.get('order'));
+  const plan = planRead(
+    catalog,
+    'public',
+    catalog.relations.get('bench_bookings')!,
+    parseSelect(query.get('select')),
+    scopes,
+  );
+  plan.scope.limit = EMBED_ROWS;
+  const params = new Params();
+  const sql = jsonAggregate(renderRows(plan, params, '_t', '"public"."bench_bookings"', [], true), null);
+
+  const list: HttpCall = {
+    path: `/rest/v1/bench_bookings?${EMBED_QUERY}`,
+    headers: caller.headers,
+    status: 200,
+  };
+  const embedded: Side = {
+    name: 'REST embedded read',
+    batch: (_from, count) => http.sequence(Array.from({ length: count }, () => list)),
+  };
+  const engineSide = inProcess('engine, same SQL', async () => {
+    const result = await statementAs<{ body: string }>(engine, caller.claims, { sql, params: params.values });
+    if ((JSON.parse(result.rows[0].body) as unknown[]).length !== EMBED_ROWS) throw new Error('embedded read short');
+  });
+  const rowByRow: HttpCall[] = [
+    {
+      path: '/rest/v1/bench_bookings?select=id,amount,client_id,provider_id&order=id&limit=20',
+      headers: caller.headers,
+      status: 200,
+    },
+    ...people.map((id) => ({
+      path: `/rest/v1/bench_people?select=name&id=eq.${id}`,
+      headers: { ...caller.headers, accept: 'application/vnd.pgrst.object+json' },
+      status: 200,
+    })),
+  ];
+  const separate: Side = {
+    name: 'REST list, then each person',
+    batch: (_from, count) => http.sequence(Array.from({ length: count }, () => rowByRow).flat()),
+  };
+  const sides = [embedded, engineSide, separate];
+  const totals = sides.map(() => 0);
+  for (let round = 0; round < WARMUP_ROUNDS + EMBED_ROUNDS; round++) {
+    for (let k = 0; k < sides.length; k++) {
+      const index = (round + k) % sides.length;
+      const ms = await sides[index].batch(0, EMBED_BATCH);
+      if (round >= WARMUP_ROUNDS) totals[index] += ms;
+    }
+  }
+  const [rest, sameSql, oneByOne] = totals;
+  console.log('');
+  console.log(
+    `a list of ${EMBED_ROWS} bookings with their client and provider, ${EMBED_ROUNDS} alternating batches of ${EMBED_BATCH} per side (time of the other side over REST's; higher is better for REST)`,
+  );
+  console.log(`REST embedded read / engine running its SQL       ${ratio(sameSql / rest)}`);
+  console.log(`REST embedded read / list then ${EMBED_ROWS * 2} single reads    ${ratio(oneByOne / rest)}`);
+}
+
 async function readsUnderBulkInsert(stack: Stack, http: HttpClient): Promise<void> {
   const readers = await Promise.all(Array.from({ length: READERS }, () => makeCaller(stack)));
   for (const reader of readers) {
@@ -450,6 +557,7 @@ export async function run(): Promise<void> {
     console.log(`engine: ${databaseUrl ? 'PostgreSQL server' : 'PGlite in memory'}`);
     await restVersusEngine(stack, http);
     await readsUnderBulkInsert(stack, http);
+    await embeddedReadVersusEngine(stack, http);
   } finally {
     http.stop();
     await stack.stop();

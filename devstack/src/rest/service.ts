@@ -229,7 +229,7 @@ interface ReadResult {
 }
 
 /** Wraps a row-producing query so Postgres returns the JSON text of the result and its row count. */
-function jsonAggregate(inner: string, withTotal: string | null): string {
+export function jsonAggregate(inner: string, withTotal: string | null): string {
   return (
     `select coalesce(json_agg(_s), '[]'::json)::text as body, (json_agg(_s) -> 0)::text as single, count(*)::int as rows` +
     (withTotal ? `, (${withTotal})::int as total` : '') +
