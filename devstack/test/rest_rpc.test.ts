@@ -18,6 +18,7 @@ create function public.r_bump_all() returns setof public.r_items language sql vo
   as $$ update public.r_items set qty = qty + 1 returning * $$;
 create function public.r_echo_text(text) returns text language sql immutable as $$ select 'got ' || $1 $$;
 create function public.r_echo_json(json) returns json language sql immutable as $$ select json_build_object('got', $1) $$;
+create function public.r_xml(xml) returns text language sql immutable as $$ select 'xml ' || $1::text $$;
 create function public.r_length(bytea) returns int language sql immutable as $$ select length($1) $$;
 create function public.r_label(it public.r_items) returns text language sql immutable
   as $$ select it.name || '#' || it.qty $$;
@@ -75,6 +76,14 @@ describe('functions', () => {
         contentType: 'text/plain',
         status: 200,
         expected: 'got plain words',
+      },
+      {
+        name: 'a text/xml body',
+        path: 'r_xml',
+        body: '<a>x</a>',
+        contentType: 'text/xml',
+        status: 200,
+        expected: 'xml <a>x</a>',
       },
       {
         name: 'an octet-stream body',
