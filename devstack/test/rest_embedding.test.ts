@@ -32,6 +32,8 @@ create table public.e_messages (
 );
 alter table public.e_providers enable row level security;
 create policy e_providers_visible on public.e_providers for select using (not hidden);
+create function public.e_bookings_of(p_client int) returns setof public.e_bookings language sql stable
+  as $$ select * from public.e_bookings where client_id = p_client $$;
 create function public.e_label(public.e_bookings) returns text language sql stable
   as $$ select $1.status || ':' || $1.amount $$;
 
@@ -302,6 +304,29 @@ describe('embedding', () => {
     assert.equal(status, 206);
     assert.deepEqual(body, [{ id: 1, e_clients: { name: 'Wanjiru' } }]);
     assert.equal(headers.get('content-range'), '0-0/4');
+  });
+
+  test('the rows of a function returning a table’s rows embed, filter and count as the table’s do', async () => {
+    const read = await get('rpc/e_bookings_of?p_client=1&select=id,...e_providers(provider:name)&order=id.desc', {
+      prefer: 'count=exact',
+    });
+    assert.equal(read.status, 200, JSON.stringify(read.body));
+    assert.deepEqual(read.body, [
+      { id: 2, provider: 'Sparks' },
+      { id: 1, provider: 'Plumb Co' },
+    ]);
+    assert.equal(read.headers.get('content-range'), '0-1/2');
+    const res = await api(
+      stack,
+      '/rest/v1/rpc/e_bookings_of?select=id,e_providers!inner(name)&e_providers.name=eq.Plumb Co',
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ p_client: 2 }),
+      },
+    );
+    assert.equal(res.status, 200);
+    assert.deepEqual(await res.json(), [{ id: 5, e_providers: { name: 'Plumb Co' } }]);
   });
 
   test('a write answers with its rows and their embeds', async () => {

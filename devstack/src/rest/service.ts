@@ -863,10 +863,22 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     const { fn, wholeBody } = picked;
     const select = parseSelect(params.get('select'));
     const skip = new Set(method === 'GET' || method === 'HEAD' ? argKeys : []);
-    const filters = parseFilters(params, skip);
     const order = parseOrder(params.get('order'));
     const limit = parseNonNegative(params.get('limit'), 'limit parameter');
     const offset = parseNonNegative(params.get('offset'), 'offset parameter') ?? 0;
+    // the rows of a function returning a table's rows embed and filter as that table's do
+    const catalog = await deps.catalog.get();
+    const rowType = fn.returnType.replace(/^("[^"]+"|[^".]+)\./, '').replace(/^"(.*)"$/, '$1');
+    const rowRelation = fn.returnKind === 'c' ? catalog.relations.get(rowType) : undefined;
+    let rowPlan: PlanNode | null = null;
+    if (rowRelation) {
+      const scopes = parseScopes(params, new Set([...RESERVED, ...skip]));
+      (scopes.get('') as Scope).order = order;
+      rowPlan = planRead(catalog, deps.schema, rowRelation, select, scopes);
+      rowPlan.scope.limit = limit;
+      rowPlan.scope.offset = offset;
+    }
+    const filters = rowPlan ? [] : parseFilters(params, skip);
     // a read (GET, HEAD) of a function that may write runs read-only: a write is refused with 25006 (405)
     const readOnly = (method === 'GET' || method === 'HEAD') && fn.volatility === 'v';
     // max-affected is checked once the rows are known, in a transaction that can still be undone
@@ -906,10 +918,16 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
           return { status: 204, body: null, headers: {} };
         }
         if (fn.returnsSet || rowLike) {
-          const source = rowLike
-            ? `select ${renderSelect(select, p)} from ${call} as ${TARGET}${renderWhere(filters, p)}${renderOrder(order, p)}${renderLimit(limit, offset, p)}`
-            : `select ${TARGET} from ${call} as ${TARGET}${renderLimit(limit, offset, p)}`;
-          const total = prefs.count ? `select count(*) from ${call} as ${TARGET}${renderWhere(filters, p)}` : null;
+          const source = rowPlan
+            ? renderRows(rowPlan, p, TARGET, call, [], true)
+            : rowLike
+              ? `select ${renderSelect(select, p)} from ${call} as ${TARGET}${renderWhere(filters, p)}${renderOrder(order, p)}${renderLimit(limit, offset, p)}`
+              : `select ${TARGET} from ${call} as ${TARGET}${renderLimit(limit, offset, p)}`;
+          const total = !prefs.count
+            ? null
+            : rowPlan
+              ? countSql(rowPlan, p, call)
+              : `select count(*) from ${call} as ${TARGET}${renderWhere(filters, p)}`;
           const sql = rowLike
             ? jsonAggregate(source, total)
             : `select coalesce(json_agg(_s.${TARGET}), '[]'::json)::text as body, (json_agg(_s.${TARGET}) -> 0)::text as single, count(*)::int as rows${total ? `, (${total})::int as total` : ''} from (${source}) as _s`;
