@@ -329,6 +329,21 @@ describe('embedding', () => {
     assert.deepEqual(await res.json(), [{ id: 5, e_providers: { name: 'Plumb Co' } }]);
   });
 
+  test('a relationship added while the stack runs is found', async () => {
+    const before = await get('e_bookings?select=id,e_notes(body)&id=eq.1');
+    assert.equal(before.status, 400);
+    assert.equal((before.body as { code: string }).code, 'PGRST200');
+    await stack.engine.exec(`
+      create table public.e_notes (id int primary key, booking_id int references public.e_bookings (id), body text);
+      insert into public.e_notes values (1, 1, 'bring a ladder');
+    `);
+    // the catalog is read again at most every 250 ms however many unknown names arrive
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { status, body } = await get('e_bookings?select=id,e_notes(body)&id=eq.1');
+    assert.equal(status, 200, JSON.stringify(body));
+    assert.deepEqual(body, [{ id: 1, e_notes: [{ body: 'bring a ladder' }] }]);
+  });
+
   test('a write answers with its rows and their embeds', async () => {
     const res = await api(stack, '/rest/v1/e_bookings?select=id,e_clients(name),...e_providers(provider:name)', {
       method: 'POST',

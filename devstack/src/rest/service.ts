@@ -461,7 +461,7 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     claims: Record<string, unknown>,
   ): Promise<ApiReply> {
     const relation = await findRelation(name);
-    const catalog = await deps.catalog.get();
+    let catalog = await deps.catalog.get();
     const method = request.method;
     const prefs = parsePrefer(request.header('prefer') ?? null);
     const media = parseAccept(request.header('accept') ?? null);
@@ -470,7 +470,15 @@ export function createRestService(deps: RestDeps): (request: ApiRequest, path: s
     const scopes = parseScopes(params, RESERVED);
     const root = scopes.get('') as Scope;
     root.order = parseOrder(params.get('order'));
-    const plan = planRead(catalog, deps.schema, relation, select, scopes);
+    let plan: PlanNode;
+    try {
+      plan = planRead(catalog, deps.schema, relation, select, scopes);
+    } catch (error) {
+      // a relationship added since the catalog was read: read it again once
+      if (!(error instanceof RestError) || error.code !== 'PGRST200') throw error;
+      catalog = await deps.catalog.refresh();
+      plan = planRead(catalog, deps.schema, catalog.relations.get(relation.name) ?? relation, select, scopes);
+    }
     const filters = plan.scope.filters;
     const target = `${relationName(relation.name)} as ${TARGET}`;
 
