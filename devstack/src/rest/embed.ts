@@ -398,8 +398,6 @@ export function outputNames(node: PlanNode): string[] {
   return names;
 }
 
-let aliasCounter = 0;
-
 /**
  * The rows of one level: `select <items> from <relation> <laterals> where <join> and <filters>`.
  * `source` replaces the relation at the top (the rows a write returned); `joinTo` ties a level to its parent.
@@ -411,6 +409,8 @@ export function renderRows(
   from: string,
   conditions: string[],
   withPaging: boolean,
+  // names the laterals of one statement; the same request renders the same text
+  aliases: { next: number } = { next: 0 },
 ): string {
   const columns: string[] = [];
   const groupBy: string[] = [];
@@ -443,11 +443,11 @@ export function renderRows(
     }
     const plan = node.embeds.get(item);
     if (!plan) continue;
-    aliasCounter = (aliasCounter + 1) % 1_000_000;
-    const lateral = `_l${aliasCounter}`;
-    const childAlias = `_e${aliasCounter}`;
+    aliases.next += 1;
+    const lateral = `_l${aliases.next}`;
+    const childAlias = `_e${aliases.next}`;
     plan.lateral = lateral;
-    laterals.push(renderLateral(plan, p, alias, childAlias, lateral));
+    laterals.push(renderLateral(plan, p, alias, childAlias, lateral, aliases));
     const inner = item.join === 'inner' || plan.presence === 'not null';
     if (inner) where.push(`${lateral}.${quoteIdent('_present')} is not null`);
     if (plan.presence === 'null') where.push(`${lateral}.${quoteIdent('_present')} is null`);
@@ -501,7 +501,14 @@ function renderNodeOrder(node: PlanNode, p: Params, alias: string): string {
   return ` order by ${terms.join(', ')}`;
 }
 
-function renderLateral(plan: EmbedPlan, p: Params, parentAlias: string, alias: string, lateral: string): string {
+function renderLateral(
+  plan: EmbedPlan,
+  p: Params,
+  parentAlias: string,
+  alias: string,
+  lateral: string,
+  aliases: { next: number },
+): string {
   const { rel, node } = plan;
   const conditions: string[] = [];
   const from = plan.qualifiedTarget;
@@ -518,7 +525,7 @@ function renderLateral(plan: EmbedPlan, p: Params, parentAlias: string, alias: s
       conditions.push(`${alias}.${quoteIdent(child)} = ${parentAlias}.${quoteIdent(parent)}`);
     }
   }
-  const rows = renderRows(node, p, alias, from, conditions, true);
+  const rows = renderRows(node, p, alias, from, conditions, true, aliases);
   const marker = `true as ${quoteIdent('_present')}`;
   if (plan.item.spread && plan.toOne) {
     return ` left join lateral (select _x.*, ${marker} from (${rows}) as _x limit 1) as ${lateral} on true`;
