@@ -33,7 +33,10 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-font'],
+  // The notification icon and colour of Android's status bar; the push credentials (FCM) are the EAS
+  // project's, not the app's. EAS_PROJECT_ID names that project for the push token.
+  plugins: ['expo-font', ['expo-notifications', { color: '#FF5A5F', defaultChannel: 'default' }]],
+  ...(process.env.EAS_PROJECT_ID ? { extra: { eas: { projectId: process.env.EAS_PROJECT_ID } } } : {}),
 };
 
 export default config;

@@ -90,6 +90,11 @@ export class PushRegistration {
     });
   }
 
+  /** Hears each tapped push; returns the unsubscribe. */
+  onTap(listener: Parameters<PushFacility['onTap']>[0]): () => void {
+    return this.facility.onTap(listener);
+  }
+
   /** Before sign-out: this phone stops getting the person's pushes. */
   async signOut(): Promise<void> {
     const token = await this.prefs.getItem(pushPrefKeys.token);

@@ -16,7 +16,12 @@ const deviceOf = (row: unknown): PushDevice => {
 };
 
 export class PushDeviceService {
-  constructor(private readonly client: SupabaseClient) {}
+  /** The client, or how to reach it once it is needed (the client may not exist yet when this is made). */
+  constructor(private readonly backend: SupabaseClient | (() => SupabaseClient)) {}
+
+  private get client(): SupabaseClient {
+    return typeof this.backend === 'function' ? this.backend() : this.backend;
+  }
 
   /**
    * Saves this phone's token for the signed-in person. `enabled` sets the switch (kept as it was when

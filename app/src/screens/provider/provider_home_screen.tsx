@@ -29,6 +29,7 @@ import {
   userByIdProvider,
 } from '../../providers/app_providers';
 import { type AsyncValue, useAsyncValue } from '../../providers/use_async_value';
+import { homeTabRequestAtom } from '../../providers/home_tab_request';
 import { userFriendlyError } from '../../utils/error_mapper';
 import { mapsDirectionsUrl } from '../../utils/links';
 import { deleteAccountPermanently } from './provider_account_deletion';
@@ -100,6 +101,11 @@ export function ProviderHomeScreen(): ReactNode {
   const profile = valueOf(profileValue);
 
   const [tab, setTab] = useState(0);
+  // a tapped push about a request opens Requests
+  const tabRequest = useAtomValue(homeTabRequestAtom);
+  useEffect(() => {
+    if (tabRequest?.tab === 'requests') setTab(0);
+  }, [tabRequest]);
   const [menuOpen, setMenuOpen] = useState(false);
   const [respondingIds, setRespondingIds] = useState<ReadonlySet<string>>(new Set());
   const [visibilityRunning, isVisibilityRunning, setVisibilityRunning] = useRunningFlag();
