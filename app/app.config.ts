@@ -19,6 +19,9 @@ const config: ExpoConfig = {
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
+    // Firebase's file for this package (an EAS file variable, never committed): Android delivers pushes
+    // through FCM, which needs it in the build.
+    ...(process.env.GOOGLE_SERVICES_JSON ? { googleServicesFile: process.env.GOOGLE_SERVICES_JSON } : {}),
     intentFilters: [
       {
         action: 'VIEW',
