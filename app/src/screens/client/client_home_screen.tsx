@@ -1,6 +1,6 @@
 // The signed-in client's home: the title bar, and the Discover, My Bookings and Account tabs behind
 // a bottom bar. All three tabs stay mounted while hidden, so each keeps its scroll position and state.
-import { useAtomValue } from 'jotai/react';
+import { useAtom, useAtomValue } from 'jotai/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, BottomNavigation, Tooltip } from 'react-native-paper';
@@ -33,10 +33,12 @@ const tabs: TabRoute[] = [
 export function ClientHomeScreen(): ReactNode {
   const [index, setIndex] = useState(0);
   // a tapped push about a booking opens My Bookings
-  const tabRequest = useAtomValue(homeTabRequestAtom);
+  const [tabRequest, setTabRequest] = useAtom(homeTabRequestAtom);
   useEffect(() => {
-    if (tabRequest?.tab === 'bookings') setIndex(1);
-  }, [tabRequest]);
+    if (tabRequest?.tab !== 'bookings') return;
+    setIndex(1);
+    setTabRequest(null);
+  }, [tabRequest, setTabRequest]);
   const user = useAtomValue(currentUserLenientProvider);
   const share = useShareAppLink();
   const insets = useSafeAreaInsets();

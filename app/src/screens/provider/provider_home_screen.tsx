@@ -1,7 +1,7 @@
 // The home of a signed-in provider: the pending booking requests with a summary of the own profile,
 // and the account tab; the title bar leads to the editor, the schedule and the commissions.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useAtomValue, useStore } from 'jotai/react';
+import { useAtom, useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, BottomNavigation, Divider, Menu, ProgressBar, Tooltip } from 'react-native-paper';
@@ -102,10 +102,12 @@ export function ProviderHomeScreen(): ReactNode {
 
   const [tab, setTab] = useState(0);
   // a tapped push about a request opens Requests
-  const tabRequest = useAtomValue(homeTabRequestAtom);
+  const [tabRequest, setTabRequest] = useAtom(homeTabRequestAtom);
   useEffect(() => {
-    if (tabRequest?.tab === 'requests') setTab(0);
-  }, [tabRequest]);
+    if (tabRequest?.tab !== 'requests') return;
+    setTab(0);
+    setTabRequest(null);
+  }, [tabRequest, setTabRequest]);
   const [menuOpen, setMenuOpen] = useState(false);
   const [respondingIds, setRespondingIds] = useState<ReadonlySet<string>>(new Set());
   const [visibilityRunning, isVisibilityRunning, setVisibilityRunning] = useRunningFlag();
