@@ -19,6 +19,9 @@ const config: ExpoConfig = {
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
+    // Firebase's file for this package (an EAS file variable, never committed): Android delivers pushes
+    // through FCM, which needs it in the build.
+    ...(process.env.GOOGLE_SERVICES_JSON ? { googleServicesFile: process.env.GOOGLE_SERVICES_JSON } : {}),
     intentFilters: [
       {
         action: 'VIEW',
@@ -33,7 +36,10 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-font'],
+  // The notification icon and colour of Android's status bar; the push credentials (FCM) are the EAS
+  // project's, not the app's. EAS_PROJECT_ID names that project for the push token.
+  plugins: ['expo-font', ['expo-notifications', { color: '#FF5A5F', defaultChannel: 'default' }]],
+  ...(process.env.EAS_PROJECT_ID ? { extra: { eas: { projectId: process.env.EAS_PROJECT_ID } } } : {}),
 };
 
 export default config;

@@ -14,6 +14,7 @@ import { projectDir, repoRoot, resolveSettings } from './config.ts';
 import type { Engine } from './db/engine.ts';
 import { openDatabase } from './db/open.ts';
 import { Mailbox } from './dev/mailbox.ts';
+import { PushStandIn, pushSecrets, startPushPlumbing, type NetWorker } from './push/index.ts';
 import { createDevApp } from './dev/routes.ts';
 import { createFunctionsApp } from './functions/service.ts';
 import { resolveCaller } from './http/caller.ts';
@@ -89,6 +90,8 @@ export interface Stack {
   migrations: string[];
   /** The server database created for this stack, when isolatedDatabase was asked for. */
   databaseName?: string;
+  /** The push service stand-in (`/_dev/push`) and the worker sending the database's webhook calls. */
+  push: { service: PushStandIn; net: NetWorker | null };
   stop(): Promise<void>;
 }
 
@@ -404,7 +407,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // the payment stand-ins under /_dev, unless the environment points a setting elsewhere
       defaultSecrets: () => {
         const defaults: Record<string, string> = {};
-        for (const [key, value] of Object.entries(gateways?.gatewaySecrets(`${url}/_dev`) ?? {})) {
+        const standIns = { ...(gateways?.gatewaySecrets(`${url}/_dev`) ?? {}), ...pushSecrets(url, jwtSecret) };
+        for (const [key, value] of Object.entries(standIns)) {
           if (process.env[key] === undefined) defaults[key] = value;
         }
         return defaults;
@@ -413,6 +417,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   );
   app.route('/_dev', createDevApp({ mailbox, google }));
   if (gateways) app.route('/_dev', gateways.createGatewayStandIns());
+  const pushService = new PushStandIn();
+  app.route('/_dev/push', pushService.routes());
   app.get('/', (c) =>
     c.json({
       name: 'devstack',
@@ -463,10 +469,20 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
   const actualPort = (server.address() as AddressInfo).port;
   url = `http://127.0.0.1:${actualPort}`;
+  let net: NetWorker | null = null;
+  try {
+    net = await startPushPlumbing(engine, url, jwtSecret);
+  } catch (error) {
+    await new Promise<void>((done) => server.close(() => done()));
+    await realtime?.close().catch(() => {});
+    await db.close();
+    throw error;
+  }
 
   let stopped: Promise<void> | null = null;
   const stop = () => {
     stopped ??= (async () => {
+      await net?.stop();
       await realtime?.close().catch((error) => console.error('realtime: close failed', error));
       await new Promise<void>((done) => {
         server.close(() => done());
@@ -488,6 +504,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     appliedMigrations: db.applied,
     migrations: recorded,
     databaseName: db.isolatedName,
+    push: { service: pushService, net },
     stop,
   };
 }

@@ -29,6 +29,7 @@ import { userFriendlyError } from '../utils/error_mapper';
 import { AdminDashboardScreen } from './admin/admin_dashboard_screen';
 import { AuthScreen } from './auth/auth_screen';
 import { PasswordResetScreen } from './auth/password_reset_screen';
+import { PushSetup } from '../components/push_setup';
 import { ClientHomeScreen } from './client/client_home_screen';
 import type { AppNavigation } from './navigation';
 import { CommissionPaymentScreen } from './provider/commission_payment_screen';
@@ -204,6 +205,7 @@ function UserRowRouter({ userId }: { readonly userId: string }): ReactNode {
   return (
     <>
       {user.role !== UserRole.admin ? <LiveLocationKeeper /> : null}
+      {user.role !== UserRole.admin ? <PushSetup role={user.role === UserRole.client ? 'client' : 'provider'} /> : null}
       {home}
     </>
   );

@@ -270,9 +270,25 @@ export class AuthService {
    * Signs out of this device only (its session is revoked at the backend, the person's other
    * devices stay signed in); the pending recovery is dropped even when the backend call fails.
    */
+  private readonly signOutSteps = new Set<() => Promise<void>>();
+
+  /**
+   * Work that needs the session and must happen before it ends (this phone giving up its push token).
+   * A step that fails or takes longer than a few seconds does not hold the sign-out up.
+   */
+  beforeSignOut(step: () => Promise<void>): () => void {
+    this.signOutSteps.add(step);
+    return () => this.signOutSteps.delete(step);
+  }
+
   async signOut(): Promise<void> {
     this._recoveryPending = false;
     this.recoveryMarkerSettled = false;
+    await Promise.allSettled(
+      [...this.signOutSteps].map((step) =>
+        Promise.race([step(), new Promise<void>((done) => setTimeout(done, signOutStepLimitMs))]),
+      ),
+    );
     const { error } = await this.auth.signOut({ scope: 'local' });
     if (error) throw error;
     try {
@@ -282,5 +298,7 @@ export class AuthService {
     }
   }
 }
+
+const signOutStepLimitMs = 4000;
 
 const failureItem = (error: unknown): StreamItem => ({ kind: 'failure', error });

@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ActionTile, SectionLabel } from '../../components/action_tile';
 import { linearGradient } from '../../components/gradient';
+import { PushNotificationsSwitch } from '../../components/push_notifications_switch';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
 import { SupportActions } from '../../components/support_actions';
@@ -103,6 +104,7 @@ export function ClientAccountTab({ displayName, email }: ClientAccountTabProps):
           subtitle="Update your login password"
           onPress={() => navigation.navigate('ChangePassword')}
         />
+        <PushNotificationsSwitch />
         <ActionTile
           icon="logout"
           title="Sign Out"

@@ -1,7 +1,7 @@
 // The signed-in client's home: the title bar, and the Discover, My Bookings and Account tabs behind
 // a bottom bar. All three tabs stay mounted while hidden, so each keeps its scroll position and state.
-import { useAtomValue } from 'jotai/react';
-import { type ReactNode, useState } from 'react';
+import { useAtom, useAtomValue } from 'jotai/react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, BottomNavigation, Tooltip } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { NotificationBellButton } from '../../components/notification_bell_butto
 import { useShareAppLink } from '../../components/share_app';
 import { SupportActions } from '../../components/support_actions';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
+import { homeTabRequestAtom } from '../../providers/home_tab_request';
 import { currentUserLenientProvider } from '../../providers/app_providers';
 import { _BookingsTab } from './bookings_tab';
 import { ClientAccountTab } from './client_account_tab';
@@ -31,6 +32,13 @@ const tabs: TabRoute[] = [
 
 export function ClientHomeScreen(): ReactNode {
   const [index, setIndex] = useState(0);
+  // a tapped push about a booking opens My Bookings
+  const [tabRequest, setTabRequest] = useAtom(homeTabRequestAtom);
+  useEffect(() => {
+    if (tabRequest?.tab !== 'bookings') return;
+    setIndex(1);
+    setTabRequest(null);
+  }, [tabRequest, setTabRequest]);
   const user = useAtomValue(currentUserLenientProvider);
   const share = useShareAppLink();
   const insets = useSafeAreaInsets();

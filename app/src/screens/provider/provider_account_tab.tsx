@@ -9,6 +9,7 @@ import { Switch } from 'react-native-paper';
 import { ActionTile, SectionLabel } from '../../components/action_tile';
 import { linearGradient } from '../../components/gradient';
 import { NetworkImage } from '../../components/network_image';
+import { PushNotificationsSwitch } from '../../components/push_notifications_switch';
 import { showSnack } from '../../components/snack_host';
 import { SupportActions } from '../../components/support_actions';
 import { inter, palette, withOpacity } from '../../core/theme/app_theme';
@@ -155,6 +156,7 @@ function ProviderAccountTab({
         subtitle="Update your login password"
         onPress={() => navigation?.navigate('ChangePassword')}
       />
+      <PushNotificationsSwitch />
       <ActionTile icon="logout" title="Sign Out" subtitle="You can sign back in anytime" onPress={signOut} />
       <ActionTile
         icon="delete-outline"

@@ -1,7 +1,7 @@
 // The home of a signed-in provider: the pending booking requests with a summary of the own profile,
 // and the account tab; the title bar leads to the editor, the schedule and the commissions.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useAtomValue, useStore } from 'jotai/react';
+import { useAtom, useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, BottomNavigation, Divider, Menu, ProgressBar, Tooltip } from 'react-native-paper';
@@ -29,6 +29,7 @@ import {
   userByIdProvider,
 } from '../../providers/app_providers';
 import { type AsyncValue, useAsyncValue } from '../../providers/use_async_value';
+import { homeTabRequestAtom } from '../../providers/home_tab_request';
 import { userFriendlyError } from '../../utils/error_mapper';
 import { mapsDirectionsUrl } from '../../utils/links';
 import { deleteAccountPermanently } from './provider_account_deletion';
@@ -100,6 +101,13 @@ export function ProviderHomeScreen(): ReactNode {
   const profile = valueOf(profileValue);
 
   const [tab, setTab] = useState(0);
+  // a tapped push about a request opens Requests
+  const [tabRequest, setTabRequest] = useAtom(homeTabRequestAtom);
+  useEffect(() => {
+    if (tabRequest?.tab !== 'requests') return;
+    setTab(0);
+    setTabRequest(null);
+  }, [tabRequest, setTabRequest]);
   const [menuOpen, setMenuOpen] = useState(false);
   const [respondingIds, setRespondingIds] = useState<ReadonlySet<string>>(new Set());
   const [visibilityRunning, isVisibilityRunning, setVisibilityRunning] = useRunningFlag();

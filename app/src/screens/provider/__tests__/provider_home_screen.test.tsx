@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Provider as StateScope } from 'jotai/react';
 import { type PrimitiveAtom, createStore } from 'jotai/vanilla';
-import { PaperProvider } from 'react-native-paper';
+import { BottomNavigation, PaperProvider } from 'react-native-paper';
 
 import { DialogHost } from '../../../components/dialog_host';
 import { SnackHost } from '../../../components/snack_host';
@@ -11,6 +11,7 @@ import { CommissionSummary } from '../../../models/payment_method';
 import { ProviderProfile } from '../../../models/provider_profile';
 import { fakeDevicePlatform } from '../../../platform/test_doubles';
 import * as providers from '../../../providers/app_providers';
+import { homeTabRequestAtom } from '../../../providers/home_tab_request';
 import { AsyncValues } from '../../../providers/stream_provider';
 import { ProviderHomeScreen } from '../provider_home_screen';
 
@@ -200,5 +201,23 @@ describe('ProviderHomeScreen visibility', () => {
     const saved = bookings.saveProviderProfile.mock.calls[0][0];
     expect(saved.isProfileEnabled).toBe(true);
     expect(saved.isAvailableNow).toBe(false);
+  });
+});
+
+describe('ProviderHomeScreen opened from a push', () => {
+  test('a request for the Requests tab shows it, from the Account tab, once', () => {
+    const { store } = setup(located);
+    // queries leave out the hidden tab (it stays mounted under display: none)
+    const shown = (text: string) => screen.queryByText(text) !== null;
+    expect(shown('Wanjiru Kariuki')).toBe(true);
+    // Paper's bar answers presses the test renderer does not make; its own tab callback stands in
+    const bar = screen.UNSAFE_getByType(BottomNavigation.Bar);
+    act(() => bar.props.onTabPress({ route: { key: 'account' }, defaultPrevented: false, preventDefault() {} }));
+    expect(shown('Wanjiru Kariuki')).toBe(false);
+    expect(shown('Sign Out')).toBe(true);
+    act(() => store.set(homeTabRequestAtom, { tab: 'requests' }));
+    expect(shown('Wanjiru Kariuki')).toBe(true);
+    expect(shown('Sign Out')).toBe(false);
+    expect(store.get(homeTabRequestAtom)).toBeNull();
   });
 });
