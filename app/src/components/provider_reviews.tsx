@@ -73,7 +73,7 @@ export function ProviderReviewsSection({
   return (
     <View>
       {state.items.map((review, index) => (
-        <View key={`${review.reviewedAt.getTime()}-${index}`} style={styles.review} accessibilityRole="text">
+        <View key={`${review.reviewedAt.getTime()}-${index}`} style={styles.review} testID="provider-review">
           <View style={styles.reviewHeader}>
             <Text style={styles.stars} accessibilityLabel={`${review.rating} out of 5 stars`}>
               {starsText(review.rating)}
