@@ -257,3 +257,71 @@ drop table seed_bookings;
 drop table seed_providers;
 drop table seed_people;
 drop function pg_temp.seed_morning();
+
+-- Booking with confidence: Mercy (mercy@zentaly.test) is already booked twice tomorrow, so clients see her
+-- busy times on that day, and a pending request from Wanjiru collides with one of them, so her request
+-- tile warns before Accept. Her reviews fill more than one page ("Show more").
+create function pg_temp.seed_tomorrow(p_eat_hour numeric) returns timestamptz
+language sql stable
+as $$
+  select (date_trunc('day', now() at time zone 'UTC') + interval '1 day' - interval '3 hours'
+          + make_interval(secs => p_eat_hour * 3600)) at time zone 'UTC'
+$$;
+
+insert into public.bookings (client_id, provider_id, client_email, client_phone, distance_km, travel_fee_kes, start_time,
+                             end_time, status, notes, created_at)
+select c.id, p.id, '', '', round(private.distance_km(l.latitude, l.longitude, p.latitude, p.longitude)::numeric, 3),
+       ceil(private.distance_km(l.latitude, l.longitude, p.latitude, p.longitude) * 50),
+       pg_temp.seed_tomorrow(x.from_hour), pg_temp.seed_tomorrow(x.to_hour), 'pending', x.notes,
+       now() - interval '1 day'
+from (values ('akinyi@zentaly.test', 11.0, 13.0, 'Gel nails for a wedding.'),
+             ('otieno@zentaly.test', 15.0, 16.5, 'Pedicure, please bring your own kit.'),
+             ('wanjiru@zentaly.test', 12.0, 14.0, 'Manicure before an evening event.')) as x(client_email, from_hour, to_hour, notes)
+join public.users c on c.email = x.client_email
+join public.live_locations l on l.id = c.id
+join public.provider_profiles p on p.id = (select u.id from public.users u where u.email = 'mercy@zentaly.test');
+
+update public.bookings b
+set status = 'accepted', responded_at = now() - interval '3 hours'
+from public.users p
+where p.email = 'mercy@zentaly.test' and b.provider_id = p.id and b.status = 'pending'
+  and b.notes in ('Gel nails for a wedding.', 'Pedicure, please bring your own kit.');
+
+-- Her one running commission covers both accepted bookings.
+insert into public.payments (payment_type, provider_id, booking_id, plan, method, amount_kes, base_amount_kes,
+                             commission_rate, currency, status, created_at, updated_at, expires_at, metadata)
+select 'commission', s.provider_id, s.first_id, 'commission', 'pending', s.commission, s.base, 0.1, 'KES', 'pending',
+       now() - interval '3 hours', now() - interval '3 hours', now() + interval '21 hours',
+       jsonb_build_object('booking_id', s.first_id, 'booking_ids', s.ids, 'booking_count', 2, 'base_amount_kes', s.base,
+                          'commission_rate', 0.1, 'payment_type', 'commission', 'combined_commission', true)
+from (
+  select b.provider_id, (array_agg(b.id order by b.start_time))[1] as first_id,
+         jsonb_agg(b.id order by b.start_time) as ids,
+         sum(round(pp.hourly_rate * extract(epoch from b.end_time - b.start_time) / 3600))::integer as base,
+         sum(round(round(pp.hourly_rate * extract(epoch from b.end_time - b.start_time) / 3600) * 0.1))::integer as commission
+  from public.bookings b
+  join public.provider_profiles pp on pp.id = b.provider_id
+  join public.users p on p.id = b.provider_id
+  where p.email = 'mercy@zentaly.test' and b.status = 'accepted'
+  group by b.provider_id
+) as s;
+
+-- Earlier clients' words on Mercy's work, newest first a week apart (the rating trigger keeps her average).
+insert into public.bookings (client_id, provider_id, client_email, client_phone, distance_km, travel_fee_kes, start_time,
+                             end_time, status, notes, client_confirmed_success, client_rating, client_feedback,
+                             client_confirmed_at, created_at, responded_at)
+select c.id, p.id, '', '', 2, 100, t.starts, t.starts + interval '90 minutes', 'completed', 'Booked through the demo.', true,
+       x.stars, x.words, t.starts + interval '2 hours', t.starts - interval '2 days', t.starts - interval '1 day'
+from (values (1, 'kamau@zentaly.test', 5, 'Neat gel nails that lasted three weeks. Highly recommended.'),
+             (2, 'akinyi@zentaly.test', 4, 'Lovely pedicure, arrived a little late but called ahead.'),
+             (3, 'wanjiru@zentaly.test', 5, 'Very hygienic, brought everything she needed.'),
+             (4, 'otieno@zentaly.test', 3, 'Good work, though it took longer than planned.'),
+             (5, 'kamau@zentaly.test', 5, 'My daughter loved her nails for the graduation.')) as x(weeks, client_email, stars, words)
+join public.users c on c.email = x.client_email
+join public.users p on p.email = 'mercy@zentaly.test'
+cross join lateral (
+  select (date_trunc('day', now() at time zone 'UTC') + interval '8 hours') at time zone 'UTC'
+         - make_interval(days => 3 + 7 * (x.weeks - 1)) as starts
+) as t;
+
+drop function pg_temp.seed_tomorrow(numeric);

@@ -176,9 +176,14 @@ export interface BookingRow {
   [column: string]: unknown;
 }
 
+// A provider's accepted bookings may not overlap, nor a request fall inside one: requests made without
+// a chosen time each get a later two-hour slot of their own.
+let nextFreeHour = 24;
+
 /** A booking request written by the client the way the app's fallback path writes it. */
-export async function requestBooking(client: Person, provider: Person, hoursFromNow = 24): Promise<BookingRow> {
-  const start = new Date(Date.now() + hoursFromNow * 3_600_000);
+export async function requestBooking(client: Person, provider: Person, hoursFromNow?: number): Promise<BookingRow> {
+  const startHour = hoursFromNow ?? (nextFreeHour += 3);
+  const start = new Date(Date.now() + startHour * 3_600_000);
   const end = new Date(start.getTime() + 2 * 3_600_000);
   return must(
     await client.db

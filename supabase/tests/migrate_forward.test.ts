@@ -44,6 +44,8 @@ describe('migrating forward', () => {
     };
     const start = new Date(Date.now() + 86_400_000).toISOString();
     const end = new Date(Date.now() + 86_400_000 + 90 * 60_000).toISOString();
+    // The next booking follows the accepted one: accepted bookings of a provider may not overlap.
+    const laterEnd = new Date(Date.now() + 86_400_000 + 180 * 60_000).toISOString();
     await old.engine.exec(`
       insert into auth.users (id, email) values ('${ids.provider}', 'p@example.test'), ('${ids.client}', 'c@example.test');
       insert into public.users (id, uid, email, role, phone_number) values
@@ -54,7 +56,7 @@ describe('migrating forward', () => {
                 'http://127.0.0.1:54321/storage/v1/object/public/provider-files/providers/${ids.provider}/id-verification/1.jpg');
       insert into public.bookings (id, client_id, provider_id, client_email, client_phone, start_time, end_time, status) values
         ('${ids.accepted}', '${ids.client}', '${ids.provider}', 'c@example.test', '0711 000 002', '${start}', '${end}', 'accepted'),
-        ('${ids.next}', '${ids.client}', '${ids.provider}', 'c@example.test', '0711 000 002', '${start}', '${end}', 'pending');
+        ('${ids.next}', '${ids.client}', '${ids.provider}', 'c@example.test', '0711 000 002', '${end}', '${laterEnd}', 'pending');
       -- The provider pre-listed the next booking and left a card attempt lowered to 1.00.
       insert into public.payments (id, provider_id, booking_id, amount_kes, base_amount_kes, metadata) values
         ('${ids.payment}', '${ids.provider}', '${ids.accepted}', 150, 1500, jsonb_build_object(

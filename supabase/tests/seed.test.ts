@@ -86,6 +86,33 @@ describe('seed.sql', () => {
     assert.ok(ledger.overdue.every((id) => !ledger.running.includes(id)));
   });
 
+  it('shows a provider already booked tomorrow, with a request colliding, and more than a page of reviews', async () => {
+    const mercy = "(select id from public.users where email = 'mercy@zentaly.test')";
+    // The reads answer only a signed-in caller or the service role.
+    const asService = <T>(sql: string) =>
+      database.engine.transaction((tx) => tx.query<T>(sql), {
+        sql: 'select set_config(\'request.jwt.claims\', \'{"role": "service_role"}\', true)',
+      });
+    const busy = await asService<{ start_time: string }>(
+      `select * from public.provider_busy_times(${mercy}, now(), now() + interval '2 days')`,
+    );
+    assert.equal(busy.rows.length, 2, 'two busy times');
+    const colliding = await one<{ n: number }>(
+      `select count(*)::int as n from public.bookings p join public.bookings a
+         on a.provider_id = p.provider_id and a.status = 'accepted'
+        and tstzrange(a.start_time, a.end_time) && tstzrange(p.start_time, p.end_time)
+       where p.status = 'pending' and p.provider_id = ${mercy}`,
+    );
+    assert.equal(colliding.n, 1, 'one pending request overlaps an accepted booking');
+    const reviews = await asService<{ feedback: string }>(`select * from public.provider_reviews(${mercy}, 50, 0)`);
+    assert.ok(reviews.rows.length > 5, `${reviews.rows.length} reviews fill more than one page`);
+    const running = await one<{ n: number; bookings: number }>(
+      `select count(*)::int as n, max(jsonb_array_length(metadata -> 'booking_ids'))::int as bookings
+       from public.payments where provider_id = ${mercy} and status = 'pending'`,
+    );
+    assert.deepEqual(running, { n: 1, bookings: 2 }, 'one running commission covers both accepted bookings');
+  });
+
   it('has notifications, the three configuration rows and a published version', async () => {
     const kinds = await database.engine.query<{ type: string }>(
       'select distinct type from public.notifications order by 1',

@@ -339,7 +339,7 @@ describe("the database's commission ledger", () => {
     const client = await makeClient(backend);
     const lengths = Array.from({ length: 20 }, (_, i) => 30 + 15 * i);
     const ids: string[] = [];
-    for (const [i, minutes] of lengths.entries()) ids.push(await bookingOf(client, provider, minutes, 24 + i));
+    for (const [i, minutes] of lengths.entries()) ids.push(await bookingOf(client, provider, minutes, 24 + 6 * i));
     const answers = await Promise.all(ids.map((id) => provider.db.rpc('accept_booking', { p_booking_id: id })));
     for (const answer of answers) assert.equal(answer.error, null, answer.error?.message);
 

@@ -13,6 +13,8 @@ export const routeToClientLabel = 'Route to client';
 const green = '#22C55E';
 const red = '#EF4444';
 const amber = '#F59E0B';
+// Dark enough on its pale background for small text.
+const overlapText = '#9A3412';
 
 export interface BookingRequestTileProps {
   readonly booking: Booking;
@@ -26,6 +28,13 @@ export interface BookingRequestTileProps {
   /** Absent when either end of the route has no coordinates. */
   readonly onOpenRoute?: (() => void) | null;
   readonly routeButtonLabel?: string;
+  /** The provider's accepted booking this request shares time with, shown before Accept. */
+  readonly overlapsWith?: { readonly startTime: Date; readonly endTime: Date } | null;
+}
+
+/** The warning on a request that collides with an accepted booking: "Overlaps your accepted booking …". */
+export function overlapWarningText(other: { readonly startTime: Date; readonly endTime: Date }): string {
+  return `Overlaps your accepted booking on ${formatDayShort(other.startTime)}, ${formatTime(other.startTime)} – ${formatTime(other.endTime)}`;
 }
 
 /** The given name trimmed, or "Client". */
@@ -55,6 +64,7 @@ export function BookingRequestTile({
   clientLocationText,
   onOpenRoute,
   routeButtonLabel = routeToClientLabel,
+  overlapsWith = null,
 }: BookingRequestTileProps): ReactNode {
   const name = tileClientName(clientName);
   const position = (clientLocationText ?? '').trim();
@@ -86,6 +96,12 @@ export function BookingRequestTile({
           <View style={styles.noteBox}>
             <MaterialCommunityIcons name="note-text-outline" size={16} color={palette.mutedText} />
             <Text style={styles.noteText}>{notes}</Text>
+          </View>
+        ) : null}
+        {overlapsWith !== null ? (
+          <View style={styles.overlapBox} accessibilityRole="alert">
+            <MaterialCommunityIcons name="calendar-alert" size={16} color={overlapText} />
+            <Text style={styles.overlapText}>{overlapWarningText(overlapsWith)}</Text>
           </View>
         ) : null}
         {onOpenRoute ? (
@@ -198,6 +214,15 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   noteText: { ...inter(13, 400, palette.mutedText), marginLeft: 8, flex: 1 },
+  overlapBox: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: withOpacity(amber, 0.14),
+    borderRadius: 10,
+    padding: 10,
+    marginTop: 8,
+  },
+  overlapText: { ...inter(13, 600, overlapText), marginLeft: 8, flex: 1 },
   routeButton: { marginTop: 10, borderColor: palette.accent },
   actions: { flexDirection: 'row', marginTop: 12 },
   actionButton: { flex: 1, marginHorizontal: 4 },

@@ -13,6 +13,7 @@ import type { ProviderProfile } from '../models/provider_profile';
 import { anyText, isMissing, isStringMap } from '../models/row_fields';
 import { RuntimeConfig } from '../config/runtime_config';
 import { toIso8601Utc } from '../utils/date_parser';
+import { bookedTimeRefusal } from '../utils/booking_overlap';
 import { errorText } from '../utils/error_mapper';
 import { FunctionException } from './functions_service';
 
@@ -196,6 +197,12 @@ export function newBookingId(): string {
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The database refused a time that is already booked: the person reads its sentence alone, without codes. */
+function throwBookedTimeRefusal(error: unknown): void {
+  const sentence = bookedTimeRefusal(error);
+  if (sentence !== null) throw new Error(sentence);
 }
 
 /** A write refused because the row's id is taken (the booking was stored by an earlier attempt). */
@@ -423,6 +430,7 @@ export class BookingService {
     try {
       return await this.firestore.createBooking(booking);
     } catch (error) {
+      throwBookedTimeRefusal(error);
       if (!isDuplicateKey(error)) throw error;
       // The server stored this very request before its answer was lost.
       const stored = await this.firestore.getBooking(bookingId);
@@ -453,7 +461,12 @@ export class BookingService {
 
     // The database accepts and charges the commission in one transaction under the provider's lock,
     // re-checking every guard above; its refusal reaches the caller unchanged.
-    await this.rows.acceptBooking(bookingId);
+    try {
+      await this.rows.acceptBooking(bookingId);
+    } catch (error) {
+      throwBookedTimeRefusal(error);
+      throw error;
+    }
   }
 
   /** The server's only: cancelling has no client-side path, its failure reaches the caller. */

@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { ProviderProfile, type ProviderProfileChanges } from '../models/provider_profile';
 import { FakeAuthLinks, FakeGoogleSignIn } from '../platform/test_doubles';
 import { AuthService } from './auth_service';
+import { BookingCalendarService } from './booking_calendar_service';
 import { BackendBookingRows, BookingMessages, BookingService, methodUnavailableMessage } from './booking_service';
 import { type Person, type RecordedRequest, TestBackend, must } from './test_support/backend';
 
@@ -123,8 +124,12 @@ class World {
     );
   }
 
+  // Each request gets a later slot of its own: a provider's accepted bookings may not overlap.
+  private nextFreeHour = 24;
+
   async request(client: Actor, provider: Actor, minutes: number, notes = ''): Promise<string> {
-    const start = new Date(Date.now() + day);
+    const start = new Date(Date.now() + this.nextFreeHour * hour);
+    this.nextFreeHour += Math.ceil(minutes / 60) + 1;
     return client.bookings.sendBookingRequest(
       provider.person.id,
       start,
@@ -188,6 +193,31 @@ for (const mode of modes) {
       assert.equal(completed?.client_feedback, 'thanks');
       assert.equal(completed?.client_confirmed_success, true);
       assert.ok(completed?.client_confirmed_at);
+      for (const actor of [client, provider]) pathTaken(actor);
+    });
+
+    test('booked time: an overlapping acceptance names the other booking, a request inside it is refused', async () => {
+      const provider = await world.provider();
+      const client = await world.client();
+      // 07:00 UTC is 10:00 in Nairobi, on a Tuesday well ahead.
+      const ten = new Date(Date.UTC(2031, 0, 7, 7, 0, 0));
+      const at = (hours: number) => new Date(ten.getTime() + hours * hour);
+      const first = await client.bookings.sendBookingRequest(provider.person.id, at(0), at(2), '');
+      const second = await client.bookings.sendBookingRequest(provider.person.id, at(1), at(3), '');
+      await provider.bookings.respondToBookingRequest(first, true);
+      await rejectsWith(
+        () => provider.bookings.respondToBookingRequest(second, true),
+        'This request overlaps your accepted booking on Tue 7 Jan 2031, 10:00 to 12:00 EAT.',
+      );
+      assert.equal((await world.booking(second))?.status, 'pending');
+      await rejectsWith(
+        () => client.bookings.sendBookingRequest(provider.person.id, at(0.5), at(1.5), ''),
+        'The provider is already booked at that time.',
+      );
+      const calendar = new BookingCalendarService(client.person.db);
+      assert.deepEqual(await calendar.getBusyTimes(provider.person.id, at(-10), at(14)), [
+        { start: at(0), end: at(2) },
+      ]);
       for (const actor of [client, provider]) pathTaken(actor);
     });
 

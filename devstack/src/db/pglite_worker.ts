@@ -3,6 +3,7 @@
 // database; here only the database waits. Messages come from PgliteEngine (pglite.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { TypeNames, isWriteCommand } from './types.ts';
 import type { QueryResult } from './engine.ts';
 import type { Reply, Request, Statement, WorkerOptions } from './pglite_protocol.ts';
@@ -148,6 +149,8 @@ async function open(): Promise<void> {
     dataDir: options.dataDir,
     loadDataDir: options.snapshot ? new Blob([options.snapshot as Uint8Array<ArrayBuffer>]) : undefined,
     relaxedDurability: true,
+    // Extensions the migrations create: each must be compiled in here before `create extension` finds it.
+    extensions: { btree_gist },
   });
   await db.exec("set timezone = 'UTC'");
   await types.preload((sql, params) => db.query(sql, params));

@@ -382,7 +382,7 @@ describe('respondToBookingRequestTrusted', () => {
     const client = await makeClient(stack);
     const lengths = Array.from({ length: 20 }, (_, i) => 30 + 15 * i);
     const ids: string[] = [];
-    for (const [i, minutes] of lengths.entries()) ids.push(await book(stack, client, provider, minutes, 24 + i));
+    for (const [i, minutes] of lengths.entries()) ids.push(await book(stack, client, provider, minutes, 24 + 6 * i));
     const answers = await Promise.all(
       ids.map((bookingId) => callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId, accept: true })),
     );

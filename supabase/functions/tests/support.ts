@@ -182,15 +182,20 @@ export async function stored<T = Record<string, unknown>>(stack: CoreStack, tabl
   return must(await stack.service.from(table).select('*').eq('id', id).single()) as T;
 }
 
+let nextFreeHour = 24;
+
 /** A booking request as the client would send it: starting `hoursFromNow` ahead, `minutes` long. */
 export async function book(
   stack: CoreStack,
   clientPerson: Person,
   provider: Person,
   minutes = 90,
-  hoursFromNow = 24,
+  hoursFromNow?: number,
 ): Promise<string> {
-  const start = new Date(Date.now() + hoursFromNow * 3_600_000);
+  // Without a chosen time each request gets a slot of its own: a provider's accepted bookings may not overlap.
+  const startHour = hoursFromNow ?? nextFreeHour;
+  if (hoursFromNow === undefined) nextFreeHour += Math.ceil(minutes / 60) + 1;
+  const start = new Date(Date.now() + startHour * 3_600_000);
   const end = new Date(start.getTime() + minutes * 60_000);
   const answer = await callCore(stack, clientPerson, 'createBookingWithPricing', {
     providerId: provider.id,

@@ -10,17 +10,22 @@ import { Button, TextInput } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { NetworkImage } from '../../components/network_image';
+import { ProviderReviewsSection } from '../../components/provider_reviews';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
+import type { BusyTime } from '../../models/booking_calendar';
 import type { ProviderProfile } from '../../models/provider_profile';
 import {
   bookingServiceProvider,
   currentUserLenientProvider,
   providerProfileByIdProvider,
 } from '../../providers/app_providers';
+import { bookingCalendarServiceProvider } from '../../providers/booking_calendar_providers';
 import { distanceKm, travelFeeKes } from '../../services/booking_service';
+import { alreadyBookedMessage, firstOverlap, localDay } from '../../utils/booking_overlap';
 import { CurrencyUtils } from '../../utils/currency_utils';
+import { formatDayShort, formatTime } from '../../utils/date_format';
 import { userFriendlyError } from '../../utils/error_mapper';
 import type { AppRoute } from '../navigation';
 import {
@@ -43,6 +48,16 @@ type PickerStep =
   | { readonly step: 'date'; readonly now: Date }
   | { readonly step: 'start'; readonly date: Date }
   | { readonly step: 'end'; readonly date: Date; readonly start: PickerTime };
+
+/** The busy times of the day last picked: null while they load. */
+interface BusyDay {
+  readonly day: Date;
+  readonly times: readonly BusyTime[] | null;
+  readonly error: string | null;
+}
+
+export const busyTimesTitle = (day: Date): string => `Already booked on ${formatDayShort(day)}`;
+export const freeDayText = 'No bookings yet on this day.';
 
 export function ProviderProfileScreen(): ReactNode {
   const { providerId } = useRoute<AppRoute<'ProviderProfile'>>().params;
@@ -70,6 +85,8 @@ export function ProviderProfileScreen(): ReactNode {
 function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactNode {
   const user = useAtomValue(currentUserLenientProvider);
   const service = useAtomValue(bookingServiceProvider);
+  const calendar = useAtomValue(bookingCalendarServiceProvider);
+  const [busyDay, setBusyDay] = useState<BusyDay | null>(null);
   const position = useClientPosition();
   const [note, setNote] = useState('');
   const [sending, setSending] = useState(false);
@@ -95,9 +112,38 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
     setPicker({ step: 'date', now: new Date() });
   };
 
+  const loadBusyTimes = async (date: Date): Promise<readonly BusyTime[]> => {
+    const day = localDay(date);
+    return calendar.getBusyTimes(profile.providerId, day.start, day.end);
+  };
+
+  const showBusyTimes = (date: Date): void => {
+    setBusyDay({ day: date, times: null, error: null });
+    loadBusyTimes(date).then(
+      (times) => {
+        if (shown.current) setBusyDay((b) => (b?.day === date ? { day: date, times, error: null } : b));
+      },
+      (error: unknown) => {
+        if (shown.current) {
+          setBusyDay((b) => (b?.day === date ? { day: date, times: [], error: userFriendlyError(error) } : b));
+        }
+      },
+    );
+  };
+
   const send = async (start: Date, end: Date): Promise<void> => {
     setSending(true);
     try {
+      // Asked afresh: the provider may have accepted another request since the day was picked. The
+      // database refuses such a request too; this says so before anything is sent.
+      const busy = await loadBusyTimes(start);
+      if (firstOverlap({ start, end }, busy) !== null) {
+        if (shown.current) {
+          setBusyDay({ day: start, times: busy, error: null });
+          showSnack(alreadyBookedMessage);
+        }
+        return;
+      }
       await service.sendBookingRequest(profile.providerId, start, end, note.trim());
       if (shown.current) {
         showSnack('Booking request sent.');
@@ -183,6 +229,27 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
       </View>
 
       <View style={[styles.card, styles.padded]}>
+        <Text style={styles.section}>Reviews</Text>
+        <ProviderReviewsSection providerId={profile.providerId} />
+      </View>
+
+      {busyDay !== null ? (
+        <View style={[styles.card, styles.padded]} testID="busy-times">
+          <Text style={styles.section}>{busyTimesTitle(busyDay.day)}</Text>
+          {busyDay.times === null ? <ActivityIndicator color={palette.accent} /> : null}
+          {busyDay.error !== null ? <Text style={[styles.paragraph, styles.errorText]}>{busyDay.error}</Text> : null}
+          {busyDay.times !== null && busyDay.times.length === 0 && busyDay.error === null ? (
+            <Text style={styles.paragraph}>{freeDayText}</Text>
+          ) : null}
+          {(busyDay.times ?? []).map((time) => (
+            <Text key={`${time.start.getTime()}-${time.end.getTime()}`} style={styles.busyTime}>
+              {`${formatTime(time.start)} – ${formatTime(time.end)}`}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+
+      <View style={[styles.card, styles.padded]}>
         <Text style={styles.section}>Booking Note (Optional)</Text>
         <TextInput
           mode="outlined"
@@ -220,6 +287,7 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
         onDismiss={() => setPicker({ step: 'idle' })}
         onConfirm={({ date }) => {
           if (!shown.current) return;
+          if (date !== undefined) showBusyTimes(date);
           setPicker(date === undefined ? { step: 'idle' } : { step: 'start', date });
         }}
       />
@@ -296,5 +364,6 @@ const styles = StyleSheet.create({
   ratingText: { ...inter(13, 600), marginLeft: 4 },
   section: { ...inter(15, 700), marginBottom: 6 },
   paragraph: { ...inter(14, 400, palette.mutedText), lineHeight: 20 },
+  busyTime: { ...inter(14, 600, palette.text), marginTop: 4 },
   note: { backgroundColor: palette.white, marginBottom: 12, minHeight: 80 },
 });

@@ -10,6 +10,7 @@ import { ActionTile, SectionLabel } from '../../components/action_tile';
 import { linearGradient } from '../../components/gradient';
 import { NetworkImage } from '../../components/network_image';
 import { PushNotificationsSwitch } from '../../components/push_notifications_switch';
+import { ProviderReviewsSection } from '../../components/provider_reviews';
 import { showSnack } from '../../components/snack_host';
 import { SupportActions } from '../../components/support_actions';
 import { inter, palette, withOpacity } from '../../core/theme/app_theme';
@@ -115,6 +116,18 @@ function ProviderAccountTab({
         onPress={() => navigation?.navigate('CommissionPayments')}
       />
 
+      {profile !== null ? (
+        <>
+          <SectionLabel text="My Reviews" />
+          <View style={styles.reviewsCard}>
+            <ProviderReviewsSection
+              providerId={profile.providerId}
+              emptyText="No reviews yet. Clients rate you when they mark a booking completed."
+            />
+          </View>
+        </>
+      ) : null}
+
       <SectionLabel text="Support" />
       <ActionTile
         icon="help-circle-outline"
@@ -182,6 +195,15 @@ const styles = StyleSheet.create({
   headerTexts: { flex: 1, marginLeft: 14 },
   headerName: inter(19, 800, palette.white),
   headerLine: { ...inter(13, 500, palette.white), marginTop: 3, opacity: 0.95 },
+  reviewsCard: {
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: withOpacity(palette.black, 0.05),
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    marginVertical: 5,
+  },
   visibilityRow: {
     flexDirection: 'row',
     alignItems: 'center',

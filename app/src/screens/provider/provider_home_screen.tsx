@@ -2,7 +2,7 @@
 // and the account tab; the title bar leads to the editor, the schedule and the commissions.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtom, useAtomValue, useStore } from 'jotai/react';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, BottomNavigation, Divider, Menu, ProgressBar, Tooltip } from 'react-native-paper';
 
@@ -26,10 +26,12 @@ import {
   liveLocationByIdProvider,
   providerCommissionSummaryProvider,
   providerPendingBookingsProvider,
+  providerScheduleProvider,
   userByIdProvider,
 } from '../../providers/app_providers';
 import { type AsyncValue, useAsyncValue } from '../../providers/use_async_value';
 import { homeTabRequestAtom } from '../../providers/home_tab_request';
+import { firstOverlap } from '../../utils/booking_overlap';
 import { userFriendlyError } from '../../utils/error_mapper';
 import { mapsDirectionsUrl } from '../../utils/links';
 import { deleteAccountPermanently } from './provider_account_deletion';
@@ -351,6 +353,11 @@ export interface RequestsTabProps {
 
 function RequestsTab({ profileValue, respondingIds, progress, onRespond, onOpenRoute }: RequestsTabProps): ReactNode {
   const pendingValue = useAsyncValue(providerPendingBookingsProvider);
+  const acceptedValue = useAsyncValue(providerScheduleProvider);
+  const accepted = useMemo(
+    () => (acceptedValue.value ?? []).map((b) => ({ start: b.startTime, end: b.endTime, booking: b })),
+    [acceptedValue.value],
+  );
   const summary = knownSummary(useAsyncValue(providerCommissionSummaryProvider));
   const profile = valueOf(profileValue);
 
@@ -413,6 +420,7 @@ function RequestsTab({ profileValue, respondingIds, progress, onRespond, onOpenR
             booking={item}
             profile={profile}
             busy={respondingIds.has(item.id)}
+            overlapsWith={firstOverlap({ start: item.startTime, end: item.endTime }, accepted)?.booking ?? null}
             onRespond={onRespond}
             onOpenRoute={onOpenRoute}
           />
@@ -426,12 +434,14 @@ function RequestTileItem({
   booking,
   profile,
   busy,
+  overlapsWith,
   onRespond,
   onOpenRoute,
 }: {
   readonly booking: Booking;
   readonly profile: ProviderProfile | null;
   readonly busy: boolean;
+  readonly overlapsWith: Booking | null;
   readonly onRespond: (bookingId: string, accept: boolean) => void;
   readonly onOpenRoute: RequestsTabProps['onOpenRoute'];
 }): ReactNode {
@@ -450,6 +460,7 @@ function RequestTileItem({
       clientName={client?.displayName ?? null}
       clientLocationText={position === null ? null : positionText(position.latitude, position.longitude)}
       onOpenRoute={route}
+      overlapsWith={overlapsWith}
       onAccept={() => onRespond(booking.id, true)}
       onDecline={() => onRespond(booking.id, false)}
     />

@@ -6,6 +6,7 @@
 // it from the booking's recorded rate.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../../_shared/http.ts';
+import { overlapMessageFromConstraint } from '../../_shared/overlap.ts';
 import { distanceKm, roundDistanceKm, travelFeeKes } from '../../_shared/pricing.ts';
 import { type ActionContext, type AppUserRow, must, requireRole, signedIn } from '../context.ts';
 import type { CancelBookingInput, ConfirmBookingInput, CreateBookingInput, RespondToBookingInput } from '../schemas.ts';
@@ -123,6 +124,8 @@ export async function createBookingWithPricing(ctx: ActionContext, data: CreateB
     responded_at: null,
   };
   const inserted = await ctx.db.from('bookings').insert(row).select('*').single();
+  // The database refuses a request inside one of the provider's accepted bookings, in words to show.
+  if (inserted.error?.code === 'PT409') throw conflict(inserted.error.message);
   if (inserted.error?.code === '23505' && data.bookingId) {
     // The same request arrived twice at once and the other copy stored it first.
     const existing = await bookingById(ctx.db, data.bookingId);
@@ -160,6 +163,7 @@ const acceptanceRefusals: Record<string, number> = { PT403: 403, PT404: 404, PT4
 
 async function acceptBooking(db: SupabaseClient, bookingId: string, providerId: string): Promise<string | null> {
   const result = await db.rpc('accept_booking', { p_booking_id: bookingId, p_provider_id: providerId });
+  if (result.error?.code === '23P01') throw conflict(overlapMessageFromConstraint(result.error.details));
   const status = result.error?.code ? acceptanceRefusals[result.error.code] : undefined;
   if (result.error && status) throw new HttpError(status, result.error.message);
   const paymentId = must(result, 'Accepting the booking') as string | null;

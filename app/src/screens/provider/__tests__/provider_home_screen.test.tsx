@@ -30,6 +30,7 @@ jest.mock('../../../providers/app_providers', () => {
     currentProviderProfileProvider: atom(values.data(null)),
     appUserProvider: atom(values.data(null)),
     providerPendingBookingsProvider: atom(values.data([])),
+    providerScheduleProvider: atom(values.data([])),
     providerCommissionSummaryProvider: atom(values.loading()),
     appMediaConfigProvider: atom(values.data(null)),
     userByIdProvider: family(),
@@ -38,6 +39,11 @@ jest.mock('../../../providers/app_providers', () => {
     authServiceProvider: atom(null),
     devicePlatformProvider: atom(null),
   };
+});
+// The account tab's reviews read through their own service; this provider has none yet.
+jest.mock('../../../providers/booking_calendar_providers', () => {
+  const { atom } = jest.requireActual('jotai/vanilla');
+  return { bookingCalendarServiceProvider: atom({ getProviderReviews: async () => [], getBusyTimes: async () => [] }) };
 });
 // The bell has its own tests and needs the page stack.
 jest.mock('../../../components/notification_bell_button', () => ({ NotificationBellButton: () => null }));
@@ -124,6 +130,32 @@ const located = ProviderProfile.empty('p1', 'Grace').copyWith({ latitude: -1.286
 const tile = (id: string) => within(screen.getByTestId(`booking-request-${id}`));
 
 describe('ProviderHomeScreen requests', () => {
+  test('a request sharing time with an accepted booking says so before Accept; one that only touches does not', async () => {
+    const { store } = setup(located);
+    const accepted = (id: string, from: Date, to: Date) =>
+      new Booking({ ...request(id, 'c9'), status: 'accepted', startTime: from, endTime: to });
+    // The requests run 9:00 to 10:00.
+    act(() => {
+      store.set(
+        writable(providers.providerScheduleProvider),
+        AsyncValues.data([accepted('a1', new Date(2026, 2, 5, 10, 0), new Date(2026, 2, 5, 11, 0))]),
+      );
+    });
+    expect(screen.queryByText(/^Overlaps your accepted booking/)).toBeNull();
+    act(() => {
+      store.set(
+        writable(providers.providerScheduleProvider),
+        AsyncValues.data([
+          accepted('a1', new Date(2026, 2, 5, 10, 0), new Date(2026, 2, 5, 11, 0)),
+          accepted('a2', new Date(2026, 2, 5, 8, 30), new Date(2026, 2, 5, 9, 15)),
+        ]),
+      );
+    });
+    for (const id of ['b1', 'b2']) {
+      expect(tile(id).getByText('Overlaps your accepted booking on Thu, Mar 5, 8:30 AM – 9:15 AM')).toBeTruthy();
+    }
+  });
+
   test('answering two requests at once keeps each tile busy until its own call ends', async () => {
     const { answers, bookings } = setup(located);
     fireEvent.press(tile('b1').getByText('Accept'));
