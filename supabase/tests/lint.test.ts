@@ -8,8 +8,9 @@ import type { Queryable, Stack } from '../../devstack/src/index.ts';
 import { startProjectStack } from './fixture.ts';
 
 const projectSchemas = ['public', 'private'];
-// The version list is read once at start-up; gateway attempts are the service role's only.
-const notPublished = ['app_versions', 'payment_attempts'];
+// The version list is read once at start-up; gateway attempts are the service role's only; a
+// payment's lines change only with the payment, whose own changes are what the app follows.
+const notPublished = ['app_versions', 'payment_attempts', 'payment_lines'];
 
 async function lint(db: Queryable): Promise<string[]> {
   const findings: string[] = [];
