@@ -14,10 +14,13 @@
 // otherwise on PGlite in memory. Run with `npm run bench -- devstack`.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+
+import { PgliteEngine } from '../devstack/src/db/pglite.ts';
 
 import { signJwt, startStack, statementAs, withClaims, type Stack } from '../devstack/src/index.ts';
 
@@ -432,6 +435,36 @@ async function readsUnderBulkInsert(stack: Stack, http: HttpClient): Promise<voi
   );
 }
 
+/**
+ * What syncing at commit costs on the embedded engine: single-row insert commits on a data directory
+ * synced at commit, against the same on one left to the OS (PGlite's own behaviour), alternated.
+ * Written to the machine's temporary directory: how much it costs depends on that disk.
+ */
+async function durabilityCost(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'devstack-bench-sync-'));
+  const engines: PgliteEngine[] = [];
+  try {
+    for (const durable of [true, false]) {
+      const engine = await PgliteEngine.open({ dataDir: join(work, String(durable)), durable });
+      await engine.exec('create table bench_commits (id bigserial primary key, n int4 not null)');
+      engines.push(engine);
+    }
+    const [synced, unsynced] = engines.map((engine, index) =>
+      inProcess(index === 0 ? 'synced' : 'unsynced', async (i) => {
+        await engine.query('insert into bench_commits (n) values ($1)', [i]);
+      }),
+    );
+    const [syncedMs, unsyncedMs] = await alternate([synced, unsynced]);
+    console.log(
+      `PGlite data directory: a commit synced to disk / one left to the OS   ${ratio(syncedMs / unsyncedMs)}` +
+        `   (the cost of durability on the temporary directory's disk)`,
+    );
+  } finally {
+    for (const engine of engines) await engine.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
   const stack = await startStack({
@@ -454,6 +487,7 @@ export async function run(): Promise<void> {
     http.stop();
     await stack.stop();
   }
+  if (!databaseUrl) await durabilityCost();
   const realtime = resolve(import.meta.dirname, 'devstack_realtime.ts');
   if (existsSync(realtime)) {
     console.log('');

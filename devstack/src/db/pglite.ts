@@ -10,6 +10,11 @@ export interface PgliteOpenOptions {
   dataDir?: string;
   /** A data-directory archive made by dump() to start from instead of a fresh cluster. */
   snapshot?: Blob;
+  /**
+   * With dataDir (default true): a commit is acknowledged once it is on disk. False keeps PGlite's own
+   * behaviour (written to the OS, never synced); only for measuring what syncing costs.
+   */
+  durable?: boolean;
 }
 
 /** An error from the database thread, with the fields the database gave it (code, detail, hint…). */
@@ -51,7 +56,7 @@ export class PgliteEngine implements Engine {
   }
 
   static async open(options: PgliteOpenOptions = {}): Promise<PgliteEngine> {
-    const workerData: WorkerOptions = { dataDir: options.dataDir };
+    const workerData: WorkerOptions = { dataDir: options.dataDir, durable: options.durable };
     const transferList: ArrayBuffer[] = [];
     if (options.snapshot) {
       workerData.snapshot = new Uint8Array(await options.snapshot.arrayBuffer());
