@@ -1,4 +1,6 @@
 // A PostgreSQL server through `pg`: a pool for statements and transactions, one dedicated client for LISTEN.
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import pg from 'pg';
 import type { Engine, ListenStatus, QueryResult, Queryable, Statement } from './engine.ts';
 import { TypeNames, isWriteCommand } from './types.ts';
@@ -79,8 +81,16 @@ type Runner = { query: (config: pg.QueryConfig) => Promise<pg.QueryResult> };
 /** What this module uses of pg's Query beyond its public type. */
 interface WireConnection {
   parse(message: { text: string; name?: string; types?: number[] }): void;
-  bind(message: { portal?: string; statement?: string; values: (string | null)[] }): void;
+  bind(message: {
+    portal?: string;
+    statement?: string;
+    values: unknown[];
+    valueMapper?: (value: unknown, index: number) => unknown;
+  }): void;
+  describe(message: { type: 'P' | 'S'; name?: string }): void;
   execute(message: { portal?: string; rows?: number }): void;
+  close(message: { type: 'P' | 'S'; name: string }): void;
+  sync(): void;
 }
 interface QueryInternals {
   prepare(connection: WireConnection): void;
@@ -91,29 +101,104 @@ type QueryCallback = (error: Error | undefined, result: pg.QueryResult) => void;
 const WireQuery = pg.Query as unknown as new (
   config: pg.QueryConfig & { callback: QueryCallback; queryMode: 'extended' },
 ) => QueryInternals & pg.Submittable;
+// pg's own mapping of JavaScript values to parameter text (dates, arrays, buffers, objects as JSON).
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
+  prepareValue(value: unknown): unknown;
+};
+
+/**
+ * The named statements one connection holds, least recently used first, and the bound on how many.
+ * A name is `ready` once its parse is known to have succeeded; `unsure` after a batch that parsed it
+ * failed (the parse may or may not have happened, so the next use closes the name first, which the server
+ * accepts for a name it does not know).
+ */
+class StatementCache {
+  private readonly names = new Map<string, 'ready' | 'pending' | 'unsure'>();
+  constructor(readonly limit: number) {}
+
+  /** Writes what `name` needs before its Bind: nothing when it is ready, else [Close and] Parse. */
+  prepare(connection: WireConnection, name: string, text: string): void {
+    const state = this.names.get(name);
+    this.names.delete(name);
+    if (state === 'ready') {
+      this.names.set(name, 'ready');
+      return;
+    }
+    if (state === 'unsure' || state === 'pending') connection.close({ type: 'S', name });
+    connection.parse({ text, name, types: [] });
+    this.names.set(name, 'pending');
+  }
+
+  /** Names to close to make room for one more, oldest first; they are forgotten at once. */
+  evictions(keep: string): string[] {
+    const out: string[] = [];
+    for (const name of this.names.keys()) {
+      if (this.names.size - out.length < this.limit || name === keep) break;
+      out.push(name);
+    }
+    for (const name of out) this.names.delete(name);
+    return out;
+  }
+
+  settled(name: string, ok: boolean): void {
+    if (!this.names.has(name)) return;
+    this.names.set(name, ok ? 'ready' : 'unsure');
+  }
+
+  /** After an answer that says the server's statement is gone or stale: parse it afresh next time. */
+  stale(name: string): void {
+    if (this.names.has(name)) this.names.set(name, 'unsure');
+  }
+
+  get size(): number {
+    return this.names.size;
+  }
+}
 
 /**
  * A statement with its prelude (the caller's settings) before it, sent as one batch of the extended protocol
  * with a single Sync. The server runs the two in one implicit transaction that ends at the Sync (committed,
  * or rolled back after any error, the statement skipped when the prelude fails) and answers once; only the
  * statement's rows and count are kept. Nothing of the prelude outlives the transaction.
+ * With a cache the statement is a named one, parsed once per connection: later uses send only Bind and
+ * Execute. Row-level security stays per caller: the server re-plans a cached statement when the role or
+ * the settings its policies read differ, and the prelude sets both for every batch.
  */
 class PreludedQuery extends WireQuery {
   private preludeDone = false;
 
   constructor(
     private readonly prelude: { sql: string; params: (string | null)[] },
-    statement: Statement,
+    private readonly statement: Statement,
     callback: QueryCallback,
+    private readonly named: { cache: StatementCache; name: string } | null,
   ) {
     super({ text: statement.sql, values: statement.params ?? [], callback, queryMode: 'extended' });
   }
 
   prepare(connection: WireConnection): void {
+    if (this.named) {
+      // closes first: a failing statement later in the batch makes the server skip what follows it
+      for (const name of this.named.cache.evictions(this.named.name)) connection.close({ type: 'S', name });
+    }
     connection.parse({ text: this.prelude.sql, name: '', types: [] });
     connection.bind({ portal: '', statement: '', values: this.prelude.params });
     connection.execute({ portal: '', rows: 0 });
-    super.prepare(connection);
+    if (!this.named) {
+      super.prepare(connection);
+      return;
+    }
+    const { cache, name } = this.named;
+    cache.prepare(connection, name, this.statement.sql);
+    connection.bind({
+      portal: '',
+      statement: name,
+      values: this.statement.params ?? [],
+      valueMapper: (value) => prepareValue(value),
+    });
+    connection.describe({ type: 'P', name: '' });
+    connection.execute({ portal: '', rows: 0 });
+    connection.sync();
   }
 
   handleDataRow(message: unknown): void {
@@ -124,6 +209,24 @@ class PreludedQuery extends WireQuery {
     if (this.preludeDone) super.handleCommandComplete(message, connection);
     else this.preludeDone = true;
   }
+}
+
+/** What the server answers for a named statement it no longer has, or whose plan a schema change voided. */
+function isStaleStatement(error: unknown): boolean {
+  if (!(error instanceof pg.DatabaseError)) return false;
+  return error.code === '26000' || (error.code === '0A000' && /cached plan/i.test(error.message));
+}
+
+const statementNames = new Map<string, string>();
+/** A stable name per statement text (the texts REST generates repeat; the map is bounded all the same). */
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (!name) {
+    if (statementNames.size >= 10_000) statementNames.clear();
+    name = `ds_${createHash('sha1').update(sql).digest('hex').slice(0, 24)}`;
+    statementNames.set(sql, name);
+  }
+  return name;
 }
 
 /** Runs send with the client's socket held back, so the queries it pipelines leave in one write. */
@@ -151,14 +254,28 @@ export class PostgresEngine implements Engine {
 
   /** Client-side limit of one answer; see DEFAULT_STATEMENT_TIMEOUT_MS. */
   private readonly answerTimeoutMs: number;
+  private readonly caches = new WeakMap<object, StatementCache>();
 
   private constructor(
     private readonly pool: pg.Pool,
     readonly connectionString: string,
     private readonly heartbeatMs: number,
     readonly limits: { statementTimeoutMs: number; connectTimeoutMs: number },
+    private readonly preparedStatements: number,
   ) {
     this.answerTimeoutMs = limits.statementTimeoutMs + ANSWER_MARGIN_MS;
+  }
+
+  /** The named statements of the client's current connection (a new connection starts with none). */
+  private statementCache(client: pg.PoolClient): StatementCache | null {
+    if (this.preparedStatements <= 0) return null;
+    const connection = (client as unknown as { connection: object }).connection;
+    let cache = this.caches.get(connection);
+    if (!cache) {
+      cache = new StatementCache(this.preparedStatements);
+      this.caches.set(connection, cache);
+    }
+    return cache;
   }
 
   static async open(connectionString: string, options: PostgresOptions = {}): Promise<PostgresEngine> {
@@ -180,7 +297,13 @@ export class PostgresEngine implements Engine {
     });
     // An idle client losing its server must not crash the process; the next checkout reconnects.
     pool.on('error', () => {});
-    const engine = new PostgresEngine(pool, connectionString, options.listenHeartbeatMs ?? LISTEN_HEARTBEAT_MS, limits);
+    const engine = new PostgresEngine(
+      pool,
+      connectionString,
+      options.listenHeartbeatMs ?? LISTEN_HEARTBEAT_MS,
+      limits,
+      Math.max(0, Math.trunc(options.preparedStatements ?? DEFAULT_PREPARED_STATEMENTS)),
+    );
     try {
       await engine.types.preload((sql, params) => engine.pooled((client) => engine.send(client, sql, params)));
     } catch (error) {
@@ -301,13 +424,33 @@ export class PostgresEngine implements Engine {
     if (!options.rollback) {
       try {
         const params = (prelude.params ?? []).map((value) => (value === null ? null : String(value)));
-        const result = await new Promise<pg.QueryResult>((resolve, reject) => {
-          const query = new PreludedQuery({ sql: prelude.sql, params }, statement, (error, done) =>
-            error ? reject(error) : resolve(done),
-          );
-          (query as unknown as { query_timeout: number }).query_timeout = this.answerTimeoutMs;
-          void client.query(query);
-        });
+        const cache = this.statementCache(client);
+        const named = cache ? { cache, name: statementName(statement.sql) } : null;
+        const send = () =>
+          new Promise<pg.QueryResult>((resolve, reject) => {
+            const query = new PreludedQuery(
+              { sql: prelude.sql, params },
+              statement,
+              (error, done) => {
+                named?.cache.settled(named.name, !error);
+                if (error) reject(error);
+                else resolve(done);
+              },
+              named,
+            );
+            (query as unknown as { query_timeout: number }).query_timeout = this.answerTimeoutMs;
+            void client.query(query);
+          });
+        let result: pg.QueryResult;
+        try {
+          result = await send();
+        } catch (error) {
+          // A statement the server dropped or whose plan a schema change voided: the batch ran nothing
+          // (the implicit transaction rolled back), so it is parsed afresh and sent once more.
+          if (!named || !isStaleStatement(error)) throw error;
+          named.cache.stale(named.name);
+          result = await send();
+        }
         return await this.shape<Row>(client, result);
       } catch (error) {
         // an error the server sent leaves the connection as good as new; any other may have broken it
@@ -502,7 +645,15 @@ export interface PostgresOptions {
   /** See DEFAULT_STATEMENT_TIMEOUT_MS. */
   statementTimeoutMs?: number;
   connectTimeoutMs?: number;
+  /**
+   * How many named statements each connection keeps (default DEFAULT_PREPARED_STATEMENTS; 0: none, every
+   * single statement is parsed each time). The least recently used is closed to make room.
+   */
+  preparedStatements?: number;
 }
+
+/** Named statements kept per connection: REST's statement texts per table and request shape. */
+export const DEFAULT_PREPARED_STATEMENTS = 200;
 
 const positive = (value: number | undefined): number | undefined =>
   value !== undefined && Number.isFinite(value) && value > 0 ? Math.trunc(value) : undefined;
