@@ -17,11 +17,24 @@ export interface PgliteOpenOptions {
   durable?: boolean;
 }
 
+/**
+ * Postgres reports a file it may not write (a read-only disk, a data file without write permission) with
+ * SQLSTATE 42501, the code of a privilege the caller lacks, which REST answers 401/403 as if the request
+ * were refused. It is the server's fault: such errors become 58030 (io_error), a 500, message kept.
+ */
+export function storageFaultCode(code: unknown, message: unknown): unknown {
+  if (code !== '42501' || typeof message !== 'string') return code;
+  return /\bfile\b.*: (Read-only file system|Permission denied|Operation not permitted)$/i.test(message)
+    ? '58030'
+    : code;
+}
+
 /** An error from the database thread, with the fields the database gave it (code, detail, hint…). */
 class WorkerError extends Error {
   constructor(fields: Record<string, unknown>) {
     super(String(fields.message ?? 'database error'));
-    Object.assign(this, fields);
+    Object.assign(this, fields, { code: storageFaultCode(fields.code, fields.message) });
+    if (fields.code === undefined) delete (this as { code?: unknown }).code;
   }
 }
 
