@@ -14,10 +14,13 @@
 // otherwise on PGlite in memory. Run with `npm run bench -- devstack`.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+
+import { PgliteEngine } from '../devstack/src/db/pglite.ts';
 
 import { signJwt, startStack, statementAs, withClaims, type Stack } from '../devstack/src/index.ts';
 import { loadCatalog } from '../devstack/src/rest/catalog.ts';
@@ -539,6 +542,87 @@ async function readsUnderBulkInsert(stack: Stack, http: HttpClient): Promise<voi
   );
 }
 
+/**
+ * The HTTP client's own share of a REST request. The HTTP sides pay for a client (another process, a
+ * loopback round trip, parsing the answer) that the engine side, called in this process, does not: a
+ * server answering a fixed body without touching the database shows that cost, alternated with a REST
+ * read and the engine's transaction, and REST is shown both as measured and with it taken out.
+ */
+async function restWithoutClientCost(stack: Stack, http: HttpClient): Promise<void> {
+  const caller = await makeCaller(stack);
+  const { rows } = await stack.engine.query<{ id: number }>(
+    `insert into public.bench_items (owner, title, n) values ($1, 'client cost', 0) returning id`,
+    [caller.owner],
+  );
+  const id = rows[0].id;
+  const body = JSON.stringify({ id, owner: caller.owner, title: 'client cost', n: 0 });
+  const fixed = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(body));
+  await new Promise<void>((listening) => fixed.listen(0, '127.0.0.1', () => listening()));
+  const fixedPort = (fixed.address() as AddressInfo).port;
+  const repeat = (count: number, call: HttpCall): HttpCall[] => Array.from({ length: count }, () => call);
+  try {
+    const restRead: Side = {
+      name: 'REST read',
+      batch: (_from, count) =>
+        http.sequence(
+          repeat(count, {
+            path: `/rest/v1/bench_items?select=*&id=eq.${id}`,
+            headers: { ...caller.headers, accept: 'application/vnd.pgrst.object+json' },
+            status: 200,
+          }),
+        ),
+    };
+    const clientOnly: Side = {
+      name: 'fixed answer',
+      batch: (_from, count) => http.sequence(repeat(count, { port: fixedPort, path: '/', headers: {}, status: 200 })),
+    };
+    const txRead = inProcess('engine read in a transaction', async () => {
+      const result = await withClaims(stack.engine, caller.claims, (tx) =>
+        tx.query<{ single: string }>(REST_READ_SQL, [String(id)]),
+      );
+      JSON.parse(result.rows[0].single);
+    });
+    const [rest, client, tx] = await alternate([restRead, clientOnly, txRead]);
+    console.log(
+      `REST read / engine (same SQL, transaction), concurrency 1: ${ratio(tx / rest)} as measured, ` +
+        `${ratio(tx / Math.max(rest - client, 1e-9))} with the HTTP client's own time (a fixed answer: ` +
+        `${ratio(client / rest)} of a REST read) taken out; goal 0.80x`,
+    );
+  } finally {
+    fixed.close();
+  }
+}
+
+/**
+ * What syncing at commit costs on the embedded engine: single-row insert commits on a data directory
+ * synced at commit, against the same on one left to the OS (PGlite's own behaviour), alternated.
+ * Written to the machine's temporary directory: how much it costs depends on that disk.
+ */
+async function durabilityCost(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'devstack-bench-sync-'));
+  const engines: PgliteEngine[] = [];
+  try {
+    for (const durable of [true, false]) {
+      const engine = await PgliteEngine.open({ dataDir: join(work, String(durable)), durable });
+      await engine.exec('create table bench_commits (id bigserial primary key, n int4 not null)');
+      engines.push(engine);
+    }
+    const [synced, unsynced] = engines.map((engine, index) =>
+      inProcess(index === 0 ? 'synced' : 'unsynced', async (i) => {
+        await engine.query('insert into bench_commits (n) values ($1)', [i]);
+      }),
+    );
+    const [syncedMs, unsyncedMs] = await alternate([synced, unsynced]);
+    console.log(
+      `PGlite data directory: a commit synced to disk / one left to the OS   ${ratio(syncedMs / unsyncedMs)}` +
+        `   (the cost of durability on the temporary directory's disk)`,
+    );
+  } finally {
+    for (const engine of engines) await engine.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
   const stack = await startStack({
@@ -556,12 +640,14 @@ export async function run(): Promise<void> {
   try {
     console.log(`engine: ${databaseUrl ? 'PostgreSQL server' : 'PGlite in memory'}`);
     await restVersusEngine(stack, http);
+    await restWithoutClientCost(stack, http);
     await readsUnderBulkInsert(stack, http);
     await embeddedReadVersusEngine(stack, http);
   } finally {
     http.stop();
     await stack.stop();
   }
+  if (!databaseUrl) await durabilityCost();
   const realtime = resolve(import.meta.dirname, 'devstack_realtime.ts');
   if (existsSync(realtime)) {
     console.log('');

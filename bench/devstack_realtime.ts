@@ -37,6 +37,10 @@ alter publication supabase_realtime add table public.bench_messages;
 create table public.bench_quiet (id bigserial primary key, room text not null, body text not null);
 alter publication supabase_realtime add table public.bench_quiet;
 create table public.bench_plain (id bigserial primary key, room text not null, body text not null);
+
+create table public.bench_bulk (id bigserial primary key, body text not null);
+create table public.bench_other (id bigserial primary key, body text not null);
+alter publication supabase_realtime add table public.bench_bulk, public.bench_other;
 `;
 
 const SUBSCRIBER_COUNTS = [100, 500];
@@ -219,11 +223,13 @@ async function fanOut(stack: Stack, count: number, heard: Map<string, number>): 
     for (let i = 0; i < MESSAGES + 5; i++) {
       const body = `message ${i} ${randomUUID()}`;
       const arrived = subscribers.arrivals(body);
+      // the same write where nobody listens, before or after in turn: the two differ by the fan-out only
+      const quietFirst = i % 2 === 1;
+      const quietBefore = quietFirst ? await insert(stack, 'bench_quiet', { room, body }) : 0;
       const sentAt = now();
       const insertMs = await insert(stack, 'bench_messages', { room, body });
       const times = await arrived;
-      // the same write where nobody listens, right after: the two differ by the fan-out only
-      const quietMs = await insert(stack, 'bench_quiet', { room, body });
+      const quietMs = quietFirst ? quietBefore : await insert(stack, 'bench_quiet', { room, body });
       if (i < 5) continue; // warm-up: plan caches, first frames
       const commit = await committedAt(stack, heard, body);
       result.insertMs.push(insertMs);
@@ -256,6 +262,78 @@ async function idleCost(stack: Stack): Promise<{ quiet: number[]; plain: number[
     }
   }
   return { quiet: sortNumbers(quiet), plain: sortNumbers(plain) };
+}
+
+const BULK_ROWS = 20_000;
+const BULK_GOAL_MS = 500;
+const BULK_ROUNDS = 3;
+
+/**
+ * The next change of another table after a bulk insert into a followed one, from its insert request to
+ * its arrival, against the same change with no bulk before it, alternated. Both tables are followed by
+ * a watcher of their own.
+ */
+async function afterBulk(stack: Stack): Promise<void> {
+  const client = (): SupabaseClient =>
+    createClient(stack.url, stack.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+  const clients = [client(), client()];
+  const arrivals = new Map<string, (at: number) => void>();
+  const follow = (c: SupabaseClient, table: string, onRow?: (row: Record<string, unknown>) => void) =>
+    new Promise<void>((ready, failed) => {
+      void c.realtime.setAuth(stack.serviceRoleKey);
+      c.channel(`bench-${table}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table }, (change) => onRow?.(change.new))
+        .subscribe((status) => {
+          if (status === 'SUBSCRIBED') ready();
+          else if (status !== 'CLOSED' && status !== 'CHANNEL_ERROR') failed(new Error(status));
+        });
+    });
+  try {
+    await follow(clients[0], 'bench_bulk');
+    await follow(clients[1], 'bench_other', (row) => arrivals.get(String(row.body))?.(now()));
+    const unrelated = async (): Promise<number> => {
+      const body = randomUUID();
+      const arrived = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the unrelated change never arrived')), 60_000);
+        arrivals.set(body, (at) => {
+          clearTimeout(timer);
+          resolve(at);
+        });
+      });
+      const sentAt = now();
+      await insert(stack, 'bench_other', { body });
+      return (await arrived) - sentAt;
+    };
+    const withBulk: number[] = [];
+    const without: number[] = [];
+    await unrelated(); // warm-up
+    for (let round = 0; round < BULK_ROUNDS; round++) {
+      for (const bulk of round % 2 === 0 ? [true, false] : [false, true]) {
+        if (bulk) {
+          await stack.engine.query(
+            `insert into public.bench_bulk (body) select 'bulk ' || n from generate_series(1, $1::int) as n`,
+            [BULK_ROWS],
+          );
+          withBulk.push(await unrelated());
+        } else {
+          without.push(await unrelated());
+        }
+        // let the bulk's notices drain before the next round
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+    }
+    const worst = Math.max(...withBulk);
+    console.log(
+      `next change of another table after a ${BULK_ROWS}-row insert, worst of ${BULK_ROUNDS} / the ${BULK_GOAL_MS} ms goal: ` +
+        `${(worst / BULK_GOAL_MS).toFixed(2)}x (${worst <= BULK_GOAL_MS ? 'met' : 'NOT met'}); ` +
+        `median with the bulk / without: ${(quantile(sortNumbers(withBulk), 0.5) / quantile(sortNumbers(without), 0.5)).toFixed(2)}x`,
+    );
+  } finally {
+    for (const c of clients) await c.removeAllChannels();
+  }
 }
 
 async function runOn(label: string, databaseUrl: string | undefined): Promise<void> {
@@ -306,6 +384,7 @@ async function runOn(label: string, databaseUrl: string | undefined): Promise<vo
         );
       }
     }
+    await afterBulk(stack);
   } finally {
     await unlisten();
     await stack.stop();

@@ -1,6 +1,7 @@
 // `npm run bench -- <name>`: runs one benchmark, or every one when no name is given.
 export {};
 const benchmarks: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
+  acceptance: () => import('./acceptance.ts'),
   bundle: () => import('./bundle.ts'),
   core: () => import('./core.ts'),
   devstack: () => import('./devstack.ts'),

@@ -96,12 +96,9 @@ async function assertPaid(providerId: string, paymentId: string, bookingId: stri
   assert.equal(paid.status, 'success');
   assert.equal(paid.method, method);
   assert.ok(paid.verified_at, 'verified_at is set');
-  const lines = ((paid.metadata as Record<string, unknown>).commission_lines ?? []) as Array<Record<string, unknown>>;
-  const covered = [
-    ...lines.map((line) => line.booking_id),
-    ...(((paid.metadata as Record<string, unknown>).booking_ids ?? []) as unknown[]),
-    paid.booking_id,
-  ];
+  const lines = await journey.service.from('payment_lines').select('booking_id').eq('payment_id', paymentId);
+  assert.equal(lines.error, null);
+  const covered = (lines.data as Array<{ booking_id: string }>).map((line) => line.booking_id);
   assert.ok(covered.includes(bookingId), 'the paid row carries the booking');
   const stillOpen = rows.filter((row) => row.status === 'pending');
   assert.deepEqual(stillOpen, [], 'no commission is left open');

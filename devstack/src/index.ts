@@ -73,6 +73,9 @@ export interface StackOptions {
   siteUrl?: string;
   /** Auth request and mail limits; default config.toml [auth.rate_limit] and [auth.email] max_frequency. */
   authRateLimits?: RateLimits;
+  /** PostgreSQL: a request's statement time-out and the wait for a connection, ms (default 5000 each). */
+  statementTimeoutMs?: number;
+  connectTimeoutMs?: number;
 }
 
 export interface Stack {
@@ -263,6 +266,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     seedFile,
     snapshotDir: options.snapshotDir === undefined ? join(repoRoot, '.devstack', 'snapshots') : options.snapshotDir,
     reset: options.reset,
+    statementTimeoutMs: options.statementTimeoutMs,
+    connectTimeoutMs: options.connectTimeoutMs,
   });
   const { engine } = db;
   const recorded = (

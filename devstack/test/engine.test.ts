@@ -1,5 +1,6 @@
 // The database layer under the services: both engines behind one interface, the platform bootstrap, the
 // per-request claims, the migrations runner, snapshots and persistent data directories.
+import { storageFaultCode } from '../src/db/pglite.ts';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
@@ -433,5 +434,21 @@ describe('a listening connection that stalls', { skip: onServer ? false : 'Postg
       relay.close();
       await watched.close();
     }
+  });
+});
+
+describe('a storage fault on the embedded engine', () => {
+  test('is a server error, not a refused privilege, while refusals stay what they are', () => {
+    for (const [message, expected] of [
+      ['could not open file "base/5/16385": Read-only file system', '58030'],
+      ['could not create file "pg_wal/xlogtemp.42": Permission denied', '58030'],
+      ['could not open file "global/pg_filenode.map": Operation not permitted', '58030'],
+      ['permission denied for table notes', '42501'],
+      ['new row violates row-level security policy for table "notes"', '42501'],
+      ['permission denied for function accept_booking', '42501'],
+    ] as const) {
+      assert.equal(storageFaultCode('42501', message), expected, message);
+    }
+    assert.equal(storageFaultCode('53100', 'could not extend file "base/5/1": No space left on device'), '53100');
   });
 });

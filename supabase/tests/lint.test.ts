@@ -8,9 +8,10 @@ import type { Queryable, Stack } from '../../devstack/src/index.ts';
 import { startProjectStack } from './fixture.ts';
 
 const projectSchemas = ['public', 'private'];
-// The version list is read once at start-up; gateway attempts are the service role's only; a phone reads
-// its own push device row when the account tab opens, never live.
-const notPublished = ['app_versions', 'payment_attempts', 'push_devices'];
+// The version list is read once at start-up; gateway attempts are the service role's only; a
+// payment's lines change only with the payment, whose own changes are what the app follows; a phone
+// reads its own push device row when the account tab opens, never live.
+const notPublished = ['app_versions', 'payment_attempts', 'payment_lines', 'push_devices'];
 
 async function lint(db: Queryable): Promise<string[]> {
   const findings: string[] = [];

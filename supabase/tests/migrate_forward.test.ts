@@ -119,4 +119,87 @@ describe('migrating forward', () => {
       await stack.stop();
     }
   });
+  it("moves a commission's listed bookings into lines in their order, with their amounts, and keeps folding onto them", async () => {
+    const dataDir = join(work, 'lines');
+    const open = (migrationsDir: string) =>
+      startStack({
+        port: 0,
+        dataDir,
+        migrationsDir,
+        snapshotDir: null,
+        functions: false,
+        realtime: false,
+        bcryptCost: 4,
+      });
+    const uuid = (n: number) =>
+      `${String(n).repeat(8)}-${String(n).repeat(4)}-4${String(n).repeat(3)}-8${String(n).repeat(3)}-${String(n).repeat(12)}`;
+    const provider = uuid(1);
+    const client = uuid(2);
+    const [a, b, c] = [uuid(3), uuid(4), uuid(5)];
+    const [open1, single, paid] = [uuid(6), uuid(7), uuid(8)];
+    const start = new Date(Date.now() + 86_400_000).toISOString();
+    const end = new Date(Date.now() + 86_400_000 + 60 * 60_000).toISOString();
+
+    const old = await open(migrationsBefore('20270101010000'));
+    await old.engine.exec(`
+      insert into auth.users (id, email) values ('${provider}', 'p@example.test'), ('${client}', 'c@example.test');
+      insert into public.users (id, uid, email, role) values
+        ('${provider}', '${provider}', 'p@example.test', 'provider'), ('${client}', '${client}', 'c@example.test', 'client');
+      insert into public.provider_profiles (id, provider_id, latitude, longitude, hourly_rate)
+        values ('${provider}', '${provider}', -1.29, 36.82, 1000);
+      insert into public.bookings (id, client_id, provider_id, start_time, end_time, status) values
+        ('${c}', '${client}', '${provider}', '${start}', '${end}', 'pending');
+      insert into public.payments (id, provider_id, booking_id, amount_kes, base_amount_kes, status, created_at, metadata) values
+        -- An open commission over two bookings, one line's amount malformed, one listed id not an id at all.
+        ('${open1}', '${provider}', '${a}', 250, 2500, 'pending', now() - interval '2 hours', jsonb_build_object(
+          'booking_id', '${a}', 'booking_ids', jsonb_build_array('${a}', 'next', '${b}', '${a}'), 'booking_count', 2,
+          'commission_lines', jsonb_build_array(
+            jsonb_build_object('booking_id', '${a}', 'amount_kes', 100, 'base_amount_kes', 1000, 'due_at', 'soon'),
+            jsonb_build_object('booking_id', '${b}', 'amount_kes', 'lots', 'base_amount_kes', 1500)))),
+        -- Paid, from before lines had amounts: its one booking takes the payment's.
+        ('${paid}', '${provider}', '${single}', 90, 900, 'success', now() - interval '3 hours', '{}'::jsonb);
+    `);
+    await old.stop();
+
+    const stack = await open(migrations);
+    try {
+      const lines = async (payment: string) =>
+        (
+          await stack.engine.query<Record<string, unknown>>(
+            `select booking_id::text, amount_kes, base_amount_kes from public.payment_lines
+             where payment_id = '${payment}' order by line_no`,
+          )
+        ).rows;
+      assert.deepEqual(await lines(open1), [
+        { booking_id: a, amount_kes: 100, base_amount_kes: 1000 },
+        { booking_id: b, amount_kes: null, base_amount_kes: 1500 },
+      ]);
+      assert.deepEqual(await lines(paid), [{ booking_id: single, amount_kes: 90, base_amount_kes: 900 }]);
+      const meta = async (payment: string) =>
+        (
+          await stack.engine.query<{ metadata: Record<string, unknown> }>(
+            `select metadata from public.payments where id = '${payment}'`,
+          )
+        ).rows[0].metadata;
+      const moved = await meta(open1);
+      assert.deepEqual([moved.booking_ids, moved.commission_lines, moved.booking_count], [undefined, undefined, 2]);
+
+      await stack.engine.exec(`
+        select set_config('request.jwt.claims', '{"role": "service_role"}', false);
+        set role service_role;
+        select public.accept_booking('${c}', '${provider}');
+        reset role;
+      `);
+      assert.deepEqual(
+        (await lines(open1)).map((line) => line.booking_id),
+        [a, b, c],
+      );
+      const after = await stack.engine.query<{ amount_kes: number; booking_count: number }>(
+        `select amount_kes, (metadata ->> 'booking_count')::int as booking_count from public.payments where id = '${open1}'`,
+      );
+      assert.deepEqual(after.rows[0], { amount_kes: 350, booking_count: 3 });
+    } finally {
+      await stack.stop();
+    }
+  });
 });

@@ -36,6 +36,14 @@ after(async () => {
   await backend.stop();
 });
 
+/** The bookings a payment covers, in the ledger's order. */
+async function coveredBy(paymentId: string): Promise<string[]> {
+  const lines = must(
+    await backend.service.from('payment_lines').select('booking_id').eq('payment_id', paymentId).order('line_no'),
+  ) as { booking_id: string }[];
+  return lines.map((line) => line.booking_id);
+}
+
 async function notificationsOf(person: Person): Promise<NotificationRow[]> {
   return (must(await backend.service.from('notifications').select('*').eq('user_id', person.id).order('created_at')) ??
     []) as NotificationRow[];
@@ -324,7 +332,8 @@ describe("the database's commission ledger", () => {
     assert.equal(primary.status, 'pending');
     assert.equal(primary.amount_kes, 150 + 200 + 150);
     assert.equal(primary.base_amount_kes, 1500 + 2000 + 1500);
-    assert.deepEqual(primary.metadata.booking_ids, [a.id, b.id, c]);
+    assert.deepEqual(await coveredBy(older), [a.id, b.id, c]);
+    assert.equal(primary.metadata.booking_count, 3);
     assert.equal(primary.metadata.combined_commission, true);
     const hoursLeft = (Date.parse(primary.expires_at) - Date.now()) / 3_600_000;
     assert.ok(hoursLeft > 4.9 && hoursLeft <= 5, 'the earlier due time of the two');
@@ -348,7 +357,8 @@ describe("the database's commission ledger", () => {
     assert.equal(pending.length, 1, 'a single pending commission');
     const expected = lengths.reduce((sum, minutes) => sum + Math.round(Math.round((1000 * minutes) / 60) * 0.1), 0);
     assert.equal(pending[0].amount_kes, expected);
-    assert.deepEqual([...(pending[0].metadata.booking_ids as string[])].sort(), [...ids].sort());
+    assert.deepEqual((await coveredBy(pending[0].id)).sort(), [...ids].sort());
+    assert.equal(pending[0].metadata.booking_count, ids.length);
     for (const answer of answers) assert.equal(answer.data, pending[0].id);
     const statuses = must(await backend.service.from('bookings').select('status').in('id', ids)) as {
       status: string;
@@ -415,10 +425,12 @@ describe('recording a gateway outcome', () => {
     assert.deepEqual(must(await record(attemptId, 'success')), { changed: true, applied: true });
     const ledger = await ledgerOf(provider);
     const paid = ledger.find((p) => p.id === payment.id)!;
-    assert.deepEqual([paid.status, paid.amount_kes, paid.metadata.booking_ids], ['success', 150, [a]]);
+    assert.deepEqual([paid.status, paid.amount_kes, paid.metadata.booking_count], ['success', 150, 1]);
+    assert.deepEqual(await coveredBy(payment.id), [a]);
     const rest = ledger.find((p) => p.id !== payment.id)!;
     assert.deepEqual([rest.status, rest.amount_kes, rest.booking_id], ['pending', 200, b]);
     assert.equal(rest.metadata.split_from_payment_id, payment.id);
+    assert.deepEqual(await coveredBy(rest.id), [b]);
 
     // A replay changes nothing.
     const before = await ledgerOf(provider);

@@ -90,6 +90,17 @@ describe('PaymentRecord bookings', () => {
     assert.equal(payment.bookingCount, 1);
   });
 
+  it('takes the recorded count over the ids it can see, since the full list lives outside the row', () => {
+    for (const [metadata, expected] of [
+      [{ booking_id: 'b-1', booking_count: 2000 }, 2000],
+      [{ booking_id: 'b-1', booking_count: 0, booking_ids: ['b-1', 'b-2'] }, 2],
+      [{ booking_id: 'b-1' }, 1],
+    ] as const) {
+      assert.equal(PaymentRecord.fromMap('p', { metadata }).bookingCount, expected, JSON.stringify(metadata));
+    }
+    assert.throws(() => PaymentRecord.fromMap('p', { metadata: { booking_count: 'many' } }), TypeError);
+  });
+
   it('counts no booking at all as 0', () => {
     const payment = PaymentRecord.fromMap('p', {});
     assert.equal(payment.bookingId, null);

@@ -20,6 +20,8 @@ export interface PaymentRecordFields {
   readonly expiresAt: Date;
   readonly bookingId: string | null;
   readonly bookingIds: readonly string[];
+  /** `metadata.booking_count`: the ledger's own count, kept beside its lines of covered bookings. */
+  readonly recordedBookingCount?: number | null;
 }
 
 const trimmedOrNull = (value: string | undefined): string | null => {
@@ -44,6 +46,7 @@ export class PaymentRecord implements PaymentRecordFields {
   readonly expiresAt: Date;
   readonly bookingId: string | null;
   readonly bookingIds: readonly string[];
+  readonly recordedBookingCount: number | null;
 
   constructor(fields: PaymentRecordFields) {
     this.id = fields.id;
@@ -62,6 +65,7 @@ export class PaymentRecord implements PaymentRecordFields {
     this.expiresAt = new Date(fields.expiresAt.getTime());
     this.bookingId = fields.bookingId;
     this.bookingIds = Object.freeze([...fields.bookingIds]);
+    this.recordedBookingCount = fields.recordedBookingCount ?? null;
     Object.freeze(this);
   }
 
@@ -118,6 +122,7 @@ export class PaymentRecord implements PaymentRecordFields {
       expiresAt: parseDateTime(pick(map, 'expires_at', 'expiresAt')),
       bookingId,
       bookingIds,
+      recordedBookingCount: integer(metadata.booking_count, 'metadata.booking_count') ?? null,
     });
   }
 
@@ -136,6 +141,8 @@ export class PaymentRecord implements PaymentRecordFields {
 
   /** How many bookings this payment covers. */
   get bookingCount(): number {
+    // The database keeps the list as rows of their own and only the count on the payment.
+    if (this.recordedBookingCount !== null && this.recordedBookingCount > 0) return this.recordedBookingCount;
     if (this.bookingIds.length > 0) return this.bookingIds.length;
     return this.bookingId !== null ? 1 : 0;
   }

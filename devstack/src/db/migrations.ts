@@ -5,6 +5,9 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Engine } from './engine.ts';
 
+/** Lifts the statement time-out of requests for the rest of a setup transaction (a migration, a seed). */
+export const NO_STATEMENT_LIMIT = 'set local statement_timeout = 0';
+
 export interface MigrationFile {
   name: string;
   sql: string;
@@ -53,6 +56,7 @@ export async function applyMigrations(engine: Engine, files: MigrationFile[]): P
     if (done.has(file.name)) continue;
     try {
       await engine.transaction(async (tx) => {
+        await tx.exec(NO_STATEMENT_LIMIT);
         await tx.exec(file.sql);
         // the file may have changed the role or search path for its own statements
         await tx.exec('reset role; reset search_path;');

@@ -15,7 +15,13 @@ import {
 import { join } from 'node:path';
 import { BOOTSTRAP_SQL, GRANTS_SQL, PLATFORM_SQL } from './bootstrap.ts';
 import type { Engine, Queryable } from './engine.ts';
-import { applyMigrations, describeDbError, readMigrations, type MigrationFile } from './migrations.ts';
+import {
+  NO_STATEMENT_LIMIT,
+  applyMigrations,
+  describeDbError,
+  readMigrations,
+  type MigrationFile,
+} from './migrations.ts';
 import { PgliteEngine } from './pglite.ts';
 import { PostgresEngine, quoteIdent, withAdminClient, withDatabase } from './postgres.ts';
 
@@ -37,7 +43,18 @@ export interface DatabaseOptions {
   snapshotDir: string | null;
   /** Drop the existing data first. */
   reset?: boolean;
+  /**
+   * PostgreSQL only: a request's statement limit and the wait for a connection, in ms; default
+   * DEVSTACK_DB_STATEMENT_TIMEOUT_MS / DEVSTACK_DB_CONNECT_TIMEOUT_MS, else 5000 each.
+   */
+  statementTimeoutMs?: number;
+  connectTimeoutMs?: number;
 }
+
+const envMs = (name: string): number | undefined => {
+  const value = Number(process.env[name]?.trim() || NaN);
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+};
 
 export interface OpenedDatabase {
   engine: Engine;
@@ -71,6 +88,8 @@ async function readSetupState(engine: Engine): Promise<SetupState> {
 
 async function runStep(tx: Queryable, label: string, sql: string): Promise<void> {
   try {
+    // setup is not a request: the statement limit of requests does not apply to it
+    await tx.exec(NO_STATEMENT_LIMIT);
     await tx.exec(sql);
     // the file may have changed the role or search path for its own statements
     await tx.exec('reset role; reset search_path;');
@@ -235,7 +254,10 @@ async function openServer(
   };
   let engine: PostgresEngine;
   try {
-    engine = await PostgresEngine.open(url);
+    engine = await PostgresEngine.open(url, {
+      statementTimeoutMs: options.statementTimeoutMs ?? envMs('DEVSTACK_DB_STATEMENT_TIMEOUT_MS'),
+      connectTimeoutMs: options.connectTimeoutMs ?? envMs('DEVSTACK_DB_CONNECT_TIMEOUT_MS'),
+    });
   } catch (error) {
     await dropIsolated().catch(() => {});
     throw error;

@@ -10,13 +10,31 @@ export interface PgliteOpenOptions {
   dataDir?: string;
   /** A data-directory archive made by dump() to start from instead of a fresh cluster. */
   snapshot?: Blob;
+  /**
+   * With dataDir (default true): a commit is acknowledged once it is on disk. False keeps PGlite's own
+   * behaviour (written to the OS, never synced); only for measuring what syncing costs.
+   */
+  durable?: boolean;
+}
+
+/**
+ * Postgres reports a file it may not write (a read-only disk, a data file without write permission) with
+ * SQLSTATE 42501, the code of a privilege the caller lacks, which REST answers 401/403 as if the request
+ * were refused. It is the server's fault: such errors become 58030 (io_error), a 500, message kept.
+ */
+export function storageFaultCode(code: unknown, message: unknown): unknown {
+  if (code !== '42501' || typeof message !== 'string') return code;
+  return /\bfile\b.*: (Read-only file system|Permission denied|Operation not permitted)$/i.test(message)
+    ? '58030'
+    : code;
 }
 
 /** An error from the database thread, with the fields the database gave it (code, detail, hint…). */
 class WorkerError extends Error {
   constructor(fields: Record<string, unknown>) {
     super(String(fields.message ?? 'database error'));
-    Object.assign(this, fields);
+    Object.assign(this, fields, { code: storageFaultCode(fields.code, fields.message) });
+    if (fields.code === undefined) delete (this as { code?: unknown }).code;
   }
 }
 
@@ -51,7 +69,7 @@ export class PgliteEngine implements Engine {
   }
 
   static async open(options: PgliteOpenOptions = {}): Promise<PgliteEngine> {
-    const workerData: WorkerOptions = { dataDir: options.dataDir };
+    const workerData: WorkerOptions = { dataDir: options.dataDir, durable: options.durable };
     const transferList: ArrayBuffer[] = [];
     if (options.snapshot) {
       workerData.snapshot = new Uint8Array(await options.snapshot.arrayBuffer());

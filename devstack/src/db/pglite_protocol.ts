@@ -8,6 +8,8 @@ export interface WorkerOptions {
   dataDir?: string;
   /** A data-directory archive to start from. */
   snapshot?: Uint8Array;
+  /** With dataDir: false leaves commits unsynced (PGlite's own behaviour; for measuring what syncing costs). */
+  durable?: boolean;
 }
 
 export type Request =

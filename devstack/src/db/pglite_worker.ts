@@ -2,8 +2,13 @@
 // on the server's thread one heavy request would stop every other request, even those that need no
 // database; here only the database waits. Messages come from PgliteEngine (pglite.ts).
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { fsyncSync } from 'node:fs';
+import { PGlite, type Extensions, type Transaction } from '@electric-sql/pglite';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
+import { cube } from '@electric-sql/pglite/contrib/cube';
+import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { TypeNames, isWriteCommand } from './types.ts';
 import type { QueryResult } from './engine.ts';
 import type { Reply, Request, Statement, WorkerOptions } from './pglite_protocol.ts';
@@ -144,13 +149,65 @@ async function handle(request: Request): Promise<unknown> {
 }
 const listeners = new Map<number, () => Promise<void>>();
 
+// The contrib extensions the project's migrations may create (`create extension … with schema extensions`):
+// PGlite only offers those it was given here. Add new ones to this list.
+const EXTENSIONS: Extensions = { btree_gist, cube, earthdistance, pg_trgm };
+
+interface EmscriptenStream {
+  nfd?: number;
+}
+interface EmscriptenModule {
+  NODEFS: { stream_ops: { fsync?: (stream: EmscriptenStream) => number } };
+  FS: { ErrnoError: new (errno: number) => Error };
+}
+// The file layer's errno numbers (WASI's) for what a sync can meet.
+const ERRNO: Record<string, number> = { EIO: 29, ENOSPC: 51, EROFS: 69, EDQUOT: 19 };
+
+/**
+ * A data directory whose syncs reach the disk. PGlite's file layer answers fsync without doing it, and
+ * PGlite starts its server with fsync off: an acknowledged commit was only in the OS's page cache,
+ * lost with a power cut or an OS crash. Here fsync is real and the server is started with fsync on and
+ * WAL synced by fsync (its fdatasync is the file layer's no-op): a commit returns once its WAL is on
+ * disk, and checkpoints sync the data files before the WAL they replace is recycled, as PostgreSQL does.
+ * A failed sync is reported to the server as the error it was (ENOSPC, EIO, EROFS), never hidden.
+ */
+class SyncedNodeFS extends NodeFS {
+  override async init(...args: Parameters<NodeFS['init']>): ReturnType<NodeFS['init']> {
+    const result = await super.init(...args);
+    const preRun = [...(result.emscriptenOpts.preRun ?? [])];
+    preRun.push((mod) => {
+      const module = mod as unknown as EmscriptenModule;
+      module.NODEFS.stream_ops.fsync = (stream) => {
+        if (stream.nfd === undefined) return 0;
+        try {
+          fsyncSync(stream.nfd);
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code ?? 'EIO';
+          throw new module.FS.ErrnoError(ERRNO[code] ?? ERRNO.EIO);
+        }
+        return 0;
+      };
+    });
+    return { ...result, emscriptenOpts: { ...result.emscriptenOpts, preRun } };
+  }
+}
+
+/** PGlite's start parameters with fsync on (it turns it off with -F) and WAL synced by fsync. */
+const SYNCED_START_PARAMS = [
+  ...PGlite.defaultStartParams.filter((param) => param !== '-F'),
+  '-c',
+  'wal_sync_method=fsync',
+];
+
 async function open(): Promise<void> {
+  const synced = Boolean(options.dataDir) && options.durable !== false;
   db = await PGlite.create({
-    dataDir: options.dataDir,
+    ...(synced
+      ? { fs: new SyncedNodeFS(options.dataDir!), startParams: SYNCED_START_PARAMS }
+      : { dataDir: options.dataDir }),
     loadDataDir: options.snapshot ? new Blob([options.snapshot as Uint8Array<ArrayBuffer>]) : undefined,
     relaxedDurability: true,
-    // Extensions the migrations create: each must be compiled in here before `create extension` finds it.
-    extensions: { btree_gist },
+    extensions: EXTENSIONS,
   });
   await db.exec("set timezone = 'UTC'");
   await types.preload((sql, params) => db.query(sql, params));

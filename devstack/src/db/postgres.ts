@@ -1,4 +1,6 @@
 // A PostgreSQL server through `pg`: a pool for statements and transactions, one dedicated client for LISTEN.
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import pg from 'pg';
 import type { Engine, ListenStatus, QueryResult, Queryable, Statement } from './engine.ts';
 import { TypeNames, isWriteCommand } from './types.ts';
@@ -25,6 +27,51 @@ const typeParsers = {
  */
 const LISTEN_HEARTBEAT_MS = 5000;
 
+/**
+ * Time limits of the statements and connections of the pool. A statement is cancelled by the server past
+ * `statementTimeoutMs` (answered 57014, as the platform answers a statement time-out); one whose answer
+ * does not arrive a second after that (a network gone silent: the server's own answer is lost too) is
+ * given up here, its connection destroyed. Getting a connection, a new one or a free one from the pool,
+ * waits at most `connectTimeoutMs`. A connection idle inside a transaction for twice the statement limit
+ * is ended by the server, so a vanished client never keeps its locks.
+ */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+const ANSWER_MARGIN_MS = 1000;
+
+/** The database could not be reached, or stopped answering: SQLSTATE class 08, which REST answers 503. */
+export class DatabaseUnreachableError extends Error {
+  constructor(
+    readonly code: '08001' | '08006',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DatabaseUnreachableError';
+  }
+}
+
+/** pg's own errors for a connection it could not make or an answer that did not come, as SQLSTATEs. */
+function unreachable(error: unknown, limits: { statementTimeoutMs: number; connectTimeoutMs: number }): unknown {
+  if (error instanceof pg.DatabaseError || error instanceof DatabaseUnreachableError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  if (/timeout exceeded when trying to connect|connection timeout/i.test(message)) {
+    return new DatabaseUnreachableError(
+      '08001',
+      `The database could not be reached within ${limits.connectTimeoutMs} ms.`,
+    );
+  }
+  if (/Query read timeout/i.test(message)) {
+    return new DatabaseUnreachableError(
+      '08006',
+      `The database did not answer within ${limits.statementTimeoutMs + ANSWER_MARGIN_MS} ms.`,
+    );
+  }
+  if (/Connection terminated|ECONNREFUSED|ECONNRESET|EPIPE|connect ETIMEDOUT/i.test(message)) {
+    return new DatabaseUnreachableError('08006', 'The connection to the database was lost.');
+  }
+  return error;
+}
+
 /** Reconnecting the listener: 100 ms, doubling, at most every 2 s. */
 const LISTEN_RETRY_FIRST_MS = 100;
 const LISTEN_RETRY_MAX_MS = 2000;
@@ -34,8 +81,16 @@ type Runner = { query: (config: pg.QueryConfig) => Promise<pg.QueryResult> };
 /** What this module uses of pg's Query beyond its public type. */
 interface WireConnection {
   parse(message: { text: string; name?: string; types?: number[] }): void;
-  bind(message: { portal?: string; statement?: string; values: (string | null)[] }): void;
+  bind(message: {
+    portal?: string;
+    statement?: string;
+    values: unknown[];
+    valueMapper?: (value: unknown, index: number) => unknown;
+  }): void;
+  describe(message: { type: 'P' | 'S'; name?: string }): void;
   execute(message: { portal?: string; rows?: number }): void;
+  close(message: { type: 'P' | 'S'; name: string }): void;
+  sync(): void;
 }
 interface QueryInternals {
   prepare(connection: WireConnection): void;
@@ -46,29 +101,104 @@ type QueryCallback = (error: Error | undefined, result: pg.QueryResult) => void;
 const WireQuery = pg.Query as unknown as new (
   config: pg.QueryConfig & { callback: QueryCallback; queryMode: 'extended' },
 ) => QueryInternals & pg.Submittable;
+// pg's own mapping of JavaScript values to parameter text (dates, arrays, buffers, objects as JSON).
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
+  prepareValue(value: unknown): unknown;
+};
+
+/**
+ * The named statements one connection holds, least recently used first, and the bound on how many.
+ * A name is `ready` once its parse is known to have succeeded; `unsure` after a batch that parsed it
+ * failed (the parse may or may not have happened, so the next use closes the name first, which the server
+ * accepts for a name it does not know).
+ */
+class StatementCache {
+  private readonly names = new Map<string, 'ready' | 'pending' | 'unsure'>();
+  constructor(readonly limit: number) {}
+
+  /** Writes what `name` needs before its Bind: nothing when it is ready, else [Close and] Parse. */
+  prepare(connection: WireConnection, name: string, text: string): void {
+    const state = this.names.get(name);
+    this.names.delete(name);
+    if (state === 'ready') {
+      this.names.set(name, 'ready');
+      return;
+    }
+    if (state === 'unsure' || state === 'pending') connection.close({ type: 'S', name });
+    connection.parse({ text, name, types: [] });
+    this.names.set(name, 'pending');
+  }
+
+  /** Names to close to make room for one more, oldest first; they are forgotten at once. */
+  evictions(keep: string): string[] {
+    const out: string[] = [];
+    for (const name of this.names.keys()) {
+      if (this.names.size - out.length < this.limit || name === keep) break;
+      out.push(name);
+    }
+    for (const name of out) this.names.delete(name);
+    return out;
+  }
+
+  settled(name: string, ok: boolean): void {
+    if (!this.names.has(name)) return;
+    this.names.set(name, ok ? 'ready' : 'unsure');
+  }
+
+  /** After an answer that says the server's statement is gone or stale: parse it afresh next time. */
+  stale(name: string): void {
+    if (this.names.has(name)) this.names.set(name, 'unsure');
+  }
+
+  get size(): number {
+    return this.names.size;
+  }
+}
 
 /**
  * A statement with its prelude (the caller's settings) before it, sent as one batch of the extended protocol
  * with a single Sync. The server runs the two in one implicit transaction that ends at the Sync (committed,
  * or rolled back after any error, the statement skipped when the prelude fails) and answers once; only the
  * statement's rows and count are kept. Nothing of the prelude outlives the transaction.
+ * With a cache the statement is a named one, parsed once per connection: later uses send only Bind and
+ * Execute. Row-level security stays per caller: the server re-plans a cached statement when the role or
+ * the settings its policies read differ, and the prelude sets both for every batch.
  */
 class PreludedQuery extends WireQuery {
   private preludeDone = false;
 
   constructor(
     private readonly prelude: { sql: string; params: (string | null)[] },
-    statement: Statement,
+    private readonly statement: Statement,
     callback: QueryCallback,
+    private readonly named: { cache: StatementCache; name: string } | null,
   ) {
     super({ text: statement.sql, values: statement.params ?? [], callback, queryMode: 'extended' });
   }
 
   prepare(connection: WireConnection): void {
+    if (this.named) {
+      // closes first: a failing statement later in the batch makes the server skip what follows it
+      for (const name of this.named.cache.evictions(this.named.name)) connection.close({ type: 'S', name });
+    }
     connection.parse({ text: this.prelude.sql, name: '', types: [] });
     connection.bind({ portal: '', statement: '', values: this.prelude.params });
     connection.execute({ portal: '', rows: 0 });
-    super.prepare(connection);
+    if (!this.named) {
+      super.prepare(connection);
+      return;
+    }
+    const { cache, name } = this.named;
+    cache.prepare(connection, name, this.statement.sql);
+    connection.bind({
+      portal: '',
+      statement: name,
+      values: this.statement.params ?? [],
+      valueMapper: (value) => prepareValue(value),
+    });
+    connection.describe({ type: 'P', name: '' });
+    connection.execute({ portal: '', rows: 0 });
+    connection.sync();
   }
 
   handleDataRow(message: unknown): void {
@@ -79,6 +209,24 @@ class PreludedQuery extends WireQuery {
     if (this.preludeDone) super.handleCommandComplete(message, connection);
     else this.preludeDone = true;
   }
+}
+
+/** What the server answers for a named statement it no longer has, or whose plan a schema change voided. */
+function isStaleStatement(error: unknown): boolean {
+  if (!(error instanceof pg.DatabaseError)) return false;
+  return error.code === '26000' || (error.code === '0A000' && /cached plan/i.test(error.message));
+}
+
+const statementNames = new Map<string, string>();
+/** A stable name per statement text (the texts REST generates repeat; the map is bounded all the same). */
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (!name) {
+    if (statementNames.size >= 10_000) statementNames.clear();
+    name = `ds_${createHash('sha1').update(sql).digest('hex').slice(0, 24)}`;
+    statementNames.set(sql, name);
+  }
+  return name;
 }
 
 /** Runs send with the client's socket held back, so the queries it pipelines leave in one write. */
@@ -104,40 +252,103 @@ export class PostgresEngine implements Engine {
   private readonly channels = new Map<string, Set<(payload: string) => void>>();
   private readonly statusCallbacks = new Set<(status: ListenStatus) => void>();
 
+  /** Client-side limit of one answer; see DEFAULT_STATEMENT_TIMEOUT_MS. */
+  private readonly answerTimeoutMs: number;
+  private readonly caches = new WeakMap<object, StatementCache>();
+
   private constructor(
     private readonly pool: pg.Pool,
     readonly connectionString: string,
     private readonly heartbeatMs: number,
-  ) {}
+    readonly limits: { statementTimeoutMs: number; connectTimeoutMs: number },
+    private readonly preparedStatements: number,
+  ) {
+    this.answerTimeoutMs = limits.statementTimeoutMs + ANSWER_MARGIN_MS;
+  }
 
-  static async open(
-    connectionString: string,
-    options: { max?: number; listenHeartbeatMs?: number } = {},
-  ): Promise<PostgresEngine> {
+  /** The named statements of the client's current connection (a new connection starts with none). */
+  private statementCache(client: pg.PoolClient): StatementCache | null {
+    if (this.preparedStatements <= 0) return null;
+    const connection = (client as unknown as { connection: object }).connection;
+    let cache = this.caches.get(connection);
+    if (!cache) {
+      cache = new StatementCache(this.preparedStatements);
+      this.caches.set(connection, cache);
+    }
+    return cache;
+  }
+
+  static async open(connectionString: string, options: PostgresOptions = {}): Promise<PostgresEngine> {
+    const limits = {
+      statementTimeoutMs: positive(options.statementTimeoutMs) ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+      connectTimeoutMs: positive(options.connectTimeoutMs) ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    };
     const pool = new Pool({
       connectionString,
       max: options.max ?? 10,
       types: typeParsers,
       // queries sent together on a connection travel in one round trip (see statementAs)
       pipeline: true,
-      options: '-c TimeZone=UTC',
+      connectionTimeoutMillis: limits.connectTimeoutMs,
+      keepAlive: true,
+      options:
+        `-c TimeZone=UTC -c statement_timeout=${limits.statementTimeoutMs}` +
+        ` -c idle_in_transaction_session_timeout=${2 * limits.statementTimeoutMs}`,
     });
     // An idle client losing its server must not crash the process; the next checkout reconnects.
     pool.on('error', () => {});
-    const engine = new PostgresEngine(pool, connectionString, options.listenHeartbeatMs ?? LISTEN_HEARTBEAT_MS);
-    await engine.types.preload((sql, params) => pool.query(sql, params));
+    const engine = new PostgresEngine(
+      pool,
+      connectionString,
+      options.listenHeartbeatMs ?? LISTEN_HEARTBEAT_MS,
+      limits,
+      Math.max(0, Math.trunc(options.preparedStatements ?? DEFAULT_PREPARED_STATEMENTS)),
+    );
+    try {
+      await engine.types.preload((sql, params) => engine.pooled((client) => engine.send(client, sql, params)));
+    } catch (error) {
+      await pool.end().catch(() => {});
+      throw unreachable(error, limits);
+    }
     return engine;
   }
 
+  /** One query on a connection, its answer awaited at most answerTimeoutMs (pg destroys the connection then). */
+  private send(client: Runner, text: string, values: unknown[] = []): Promise<pg.QueryResult> {
+    return client.query({ text, values, query_timeout: this.answerTimeoutMs } as pg.QueryConfig);
+  }
+
+  /** A connection of the pool for fn; one that failed other than by the server's own error is destroyed. */
+  private async pooled<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.connect();
+    let broken = false;
+    try {
+      return await fn(client);
+    } catch (error) {
+      broken = !(error instanceof pg.DatabaseError);
+      throw unreachable(error, this.limits);
+    } finally {
+      release(client, broken);
+    }
+  }
+
+  private async connect(): Promise<pg.PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (error) {
+      throw unreachable(error, this.limits);
+    }
+  }
+
   private async run<Row>(runner: Runner, sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
-    return this.shape<Row>(runner, await runner.query({ text: sql, values: params }));
+    return this.shape<Row>(runner, await this.send(runner, sql, params));
   }
 
   private async shape<Row>(runner: Runner, result: pg.QueryResult): Promise<QueryResult<Row>> {
     const fields = result.fields ?? [];
     const types = await this.types.resolve(
       fields.map((field) => field.dataTypeID),
-      (text, values) => runner.query({ text, values }),
+      (text, values) => this.send(runner, text, values),
     );
     return {
       rows: result.rows as Row[],
@@ -147,16 +358,18 @@ export class PostgresEngine implements Engine {
   }
 
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
-    return this.run<Row>(this.pool, sql, params);
+    return this.pooled((client) => this.run<Row>(client, sql, params));
   }
 
   async exec(sql: string): Promise<void> {
-    // Without parameters pg uses the simple protocol, which accepts several statements.
-    await this.pool.query(sql);
+    // Without parameters pg uses the simple protocol, which accepts several statements. Setup work (a
+    // migration, a seed) lifts the statement limit for itself with `set local statement_timeout`, so its
+    // answer is awaited without a limit here.
+    await this.pooled((client) => client.query(sql));
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: Statement): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.connect();
     let broken = false;
     let begun = false;
     // BEGIN and the prelude travel with the transaction's first statement: one round trip, not three.
@@ -165,8 +378,8 @@ export class PostgresEngine implements Engine {
       if (begun) return send();
       begun = true;
       const steps = corked(client, () => {
-        const sent: Promise<unknown>[] = [client.query('begin')];
-        if (prelude) sent.push(client.query({ text: prelude.sql, values: prelude.params ?? [] }));
+        const sent: Promise<unknown>[] = [this.send(client, 'begin')];
+        if (prelude) sent.push(this.send(client, prelude.sql, prelude.params ?? []));
         sent.push(send());
         return sent;
       });
@@ -182,19 +395,22 @@ export class PostgresEngine implements Engine {
         },
       };
       const result = await fn(scoped);
-      if (begun) await client.query('commit');
+      if (begun) await this.send(client, 'commit');
       return result;
     } catch (error) {
-      if (begun) {
+      const failure = unreachable(error, this.limits);
+      // A connection that stopped answering cannot roll back; destroying it ends the transaction.
+      if (failure instanceof DatabaseUnreachableError) broken = true;
+      else if (begun) {
         try {
-          await client.query('rollback');
+          await this.send(client, 'rollback');
         } catch {
           broken = true;
         }
       }
-      throw error;
+      throw failure;
     } finally {
-      client.release(broken);
+      release(client, broken);
     }
   }
 
@@ -203,25 +419,45 @@ export class PostgresEngine implements Engine {
     statement: Statement,
     options: { rollback?: boolean } = {},
   ): Promise<QueryResult<Row>> {
-    const client = await this.pool.connect();
+    const client = await this.connect();
     let broken = false;
     if (!options.rollback) {
       try {
         const params = (prelude.params ?? []).map((value) => (value === null ? null : String(value)));
-        const result = await new Promise<pg.QueryResult>((resolve, reject) => {
-          void client.query(
-            new PreludedQuery({ sql: prelude.sql, params }, statement, (error, done) =>
-              error ? reject(error) : resolve(done),
-            ),
-          );
-        });
+        const cache = this.statementCache(client);
+        const named = cache ? { cache, name: statementName(statement.sql) } : null;
+        const send = () =>
+          new Promise<pg.QueryResult>((resolve, reject) => {
+            const query = new PreludedQuery(
+              { sql: prelude.sql, params },
+              statement,
+              (error, done) => {
+                named?.cache.settled(named.name, !error);
+                if (error) reject(error);
+                else resolve(done);
+              },
+              named,
+            );
+            (query as unknown as { query_timeout: number }).query_timeout = this.answerTimeoutMs;
+            void client.query(query);
+          });
+        let result: pg.QueryResult;
+        try {
+          result = await send();
+        } catch (error) {
+          // A statement the server dropped or whose plan a schema change voided: the batch ran nothing
+          // (the implicit transaction rolled back), so it is parsed afresh and sent once more.
+          if (!named || !isStaleStatement(error)) throw error;
+          named.cache.stale(named.name);
+          result = await send();
+        }
         return await this.shape<Row>(client, result);
       } catch (error) {
         // an error the server sent leaves the connection as good as new; any other may have broken it
         broken = !(error instanceof pg.DatabaseError);
-        throw error;
+        throw unreachable(error, this.limits);
       } finally {
-        client.release(broken);
+        release(client, broken);
       }
     }
     try {
@@ -229,10 +465,10 @@ export class PostgresEngine implements Engine {
       // ROLLBACK go out together, in one write.
       const [begun, set, result, ended] = await Promise.allSettled(
         corked(client, () => [
-          client.query('begin'),
-          client.query({ text: prelude.sql, values: prelude.params ?? [] }),
+          this.send(client, 'begin'),
+          this.send(client, prelude.sql, prelude.params ?? []),
           this.run<Row>(client, statement.sql, statement.params),
-          client.query('rollback'),
+          this.send(client, 'rollback'),
         ]),
       );
       for (const step of [begun, set, result]) if (step.status === 'rejected') throw step.reason;
@@ -242,19 +478,26 @@ export class PostgresEngine implements Engine {
       }
       return (result as PromiseFulfilledResult<QueryResult<Row>>).value;
     } catch (error) {
+      const failure = unreachable(error, this.limits);
+      if (failure instanceof DatabaseUnreachableError) broken = true;
       if (!broken && client.getTransactionStatus?.() !== 'I') {
-        await client.query('rollback').catch(() => {
+        await this.send(client, 'rollback').catch(() => {
           broken = true;
         });
       }
-      throw error;
+      throw failure;
     } finally {
-      client.release(broken);
+      release(client, broken);
     }
   }
 
   private async connectListener(): Promise<pg.Client> {
-    const client = new Client({ connectionString: this.connectionString, types: typeParsers });
+    const client = new Client({
+      connectionString: this.connectionString,
+      types: typeParsers,
+      connectionTimeoutMillis: this.limits.connectTimeoutMs,
+      keepAlive: true,
+    });
     client.on('notification', (message) => {
       const callbacks = this.channels.get(message.channel);
       if (!callbacks) return;
@@ -394,6 +637,33 @@ export class PostgresEngine implements Engine {
     if (listener) await listener.end().catch(() => {});
     await this.pool.end();
   }
+}
+
+export interface PostgresOptions {
+  max?: number;
+  listenHeartbeatMs?: number;
+  /** See DEFAULT_STATEMENT_TIMEOUT_MS. */
+  statementTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  /**
+   * How many named statements each connection keeps (default DEFAULT_PREPARED_STATEMENTS; 0: none, every
+   * single statement is parsed each time). The least recently used is closed to make room.
+   */
+  preparedStatements?: number;
+}
+
+/** Named statements kept per connection: REST's statement texts per table and request shape. */
+export const DEFAULT_PREPARED_STATEMENTS = 200;
+
+const positive = (value: number | undefined): number | undefined =>
+  value !== undefined && Number.isFinite(value) && value > 0 ? Math.trunc(value) : undefined;
+
+/** Back to the pool, or, when broken, destroyed at once: ending it politely would wait on a silent socket. */
+function release(client: pg.PoolClient, broken: boolean): void {
+  if (broken) {
+    (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+  }
+  client.release(broken);
 }
 
 export function quoteIdent(name: string): string {

@@ -126,6 +126,13 @@ export class Channels {
       }
       const msg = decode(vsn, bytes.toString('utf8'));
       if (!msg) return;
+      // A heartbeat is answered at once, never behind a join waiting on the database: the client
+      // closes a socket whose heartbeat goes unanswered, and with it every channel that was fine.
+      if (msg.topic === 'phoenix' && msg.event === 'heartbeat') {
+        conn.reply(msg, 'ok', {});
+        conn.enqueue(async () => this.expireChannels(conn));
+        return;
+      }
       conn.enqueue(() => this.handle(conn, msg));
     });
     ws.on('error', () => ws.terminate());

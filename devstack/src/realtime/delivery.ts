@@ -21,6 +21,17 @@ const CLAIMS_PER_CHUNK = 40;
 const MAX_PARALLEL_CHUNKS = 6;
 /** On a single-connection engine a smaller step lets other requests' statements in between. */
 const CLAIMS_PER_SERIAL_CHUNK = 25;
+/**
+ * A table with more changes waiting than this is a bulk: the other tables' changes waiting behind it
+ * are delivered first, so one table's bulk write never holds back everybody else's watchers.
+ */
+const BULK_AFTER = 64;
+/**
+ * A table with more changes waiting than this cannot be followed live: its waiting changes are dropped
+ * and the channels following it are put in error, so their clients read afresh instead of lagging
+ * further and further behind without knowing.
+ */
+export const MAX_TABLE_BACKLOG = 1000;
 
 interface Change {
   id: string;
@@ -99,7 +110,9 @@ export class ChangeFeed {
   private ready: Promise<void> = Promise.resolve();
   private down = false;
   private closed = false;
+  /** Waiting notices in commit order, and how many of them each table has. */
   private pending: Notice[] = [];
+  private readonly waiting = new Map<string, number>();
   private draining: Promise<void> | null = null;
   /** Changes at or below this id were captured before the feed started: never delivered. */
   private floor = 0;
@@ -169,7 +182,10 @@ export class ChangeFeed {
     if (this.closed) return;
     const notice = parseNotice(payload);
     if (!notice) return;
+    // A table nobody follows costs nothing here; its change is never read back.
+    if (notice.rel !== null && !this.channels.bindingsFor(notice.rel)) return;
     this.pending.push(notice);
+    this.count(notice, 1);
     this.kick();
   }
 
@@ -205,7 +221,50 @@ export class ChangeFeed {
     );
     const queued = new Set(this.pending.map((notice) => notice.id));
     const missed = rows.filter((row) => !this.handled.has(row.id) && !queued.has(row.id));
+    for (const notice of missed) this.count(notice, 1);
     this.pending.unshift(...missed);
+  }
+
+  private count(notice: Notice, delta: number): void {
+    const key = notice.rel ?? '';
+    const next = (this.waiting.get(key) ?? 0) + delta;
+    if (next > 0) this.waiting.set(key, next);
+    else this.waiting.delete(key);
+  }
+
+  /**
+   * The next notices to read back: the oldest ones, except that tables with a bulk waiting go after
+   * the others. A table over its backlog bound is dropped here and its channels told.
+   */
+  private nextBatch(): Notice[] {
+    const over = [...this.waiting].filter(([rel, n]) => rel !== '' && n > MAX_TABLE_BACKLOG).map(([rel]) => rel);
+    if (over.length > 0) {
+      const dropped = new Set(over);
+      this.pending = this.pending.filter((notice) => {
+        if (notice.rel === null || !dropped.has(notice.rel)) return true;
+        this.markHandled(notice.id);
+        return false;
+      });
+      for (const rel of over) {
+        this.waiting.delete(rel);
+        this.channels.failRel(rel, `more than ${MAX_TABLE_BACKLOG} changes of one table were waiting; read it afresh`);
+      }
+    }
+    const bulky = new Set([...this.waiting].filter(([rel, n]) => rel !== '' && n > BULK_AFTER).map(([rel]) => rel));
+    let batch: Notice[];
+    if (bulky.size === 0 || bulky.size === this.waiting.size) {
+      batch = this.pending.splice(0, FETCH_BATCH);
+    } else {
+      batch = [];
+      const rest: Notice[] = [];
+      for (const notice of this.pending) {
+        if (batch.length < FETCH_BATCH && (notice.rel === null || !bulky.has(notice.rel))) batch.push(notice);
+        else rest.push(notice);
+      }
+      this.pending = rest;
+    }
+    for (const notice of batch) this.count(notice, -1);
+    return batch;
   }
 
   private async drain(): Promise<void> {
@@ -221,8 +280,8 @@ export class ChangeFeed {
         }
       }
       if (this.pending.length === 0) return;
-      // Notification order is commit order; the batch keeps it.
-      const batch = this.pending.splice(0, FETCH_BATCH).filter((notice) => {
+      // Notification order is commit order; the batch keeps it within each table.
+      const batch = this.nextBatch().filter((notice) => {
         if (this.handled.has(notice.id)) return false;
         if (notice.rel !== null && !this.channels.bindingsFor(notice.rel)) {
           this.markHandled(notice.id);

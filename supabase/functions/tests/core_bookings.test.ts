@@ -5,6 +5,7 @@ import {
   book,
   callCore,
   type CoreStack,
+  coveredBookings,
   makeClient,
   makePerson,
   makeProvider,
@@ -399,7 +400,8 @@ describe('respondToBookingRequestTrusted', () => {
       lengths.reduce((sum, minutes) => sum + commission(minutes), 0),
     );
     const meta = payment.metadata as Record<string, unknown>;
-    assert.deepEqual([...(meta.booking_ids as string[])].sort(), [...ids].sort());
+    assert.deepEqual((await coveredBookings(stack, String(payment.id))).sort(), [...ids].sort());
+    assert.equal(meta.booking_count, ids.length);
     assert.equal(meta.combined_commission, true);
     for (const a of answers) assert.equal(a.body.paymentId, payment.id);
     const all = must(await stack.service.from('payments').select('status').eq('provider_id', provider.id)) as Array<{
@@ -492,7 +494,7 @@ describe('the commission ledger through the server path', () => {
     assert.equal(open[0].base_amount_kes, 3500);
     assert.equal(Date.parse(String(open[0].expires_at)), Date.parse(dueInFive));
     const meta = open[0].metadata as Record<string, unknown>;
-    assert.deepEqual(meta.booking_ids, [a, b]);
+    assert.deepEqual(await coveredBookings(stack, String(first.id)), [a, b]);
     assert.equal(meta.booking_count, 2);
     assert.equal(meta.combined_commission, true);
   });
@@ -528,7 +530,13 @@ describe('the commission ledger through the server path', () => {
     const primary = await stored(stack, 'payments', p1);
     assert.equal(primary.status, 'pending');
     assert.equal(primary.amount_kes, 450);
-    assert.deepEqual((primary.metadata as Record<string, unknown>).booking_ids, [a, b, c]);
+    assert.deepEqual(await coveredBookings(stack, p1), [a, b, c]);
+    assert.equal((primary.metadata as Record<string, unknown>).booking_count, 3);
+    assert.equal(
+      (primary.metadata as Record<string, unknown>).booking_ids,
+      undefined,
+      'the list lives in its lines alone',
+    );
     const hoursLeft = (Date.parse(String(primary.expires_at)) - Date.now()) / HOUR;
     assert.ok(hoursLeft > 9.9 && hoursLeft <= 10, 'the earlier due time of the two');
     const merged = await stored(stack, 'payments', p2);

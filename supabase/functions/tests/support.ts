@@ -213,6 +213,14 @@ export async function openCommissions(stack: CoreStack, providerId: string): Pro
   ) as Array<Record<string, unknown>>;
 }
 
+/** The bookings a payment covers, in the ledger's order. */
+export async function coveredBookings(stack: CoreStack, paymentId: string): Promise<string[]> {
+  const lines = must(
+    await stack.service.from('payment_lines').select('booking_id').eq('payment_id', paymentId).order('line_no'),
+  ) as Array<{ booking_id: string }>;
+  return lines.map((line) => line.booking_id);
+}
+
 export async function waitFor<T>(
   what: string,
   probe: () => Promise<T | null | undefined | false>,
