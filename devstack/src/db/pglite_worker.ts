@@ -3,6 +3,8 @@
 // database; here only the database waits. Messages come from PgliteEngine (pglite.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { cube } from '@electric-sql/pglite/contrib/cube';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { TypeNames, isWriteCommand } from './types.ts';
 import type { QueryResult } from './engine.ts';
 import type { Reply, Request, Statement, WorkerOptions } from './pglite_protocol.ts';
@@ -148,6 +150,8 @@ async function open(): Promise<void> {
     dataDir: options.dataDir,
     loadDataDir: options.snapshot ? new Blob([options.snapshot as Uint8Array<ArrayBuffer>]) : undefined,
     relaxedDurability: true,
+    // The contrib extensions the migrations create (the hosted platform and PostgreSQL's contrib carry them).
+    extensions: { cube, pg_trgm },
   });
   await db.exec("set timezone = 'UTC'");
   await types.preload((sql, params) => db.query(sql, params));
