@@ -99,6 +99,9 @@ returns table (
 )
 language plpgsql
 stable
+-- Definer's rights only to read the exact position for the parties of a booking; every other value
+-- comes from the public profile rows every signed-in person reads.
+security definer
 set search_path = ''
 -- Cursors carry floating-point keys as text: they must read back as the very same values.
 set extra_float_digits = 3
@@ -173,7 +176,13 @@ begin
       'select s.id, s.provider_id, s.display_name, s.bio, s.age, s.location_label, s.latitude, s.longitude,'
       || ' s.is_available_now, s.is_profile_enabled, s.availability_note, s.hourly_rate, s.currency_code,'
       || ' s.average_rating, s.rating_count, s.profile_photo_url, s.photo_urls, s.is_verified, s.updated_at,'
-      || ' private.distance_km($1, $2, s.latitude, s.longitude),'
+      -- The parties of a pending or accepted booking (and the provider themselves) get the distance from
+      -- the exact position, as their booking's price is reckoned from it.
+      || ' coalesce((select private.distance_km($1, $2, v.latitude, v.longitude) from private.provider_private v'
+      || ' where v.id = s.id and v.latitude is not null and v.longitude is not null and (v.id = $15 or exists ('
+      || ' select 1 from public.bookings b where b.provider_id = s.id and b.client_id = $15'
+      || ' and b.status in (''pending'', ''accepted'')))),'
+      || ' private.distance_km($1, $2, s.latitude, s.longitude)),'
       || ' ''n|'' || s.chord::text || ''|'' || s.id::text'
       || ' from (select %s, private.earth_point(p.latitude, p.longitude) operator(extensions.<->)'
       || ' private.earth_point($1, $2) as chord'
@@ -198,7 +207,7 @@ begin
 
   return query execute statement
     using p_latitude, p_longitude, p_max_distance_km, p_min_age, p_max_age, p_min_rate, p_max_rate, pattern,
-          page_size, after_distance, after_verified, after_rating, after_updated, after_id;
+          page_size, after_distance, after_verified, after_rating, after_updated, after_id, (select auth.uid());
 end;
 $$;
 

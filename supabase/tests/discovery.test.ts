@@ -277,6 +277,14 @@ describe('discover_providers', () => {
       assert.ok(Math.abs((row.distance_km as number) - distanceKm(position, rounded)) < 1e-9);
       assert.ok(Math.abs((row.distance_km as number) - distanceKm(position, exact)) > 1e-3);
     }
+    // The client of a pending booking keeps the exact distance the booking was priced by.
+    const party = await makeClient(backend, home.latitude, home.longitude);
+    await requestBooking(party, provider);
+    const args = { p_latitude: home.latitude, p_longitude: home.longitude };
+    const [seenByParty] = (await discover(party, args)).filter((listed) => listed.id === provider.id);
+    assert.ok(Math.abs((seenByParty.distance_km as number) - distanceKm(home, exact)) < 1e-9);
+    const [seenByStranger] = (await discover(client, args)).filter((listed) => listed.id === provider.id);
+    assert.ok(Math.abs((seenByStranger.distance_km as number) - distanceKm(home, rounded)) < 1e-9);
   });
 
   it('security: refused without a session, answered for a signed-in person of any role', async () => {
