@@ -94,7 +94,7 @@ export function ClientHomeScreen(): ReactNode {
       <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0, bottom: 0 }}>
         <View style={styles.tabs}>
           <View style={[styles.tab, index === 0 ? null : styles.hidden]}>
-            <_DiscoverTab />
+            <_DiscoverTab shown={index === 0} />
           </View>
           <View style={[styles.tab, index === 1 ? null : styles.hidden]}>
             <_BookingsTab />
