@@ -22,6 +22,7 @@ const profile = (id: string, changes: Parameters<ProviderProfile['copyWith']>[0]
     latitude: -1.29,
     longitude: 36.82,
     hourlyRate: 1000,
+    updatedAt: new Date('2026-03-05T10:00:00Z'),
     ...changes,
   });
 
