@@ -4,7 +4,8 @@
 // taking turns in one run. For each: the time from the "Sign In" tap to the first card painted, the
 // bytes moved (down and up, sockets included) and the requests made in that time, and the JS heap once
 // the card is shown (after a forced collection). Goals, against the 50-provider case: first card and
-// heap within 1.2×, at most 64 KiB more bytes, and never more than 8 requests.
+// heap within 1.2×, at most 64 KiB more bytes, and never more than 8 requests (the browser's CORS
+// preflights are shown beside them, not counted: the app on a phone makes none).
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { type JourneyStack, demoAccounts, launchBrowser, openApp, startJourneyStack } from '../e2e/support/journey.ts';
@@ -56,7 +57,7 @@ async function seedProviders(journey: JourneyStack, count: number): Promise<void
 }
 
 interface Traffic {
-  requests: { wallMs: number; up: number }[];
+  requests: { wallMs: number; up: number; url: string }[];
   /** Bytes received per request id, and the request's start (wall clock, ms). */
   down: Map<string, { wallMs: number; bytes: number }>;
   frames: { wallMs: number; bytes: number }[];
@@ -75,7 +76,7 @@ function watchTraffic(session: CDPSession): Traffic {
       0,
     );
     const up = event.request.url.length + headers + (event.request.postData?.length ?? 0);
-    traffic.requests.push({ wallMs, up });
+    traffic.requests.push({ wallMs, up, url: `${event.request.method} ${event.request.url}` });
     traffic.down.set(event.requestId, { wallMs, bytes: 0 });
   });
   session.on('Network.loadingFinished', (event) => {
@@ -94,7 +95,9 @@ function watchTraffic(session: CDPSession): Traffic {
 interface Sample {
   readonly firstCardMs: number;
   readonly bytes: number;
+  /** Requests a phone makes too; the browser's CORS preflights are counted apart (the app on a phone has none). */
   readonly requests: number;
+  readonly preflights: number;
   readonly heapMb: number;
 }
 
@@ -131,12 +134,14 @@ async function signInOnce(browser: Browser, journey: JourneyStack): Promise<Samp
     const cardAt = (await page.evaluate('window.__bench.cardAt')) as number;
     const inWindow = (wallMs: number): boolean => wallMs >= tappedAt && wallMs <= cardAt;
     const requests = traffic.requests.filter((request) => inWindow(request.wallMs));
+    if (process.env.DISCOVER_DEBUG) for (const request of requests) console.log(`  ${request.url}`);
     let bytes = requests.reduce((sum, request) => sum + request.up, 0);
     for (const entry of traffic.down.values()) if (inWindow(entry.wallMs)) bytes += entry.bytes;
     for (const frame of traffic.frames) if (inWindow(frame.wallMs)) bytes += frame.bytes;
     const heap = await heapMb(session);
     await session.detach();
-    return { firstCardMs: cardAt - tappedAt, bytes, requests: requests.length, heapMb: heap };
+    const preflights = requests.filter((request) => request.url.startsWith('OPTIONS ')).length;
+    return { firstCardMs: cardAt - tappedAt, bytes, requests: requests.length - preflights, preflights, heapMb: heap };
   } finally {
     await phone.close();
   }
@@ -172,16 +177,19 @@ export async function run(): Promise<void> {
     firstCardMs: median(stack.samples.map((sample) => sample.firstCardMs)),
     bytes: median(stack.samples.map((sample) => sample.bytes)),
     requests: Math.max(...stack.samples.map((sample) => sample.requests)),
+    preflights: Math.max(...stack.samples.map((sample) => sample.preflights)),
     heapMb: median(stack.samples.map((sample) => sample.heapMb)),
   }));
   const base = figures[0];
-  console.log('providers   first card ms (ratio)   KiB moved (beyond 50)   requests   JS heap MB (ratio)');
+  console.log(
+    'providers   first card ms (ratio)   KiB moved (beyond 50)   requests (+ preflights)   JS heap MB (ratio)',
+  );
   for (const row of figures) {
     console.log(
       String(row.size).padEnd(12) +
         `${row.firstCardMs.toFixed(0).padStart(8)} ${(row.firstCardMs / base.firstCardMs).toFixed(2).padStart(5)}x     ` +
         `${(row.bytes / 1024).toFixed(1).padStart(8)} (${((row.bytes - base.bytes) / 1024).toFixed(1).padStart(6)})     ` +
-        `${String(row.requests).padStart(6)}     ` +
+        `${String(row.requests).padStart(6)} (+${String(row.preflights).padStart(3)})            ` +
         `${row.heapMb.toFixed(1).padStart(8)} ${(row.heapMb / base.heapMb).toFixed(2).padStart(5)}x`,
     );
   }

@@ -76,9 +76,15 @@ const noPosition: Atom<AsyncValue<LiveLocation | null>> = atom(AsyncValues.data<
  * filtered again for nothing.
  */
 export function useClientPosition(): LiveLocation | null {
+  return useClientPositionState().position;
+}
+
+/** The position as `useClientPosition` gives it, and whether its first reading has come (or failed). */
+export function useClientPositionState(): { position: LiveLocation | null; settled: boolean } {
   const uid = useAtomValue(currentUserLenientProvider)?.uid ?? null;
   const source = useMemo(() => (uid === null ? noPosition : liveLocationByIdProvider(uid)), [uid]);
   const value = useAtomValue(source);
+  const settled = value.hasValue || value.state === 'error';
   const current = value.state === 'error' ? null : (value.value ?? null);
   const held = useRef<LiveLocation | null>(current);
   if (
@@ -89,7 +95,7 @@ export function useClientPosition(): LiveLocation | null {
   ) {
     held.current = current;
   }
-  return held.current;
+  return { position: held.current, settled };
 }
 
 export function DiscoverTab({ shown = true }: { readonly shown?: boolean } = {}): ReactNode {
@@ -103,7 +109,7 @@ export function DiscoverTab({ shown = true }: { readonly shown?: boolean } = {})
 
   const [filtersShown, setFiltersShown] = useState(false);
   const [filters, setFilters] = useState<DiscoverFilters>(initialDiscoverFilters);
-  const position = useClientPosition();
+  const { position, settled } = useClientPositionState();
 
   const header = (
     <DiscoverHeader
@@ -117,7 +123,7 @@ export function DiscoverTab({ shown = true }: { readonly shown?: boolean } = {})
   return (
     <ScreenMediaShell title="Top Picks">
       {queryCleared ? (
-        <ProviderList header={header} filters={filters} position={position} shown={shown} />
+        <ProviderList header={header} filters={filters} position={position} positionSettled={settled} shown={shown} />
       ) : (
         <View style={styles.fill}>{header}</View>
       )}
@@ -298,6 +304,8 @@ interface ProviderListProps {
   readonly header: ReactNode;
   readonly filters: DiscoverFilters;
   readonly position: LiveLocation | null;
+  /** Until the first reading of the position has come, nothing is asked: it would be asked again at once. */
+  readonly positionSettled: boolean;
   readonly shown: boolean;
 }
 
@@ -317,14 +325,18 @@ const noLiveRows: ReadonlyMap<string, RowMap | null> = new Map();
 
 const keyOf = (item: ProviderViewItem): string => item.profile.providerId;
 
-function ProviderList({ header, filters, position, shown }: ProviderListProps): ReactNode {
+function ProviderList({ header, filters, position, positionSettled, shown }: ProviderListProps): ReactNode {
   const navigation = useNavigation<AppNavigation>();
   const focused = useIsFocused();
   const service = useAtomValue(discoveryServiceProvider);
   const search = useAtomValue(providerSearchQueryProvider);
   // The list is asked again only once the client has moved far enough to change it.
-  const [point, setPoint] = useState(() => queryPosition(null, position));
-  useEffect(() => setPoint((held) => queryPosition(held, position)), [position]);
+  // (Worked out while rendering, so the first page is asked with the position that has just come.)
+  const heldPoint = useRef<{ latitude: number; longitude: number } | null>(null);
+  const point = useMemo(() => {
+    heldPoint.current = queryPosition(heldPoint.current, position);
+    return heldPoint.current;
+  }, [position]);
   const query = useMemo(() => discoveryQueryFor(filters, point, search), [filters, point, search]);
   const key = discoveryQueryKey(query);
   const [state, setState] = useState<ListState>(() => ({
@@ -340,6 +352,7 @@ function ProviderList({ header, filters, position, shown }: ProviderListProps): 
   current.current = { state, key, query };
 
   useEffect(() => {
+    if (!positionSettled) return undefined;
     let cancelled = false;
     // The rows held for the previous query stay (narrowed by the new one) until its first page comes.
     setState((held) => ({ ...held, key, status: 'loading', loadingMore: false, moreError: null }));
@@ -364,7 +377,7 @@ function ProviderList({ header, filters, position, shown }: ProviderListProps): 
     return () => {
       cancelled = true;
     };
-  }, [service, key]);
+  }, [service, key, positionSettled]);
 
   const loadMore = useCallback(() => {
     const { state: now, key: asked, query: asking } = current.current;
