@@ -30,6 +30,7 @@ import type { ProviderProfile } from '../models/provider_profile';
 import type { DevicePlatform } from '../platform/device_platform';
 import { AuthService } from '../services/auth_service';
 import { BackendBookingRows, BookingService } from '../services/booking_service';
+import { DiscoveryService } from '../services/discovery_service';
 import { FirestoreService } from '../services/firestore_service';
 import { FunctionsService } from '../services/functions_service';
 import { type LiveEvent, liveError, liveValue } from '../services/live_query';
@@ -97,6 +98,11 @@ export function createAppStore(options: AppStoreOptions): ReturnType<typeof crea
 
 export const firestoreServiceProvider: Atom<FirestoreService> = atom(
   (get) => new FirestoreService(get(backendClientProvider)),
+);
+
+/** Discovery a page at a time, and the live rows of the providers a list shows. */
+export const discoveryServiceProvider: Atom<DiscoveryService> = atom(
+  (get) => new DiscoveryService(get(backendClientProvider)),
 );
 
 export const storageServiceProvider: Atom<StorageService> = atom(

@@ -300,6 +300,16 @@ describe('the server path and its fallback', () => {
         message: BookingMessages.providerDisabled,
       },
       {
+        name: 'no hourly rate, even when also unavailable',
+        arrange: (t) => t.profiles.set('p1', profileOf('p1', 1).copyWith({ hourlyRate: 0, isAvailableNow: false })),
+        message: BookingMessages.providerIncomplete,
+      },
+      {
+        name: 'a blank display name',
+        arrange: (t) => t.profiles.set('p1', profileOf('p1', 1).copyWith({ displayName: '  ' })),
+        message: BookingMessages.providerIncomplete,
+      },
+      {
         name: 'unavailable',
         arrange: (t) => t.profiles.set('p1', profileOf('p1', 1).copyWith({ isAvailableNow: false })),
         message: BookingMessages.providerUnavailable,

@@ -30,6 +30,7 @@ export const BookingMessages = {
   missingBookingId: 'Booking request failed: missing booking ID.',
   providerProfileNotFound: 'Provider profile not found.',
   providerDisabled: 'Provider account is currently disabled.',
+  providerIncomplete: 'Provider profile is incomplete.',
   providerUnavailable: 'Provider is currently unavailable.',
   providerFrozen: 'Provider account is frozen due to unpaid commission.',
   providerLocationMissing: 'Provider location is missing.',
@@ -403,6 +404,9 @@ export class BookingService {
     const profile = await this.firestore.getProviderProfile(providerId);
     if (profile === null) throw new Error(BookingMessages.providerProfileNotFound);
     if (!profile.isProfileEnabled) throw new Error(BookingMessages.providerDisabled);
+    if (profile.displayName.trim() === '' || !(profile.hourlyRate > 0)) {
+      throw new Error(BookingMessages.providerIncomplete);
+    }
     if (!profile.isAvailableNow) throw new Error(BookingMessages.providerUnavailable);
     if (await this._hasOverdueCommission(providerId)) throw new Error(BookingMessages.providerFrozen);
     if (profile.latitude === null || profile.longitude === null) {

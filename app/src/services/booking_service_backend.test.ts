@@ -247,9 +247,12 @@ for (const mode of modes) {
     });
 
     test('a provider charging nothing accepts without a commission; declining needs no commission check', async () => {
-      const free = await world.provider({ hourlyRate: 0 });
+      // A provider without a rate cannot be booked any more: a booking recorded at rate 0 is one
+      // stored before that rule.
+      const free = await world.provider({ hourlyRate: 100 });
       const client = await world.client();
       const id = await world.request(client, free, 120);
+      must(await world.backend.service.from('bookings').update({ provider_hourly_rate: 0 }).eq('id', id));
       await free.bookings.respondToBookingRequest(id, true);
       assert.equal((await world.booking(id))?.status, 'accepted');
       assert.deepEqual(await world.commissionPayments(free), []);

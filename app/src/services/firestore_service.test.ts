@@ -108,7 +108,13 @@ describe('table services on the project backend', () => {
   ): Promise<Person> => {
     const person = await backend.person('provider', { name });
     await person.firestore.saveProviderProfile(
-      ProviderProfile.empty(person.id, name).copyWith({ latitude: -1.28, longitude: 36.82, ...changes }),
+      // Bookable: a rate above 0 and a position.
+      ProviderProfile.empty(person.id, name).copyWith({
+        latitude: -1.28,
+        longitude: 36.82,
+        hourlyRate: 1000,
+        ...changes,
+      }),
     );
     return person;
   };

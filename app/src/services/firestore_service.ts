@@ -251,7 +251,14 @@ export class FirestoreService {
     if (updated.length === 0) throw new Error('User profile not found.');
   }
 
-  watchUser(uid: string): Observable<LiveEvent<AppUser | null>> {
+  /** `firstRow`, when given, is the row as just read: the first value, without reading it again. */
+  watchUser(uid: string, firstRow?: RowMap): Observable<LiveEvent<AppUser | null>> {
+    let unread = firstRow;
+    const read = (): Promise<AppUser | null> => {
+      const row = unread;
+      unread = undefined;
+      return row === undefined ? this.getUser(uid) : Promise.resolve(AppUser.fromMap(row));
+    };
     const feed = realtimeTableFeed(this.client, {
       table: 'users',
       filter: { column: 'id', value: uid },
@@ -260,7 +267,7 @@ export class FirestoreService {
       concatMap((rows) => from(rows.length > 0 ? Promise.resolve(rows[0]) : this.bookingPartyRow(uid))),
       mapRows((row) => (row === null ? null : AppUser.fromMap(row))),
     );
-    return FirestoreService._streamWithRealtimeFallback(feed, () => this.getUser(uid));
+    return FirestoreService._streamWithRealtimeFallback(feed, read);
   }
 
   /**
@@ -268,10 +275,13 @@ export class FirestoreService {
    * and its blanks are filled; a failure of those steps ends the stream.
    */
   watchOrBootstrapUser(email: string, uid: string): Observable<LiveEvent<AppUser | null>> {
-    return defer(() => from(this.bootstrapUser(email, uid))).pipe(switchMap(() => this.watchUser(uid)));
+    return defer(() => from(this.bootstrapUser(email, uid))).pipe(
+      switchMap((row) => this.watchUser(uid, row ?? undefined)),
+    );
   }
 
-  private async bootstrapUser(email: string, uid: string): Promise<void> {
+  /** The row as it stands once bootstrapped (null when it could not be read back). */
+  private async bootstrapUser(email: string, uid: string): Promise<RowMap | null> {
     // Read raw, because the record trims blanks and fills in a user name; reading it as a record
     // still rejects a malformed row.
     let row = await this.selectOne('users', 'id', uid);
@@ -290,7 +300,7 @@ export class FirestoreService {
       // number) at the same moment: ours must never overwrite it, so a row already there wins.
       unwrap(await this.client.from('users').upsert(user.toMap(), { onConflict: 'id', ignoreDuplicates: true }));
       row = await this.selectOne('users', 'id', uid);
-      if (row === null) return;
+      if (row === null) return null;
     }
     AppUser.fromMap(row);
 
@@ -301,8 +311,9 @@ export class FirestoreService {
     // Writing "" over a stored "" would change nothing.
     if (blank(row.phone_number) && row.phone_number !== '') changes.phone_number = '';
     if (blank(row.id_number) && row.id_number !== '') changes.id_number = '';
-    if (Object.keys(changes).length === 0) return;
+    if (Object.keys(changes).length === 0) return row;
     unwrap(await this.client.from('users').update(changes).eq('id', uid));
+    return { ...row, ...changes };
   }
 
   /**

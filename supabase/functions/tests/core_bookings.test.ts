@@ -190,6 +190,15 @@ describe('createBookingWithPricing', () => {
         'Provider account is currently disabled.',
       ],
       [
+        'a profile without an hourly rate',
+        async () => ({
+          who: client,
+          data: { providerId: (await makeProvider(stack, { hourly_rate: 0 })).id, ...range(60) },
+        }),
+        409,
+        'Provider profile is incomplete.',
+      ],
+      [
         'an unavailable provider',
         async () => ({
           who: client,
@@ -277,8 +286,13 @@ describe('respondToBookingRequestTrusted', () => {
       [100, 1],
       [0, 120],
     ] as const) {
-      const provider = await makeProvider(stack, { hourly_rate: rate });
+      // A provider without a rate cannot be booked any more; a booking recorded at rate 0 is one
+      // stored before that rule.
+      const provider = await makeProvider(stack, { hourly_rate: rate || 100 });
       const bookingId = await book(stack, await makeClient(stack), provider, minutes);
+      if (rate === 0) {
+        must(await stack.service.from('bookings').update({ provider_hourly_rate: 0 }).eq('id', bookingId));
+      }
       const answer = await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId, accept: true });
       assert.equal(answer.status, 200);
       assert.equal(answer.body.paymentId, null);

@@ -39,6 +39,10 @@ export function ClientHomeScreen(): ReactNode {
     setIndex(1);
     setTabRequest(null);
   }, [tabRequest, setTabRequest]);
+  // A tab is built on its first visit and then kept alive: the bookings tab's reads need not stand
+  // in the way of the first provider cards at sign-in.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  if (!visited.has(index)) setVisited(new Set([...visited, index]));
   const user = useAtomValue(currentUserLenientProvider);
   const share = useShareAppLink();
   const insets = useSafeAreaInsets();
@@ -102,13 +106,15 @@ export function ClientHomeScreen(): ReactNode {
       <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0, bottom: 0 }}>
         <View style={styles.tabs}>
           <View style={[styles.tab, index === 0 ? null : styles.hidden]}>
-            <_DiscoverTab />
+            <_DiscoverTab shown={index === 0} />
           </View>
           <View style={[styles.tab, index === 1 ? null : styles.hidden]}>
-            <_BookingsTab />
+            {visited.has(1) ? <_BookingsTab /> : null}
           </View>
           <View style={[styles.tab, index === 2 ? null : styles.hidden]}>
-            <ClientAccountTab displayName={user?.displayName ?? ''} email={user?.email ?? ''} />
+            {visited.has(2) ? (
+              <ClientAccountTab displayName={user?.displayName ?? ''} email={user?.email ?? ''} />
+            ) : null}
           </View>
         </View>
       </SafeAreaInsetsContext.Provider>

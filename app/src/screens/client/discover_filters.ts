@@ -33,10 +33,12 @@ export interface ProviderViewItem {
   readonly distance: number | null;
 }
 
-/** Only a profile that can be booked is listed: enabled and with both coordinates. */
+/** Only a profile that can be booked is listed: enabled, with a name, a rate above 0 and both coordinates. */
 export function isBookable(profile: ProviderProfile): boolean {
   return (
     profile.isProfileEnabled &&
+    profile.displayName.trim() !== '' &&
+    profile.hourlyRate > 0 &&
     profile.latitude !== null &&
     profile.longitude !== null &&
     Number.isFinite(profile.latitude) &&

@@ -15,6 +15,14 @@ interface ProviderProfileRow {
   id: string;
   is_available_now: boolean;
   is_profile_enabled: boolean;
+  display_name?: string | null;
+  hourly_rate?: number | null;
+  has_public_position?: boolean;
+}
+
+/** A profile that can be booked has a display name and an hourly rate above 0 (and a position, checked apart). */
+function isComplete(profile: Omit<ProviderProfileRow, 'id'>): boolean {
+  return (profile.display_name ?? '').trim() !== '' && (profile.hourly_rate ?? 0) > 0;
 }
 
 interface BookingRow {
@@ -95,11 +103,12 @@ export async function createBookingWithPricing(ctx: ActionContext, data: CreateB
   const profile = context.profile;
   if (!profile) throw notFound('Provider profile not found.');
   if (!profile.is_profile_enabled) throw conflict('Provider account is currently disabled.');
+  if (!isComplete(profile)) throw conflict('Provider profile is incomplete.');
   if (!profile.is_available_now) throw conflict('Provider is currently unavailable.');
   if (context.overdue) throw conflict('Provider account is frozen due to unpaid commission.');
   // The profile row carries a rounded position; the trip is priced from the exact one.
   const exact = context.exact;
-  if (!exact) throw conflict('Provider location is missing.');
+  if (!exact || profile.has_public_position === false) throw conflict('Provider location is missing.');
   const position = context.position;
   if (!position) throw conflict('Enable location sharing before creating a booking.');
 
