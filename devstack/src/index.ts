@@ -49,6 +49,8 @@ export interface StackOptions {
   seedFile?: string;
   /** Sign-ups must confirm their address by mail before signing in. */
   emailConfirmation?: boolean;
+  /** A password change needs a recent sign-in or a mailed code; default config.toml. */
+  securePasswordChange?: boolean;
   /** false makes the realtime endpoint refuse every connection. */
   realtime?: boolean;
   /** false makes every function call answer 503. */
@@ -134,10 +136,11 @@ export function testDatabaseOptions(
 
 /**
  * The stack every test suite starts: on a free port, in the database testDatabaseOptions() chooses, with
- * cheap password hashing; options override any of it.
+ * cheap password hashing, and sign-ups that sign in at once (suites that arrange people by signing them up
+ * are not about the mailed confirmation; the ones that are ask for it); options override any of it.
  */
 export function startTestStack(options: StackOptions = {}): Promise<Stack> {
-  return startStack({ port: 0, ...testDatabaseOptions(), bcryptCost: 4, ...options });
+  return startStack({ port: 0, ...testDatabaseOptions(), bcryptCost: 4, emailConfirmation: false, ...options });
 }
 
 // Stable keys for a given secret, so a web build made against one start keeps working after a restart.
@@ -241,6 +244,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       refreshTokenReuseInterval: options.refreshTokenReuseInterval,
       siteUrl: options.siteUrl,
       emailConfirmation: options.emailConfirmation,
+      securePasswordChange: options.securePasswordChange,
       bcryptCost: options.bcryptCost,
     },
     process.env,
@@ -382,6 +386,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       rateLimits:
         options.authRateLimits ?? rateLimitsFromToml(toml.get('auth.rate_limit') ?? {}, toml.get('auth.email') ?? {}),
       doubleConfirmChanges: (toml.get('auth.email') ?? {}).double_confirm_changes !== false,
+      securePasswordChange: settings.securePasswordChange,
     }),
   );
   app.route('/storage/v1', createStorageApp({ engine, jwtSecret, maxUploadBytes: maxUpload }));

@@ -277,11 +277,12 @@ export class FirestoreService {
     let row = await this.selectOne('users', 'id', uid);
     if (row === null) {
       const role = await this._inferUserRole(uid);
+      const typed = await this.detailsTypedAtSignUp(uid);
       const user = new AppUser({
         uid,
         email,
-        username: this._fallbackUsername(email),
-        phoneNumber: '',
+        username: typed.username ?? this._fallbackUsername(email),
+        phoneNumber: typed.phoneNumber ?? '',
         idNumber: '',
         role,
         createdAt: new Date(),
@@ -291,6 +292,11 @@ export class FirestoreService {
       unwrap(await this.client.from('users').upsert(user.toMap(), { onConflict: 'id', ignoreDuplicates: true }));
       row = await this.selectOne('users', 'id', uid);
       if (row === null) return;
+      // A provider who registered and then confirmed by mail gets the empty profile the screen would
+      // have saved; the empty profile is never listed until the editor completes it.
+      if (typed.registered && role === UserRole.provider && (await this.getProviderProfile(uid)) === null) {
+        await this.saveProviderProfile(ProviderProfile.empty(uid, user.displayName));
+      }
     }
     AppUser.fromMap(row);
 
@@ -330,6 +336,27 @@ export class FirestoreService {
       return role === UserRole.client || role === UserRole.provider ? role : null;
     } catch {
       return null;
+    }
+  }
+
+  /** The name and phone number the registration form sent along with the sign-up, if any. */
+  private async detailsTypedAtSignUp(
+    uid: string,
+  ): Promise<{ registered: boolean; username?: string; phoneNumber?: string }> {
+    try {
+      const { data } = await this.client.auth.getSession();
+      const user = data.session?.user;
+      if (user?.id !== uid) return { registered: false };
+      const metadata: Record<string, unknown> = user.user_metadata ?? {};
+      const text = (value: unknown): string | undefined =>
+        typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+      return {
+        registered: metadata.role === UserRole.client || metadata.role === UserRole.provider,
+        username: text(metadata.username),
+        phoneNumber: text(metadata.phone_number),
+      };
+    } catch {
+      return { registered: false };
     }
   }
 

@@ -97,7 +97,10 @@ export function AuthScreen(): ReactNode {
       const chosenRole = role;
       beginAccountSetup(store);
       try {
-        const created = await auth.registerWithEmail(email, password, chosenRole);
+        const created = await auth.registerWithEmail(email, password, chosenRole, {
+          username,
+          phoneNumber: mobileNumber,
+        });
         if (created === null) throw new Error('Registration failed.');
         // A backend that confirms e-mail first gives no session: nothing may be written yet, and
         // the role waits in the account for the first sign-in.
