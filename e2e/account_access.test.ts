@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { expectSnack, openAccountTab, userRowOf } from './support/account.ts';
+import { confirmRegistrationByMail, expectSnack, openAccountTab, userRowOf } from './support/account.ts';
 import { demoAccounts, openApp, signIn, useJourney, screenshotter } from './support/journey.ts';
 
 const journey = useJourney();
@@ -45,6 +45,7 @@ describe('account access', { timeout: 240_000 }, () => {
       password: ' secret1 ',
       role: 'Client',
     });
+    await confirmRegistrationByMail(journey, phone.page, email);
     await phone.page.getByText('Discover').first().waitFor({ timeout: 20_000 });
     const row = await userRowOf(journey, email);
     assert.deepEqual(
@@ -74,6 +75,7 @@ describe('account access', { timeout: 240_000 }, () => {
       password: 'secret1',
       role: 'Provider',
     });
+    await confirmRegistrationByMail(journey, phone.page, email);
     await phone.page.getByText('My Requests').first().waitFor({ timeout: 20_000 });
     const row = await userRowOf(journey, email);
     assert.equal(row.role, 'provider');

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 
 import { FirestoreService } from '../app/src/services/firestore_service.ts';
 import { demoAccounts, openApp, signIn, useJourney, screenshotter } from './support/journey.ts';
+import { confirmRegistrationByMail } from './support/account.ts';
 import type { PhonePage } from './support/browser.ts';
 import { providerCard, requestThroughPickers } from './support/market.ts';
 
@@ -94,6 +95,7 @@ describe('the provider side', { timeout: 600_000 }, () => {
     await page.getByText('Provider - Offer services', { exact: true }).click();
     await page.getByRole('checkbox', { name: 'I accept the User Agreement' }).click();
     await page.getByRole('button', { name: 'Create Account', exact: true }).click();
+    await confirmRegistrationByMail(journey, page, email);
 
     await page.getByText('My Requests').waitFor({ timeout: 30_000 });
     providerId = (await userRow(email)).id as string;
@@ -184,8 +186,11 @@ describe('the provider side', { timeout: 600_000 }, () => {
   test('a provider without a profile row gets the editor from the router, with nowhere to go back to', async () => {
     const soloEmail = `solo-${randomUUID().slice(0, 8)}@example.test`;
     const db = client();
-    const { data, error } = await db.auth.signUp({ email: soloEmail, password });
-    if (error || !data.session) throw error ?? new Error('sign-up gave no session');
+    // An account whose address is confirmed, signed in as that person.
+    const made = await journey.service.auth.admin.createUser({ email: soloEmail, password, email_confirm: true });
+    if (made.error) throw made.error;
+    const { data, error } = await db.auth.signInWithPassword({ email: soloEmail, password });
+    if (error || !data.session) throw error ?? new Error('sign-in gave no session');
     const soloId = data.session.user.id;
     const userRow = {
       id: soloId,
