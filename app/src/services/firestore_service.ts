@@ -23,6 +23,7 @@ import { toIso8601Utc } from '../utils/date_parser';
 import { bookingIdsFor } from './commission_ledger';
 import { isMissingColumnError, isMissingTableError, isRlsError } from './firestore_errors';
 import { type LiveEvent, streamWithRealtimeFallback } from './live_query';
+import { readEachRow } from './row_reader';
 import { ProviderFeed, filterAndSortProviders, providerQuery } from './provider_feed';
 import {
   type TableChange,
@@ -439,7 +440,9 @@ export class FirestoreService {
 
   watchAllProviderProfiles(): Observable<LiveEvent<ProviderProfile[]>> {
     const map = (rows: Rows): ProviderProfile[] =>
-      rows.map((row) => ProviderProfile.fromMap(row)).sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+      readEachRow(rows, 'provider_profiles', (row) => ProviderProfile.fromMap(row)).sort(
+        (a, b) => b.updatedAt.getTime() - a.updatedAt.getTime(),
+      );
     return this.liveProfiles(null, map, async () =>
       map(await this.withPrivateDetails(await this.selectRows('provider_profiles'))),
     );
@@ -450,7 +453,7 @@ export class FirestoreService {
   // ---------------------------------------------------------------------------------------------
 
   static _mapBookingsRows(rows: Rows): Booking[] {
-    return rows.map((row) => Booking.fromMap(idOf(row), { ...row }));
+    return readEachRow(rows, 'bookings', (row) => Booking.fromMap(idOf(row), { ...row }));
   }
 
   /** The new booking's id as the backend assigned it; the booking's own id is never sent. */
@@ -552,7 +555,8 @@ export class FirestoreService {
   }
 
   watchAllUsers(): Observable<LiveEvent<AppUser[]>> {
-    const map = (rows: Rows): AppUser[] => newestCreatedFirst(rows.map((row) => AppUser.fromMap(row)));
+    const map = (rows: Rows): AppUser[] =>
+      newestCreatedFirst(readEachRow(rows, 'users', (row) => AppUser.fromMap(row)));
     return this.live('users', null, map, async () => map(await this.selectRows('users')));
   }
 
@@ -607,7 +611,7 @@ export class FirestoreService {
 
   watchAllPayments(): Observable<LiveEvent<PaymentRecord[]>> {
     const map = (rows: Rows): PaymentRecord[] =>
-      newestCreatedFirst(rows.map((row) => PaymentRecord.fromMap(idOf(row), row)));
+      newestCreatedFirst(readEachRow(rows, 'payments', (row) => PaymentRecord.fromMap(idOf(row), row)));
     return this.live('payments', null, map, async () => map(await this.selectRows('payments')));
   }
 
@@ -616,7 +620,7 @@ export class FirestoreService {
   // ---------------------------------------------------------------------------------------------
 
   private static notificationsOf(rows: Rows): AppNotification[] {
-    return newestCreatedFirst(rows.map((row) => AppNotification.fromMap(idOf(row), row)));
+    return newestCreatedFirst(readEachRow(rows, 'notifications', (row) => AppNotification.fromMap(idOf(row), row)));
   }
 
   async getNotifications(userId: string): Promise<AppNotification[]> {

@@ -26,6 +26,7 @@ import {
   validateAuthForm,
   validateEmail,
 } from './auth_rules';
+import { textLimits } from '../../models/text_limits';
 
 export const roleOptions: readonly { readonly role: SignUpRole; readonly label: string }[] = [
   { role: UserRole.client, label: 'Client - Book services' },
@@ -210,6 +211,7 @@ export function AuthScreen(): ReactNode {
             <>
               <FormField
                 label="Username"
+                maxLength={textLimits.username}
                 icon="account-outline"
                 value={username}
                 onChangeText={setUsername}
@@ -220,6 +222,7 @@ export function AuthScreen(): ReactNode {
               />
               <FormField
                 label="Mobile Number"
+                maxLength={textLimits.phoneNumber}
                 icon="phone-outline"
                 value={mobileNumber}
                 onChangeText={setMobileNumber}
