@@ -48,6 +48,7 @@ export const BookingMessages = {
   paymentConfirmed: 'Payment confirmed.',
   completeAndVerify: 'Complete payment and verify.',
   stillPending: 'Payment is still pending.',
+  owesCommission: 'Pay your outstanding commission before deleting your account.',
   partialDeletion:
     'Data removed and signed out. To fully remove authentication identity, run delete_my_account RPC in Supabase.',
 } as const;
@@ -356,6 +357,12 @@ export class BookingService {
     return user;
   }
 
+  /** Whether any commission of the provider is not paid yet (pending, or being paid now). */
+  async _owesCommission(providerId: string): Promise<boolean> {
+    const payments = await this.firestore.getProviderCommissionPayments(providerId);
+    return payments.some((payment) => payment.isPending || payment.status.toLowerCase() === 'processing');
+  }
+
   async _hasOverdueCommission(providerId: string): Promise<boolean> {
     const payments = await this.firestore.getProviderCommissionPayments(providerId);
     const now = this.now().getTime();
@@ -546,20 +553,25 @@ export class BookingService {
    * call fails to say so. The caller signs out after a successful return.
    */
   async deleteMyAccount(): Promise<void> {
-    const server = await this.tryServer(ServerActions.deleteAccount, { confirmText: 'DELETE' }, () => undefined);
-    if (server.ok) return;
-
     const account = await this.auth.currentUser();
     if (account === null || account.id === '') throw new Error(BookingMessages.authenticationRequired);
     const userId = account.id;
-    // Read before anything is gone: the role decides whether payments are asked for.
+    // Read before anything is gone: the role decides whether payments are asked for. A commission still
+    // owed keeps the account whichever path would delete it (the backend refuses it too).
     const user = await this.firestore.getUser(userId);
+    if (user !== null && user.role === UserRole.provider && (await this._owesCommission(userId))) {
+      throw new Error(BookingMessages.owesCommission);
+    }
+
+    const server = await this.tryServer(ServerActions.deleteAccount, { confirmText: 'DELETE' }, () => undefined);
+    if (server.ok) return;
 
     try {
       await this.rows.deleteMyAccountProcedure();
       await this.auth.signOut();
       return;
     } catch (error) {
+      if (errorText(error).includes(BookingMessages.owesCommission)) throw new Error(BookingMessages.owesCommission);
       this.log(`delete_my_account failed, deleting rows one by one: ${errorText(error)}`);
     }
 
