@@ -429,12 +429,32 @@ describe('the provider side', { timeout: 600_000 }, () => {
     assert.equal((await rows('users', 'id', providerId)).length, 1);
     assert.equal((await rows('provider_profiles', 'id', providerId)).length, 1);
 
-    await page.getByRole('button', { name: 'Delete Account' }).click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByLabel('Type DELETE to confirm').fill(' delete ');
-    await page.getByRole('button', { name: 'Delete Now' }).click();
+    // The word is right, but a commission is still owed: nothing is deleted.
+    const deleteWithTheWord = async () => {
+      await page.getByRole('button', { name: 'Delete Account' }).click();
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByLabel('Type DELETE to confirm').fill(' delete ');
+      await page.getByRole('button', { name: 'Delete Now' }).click();
+    };
+    await deleteWithTheWord();
+    await page
+      .getByText('Pay your outstanding commission before deleting your account.', { exact: true })
+      .last()
+      .waitFor({ timeout: 15_000 });
+    await shot(page, '13-deletion-refused-while-owing');
+    assert.equal((await rows('users', 'id', providerId)).length, 1);
+    assert.ok((await rows('payments', 'provider_id', providerId)).length > 0, 'the commission is still there');
+
+    // Once the commission is paid (recorded as the gateway's confirmation records it), the deletion goes through.
+    const paid = await journey.service
+      .from('payments')
+      .update({ status: 'success', verified_at: new Date().toISOString() })
+      .eq('provider_id', providerId)
+      .select('id');
+    assert.equal(paid.error, null);
+    await deleteWithTheWord();
     await page.getByLabel('Email', { exact: true }).waitFor({ timeout: 30_000 });
-    await shot(page, '13-signed-out');
+    await shot(page, '14-signed-out');
 
     for (const [table, column] of [
       ['users', 'id'],
