@@ -410,7 +410,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // the payment stand-ins under /_dev, unless the environment points a setting elsewhere
       defaultSecrets: () => {
         const defaults: Record<string, string> = {};
-        for (const [key, value] of Object.entries(gateways?.gatewaySecrets(`${url}/_dev`) ?? {})) {
+        // checkouts return only to the addresses sign-in links may go to (the site and the allowed redirects)
+        const returnTargets = {
+          CORE_SITE_URL: settings.siteUrl,
+          CORE_REDIRECT_URLS: settings.redirectUrls.join(','),
+        };
+        for (const [key, value] of Object.entries({
+          ...(gateways?.gatewaySecrets(`${url}/_dev`) ?? {}),
+          ...returnTargets,
+        })) {
           if (process.env[key] === undefined) defaults[key] = value;
         }
         return defaults;
