@@ -96,6 +96,10 @@ describe('the provider side', { timeout: 600_000 }, () => {
     await page.getByRole('checkbox', { name: 'I accept the User Agreement' }).click();
     await page.getByRole('button', { name: 'Create Account', exact: true }).click();
     await confirmRegistrationByMail(journey, page, email);
+    await page.getByText('My Requests').waitFor({ timeout: 30_000 });
+    // Open the app afresh, as a person does after confirming from the mail: the pages below go back to
+    // the app's own address rather than to the link that confirmed the account.
+    await page.goto(journey.webUrl);
 
     await page.getByText('My Requests').waitFor({ timeout: 30_000 });
     providerId = (await userRow(email)).id as string;

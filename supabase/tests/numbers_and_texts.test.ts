@@ -16,13 +16,13 @@ const profileOf = async (id: string) =>
 describe('rates', () => {
   it('security: a non-finite or impossible hourly rate is refused through the client and plain HTTP', async () => {
     const provider = await makeProvider(backend, { hourly_rate: 1500 });
-    const before = await profileOf(provider.id);
+    const stored = await profileOf(provider.id);
     const token = (await provider.db.auth.getSession()).data.session?.access_token;
     assert.ok(token, 'the provider is signed in');
     for (const rate of ['Infinity', 'NaN', '-Infinity', '1e300', 1_000_001, -1]) {
       const viaClient = await provider.db.from('provider_profiles').update({ hourly_rate: rate }).eq('id', provider.id);
       assert.equal(viaClient.error?.code, '23514', `client: ${rate}`);
-      const viaHttp = await fetch(`${backend.url}/rest/v1/provider_profiles?id=eq.${provider.id}`, {
+      const viaHttp: Response = await fetch(`${backend.url}/rest/v1/provider_profiles?id=eq.${provider.id}`, {
         method: 'PATCH',
         headers: {
           apikey: backend.anonKey,
@@ -33,7 +33,7 @@ describe('rates', () => {
       });
       assert.equal(viaHttp.status, 400, `http: ${rate}`);
     }
-    assert.deepEqual(await profileOf(provider.id), before);
+    assert.deepEqual(await profileOf(provider.id), stored);
 
     // positive control: a real rate, up to the cap, is stored
     const ok = await provider.db.from('provider_profiles').update({ hourly_rate: 1_000_000 }).eq('id', provider.id);

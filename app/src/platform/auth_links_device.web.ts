@@ -24,10 +24,8 @@ const pageLink = (): Observable<string> =>
     const href = window.location.href;
     const url = new URL(href);
     if (!isCallback(url)) return EMPTY;
-    // A reload must not offer the used code again, and going back later must land on the app's own
-    // address rather than on the callback page.
-    const home = url.pathname.replace(new RegExp(`/${webAuthCallbackPath}/*$`), '/');
-    window.history.replaceState(window.history.state, '', `${url.origin}${home}`);
+    // A reload must not offer the used code again.
+    window.history.replaceState(window.history.state, '', `${url.origin}${url.pathname}`);
     return of(href);
   });
 
