@@ -129,6 +129,10 @@ class MemoryRows implements BookingRowWrites {
     this.steps.push(`delete ${table}.${column}=${value}`);
     if (table === this.failingTable) throw new Error(`permission denied for table ${table}`);
   }
+  async removeOwnFiles(userId: string) {
+    this.steps.push(`remove files of ${userId}`);
+    return 0;
+  }
 }
 
 interface Invocation {
@@ -803,6 +807,7 @@ describe('account deletion', () => {
       await rejects(() => service.deleteMyAccount(), BookingMessages.partialDeletion);
       assert.deepEqual(rows.steps, [
         'procedure',
+        'remove files of u1',
         'delete bookings.client_id=u1',
         'delete bookings.provider_id=u1',
         ...(c.payments ? ['delete payments.provider_id=u1'] : []),

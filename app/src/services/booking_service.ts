@@ -234,7 +234,12 @@ export interface BookingRowWrites {
   /** The database procedure `delete_my_account`, without parameters. */
   deleteMyAccountProcedure(): Promise<void>;
   deleteRows(table: string, column: string, value: string): Promise<void>;
+  /** Removes every file of the person (under `providers/<id>/` of both buckets); how many were removed. */
+  removeOwnFiles(userId: string): Promise<number>;
 }
+
+// The buckets that hold a person's files, each under providers/<id>/.
+const personFileBuckets = ['provider-files', 'identity-documents'] as const;
 
 export interface BookingAuth {
   currentUser(): Promise<{ readonly id: string } | null>;
@@ -289,6 +294,35 @@ export class BackendBookingRows implements BookingRowWrites {
 
   async deleteRows(table: string, column: string, value: string): Promise<void> {
     throwIfFailed(await this.client.from(table).delete().eq(column, value));
+  }
+
+  async removeOwnFiles(userId: string): Promise<number> {
+    let removed = 0;
+    for (const bucket of personFileBuckets) {
+      const paths = await this.filesUnder(bucket, `providers/${userId}`);
+      for (let i = 0; i < paths.length; i += 500) {
+        throwIfFailed(await this.client.storage.from(bucket).remove(paths.slice(i, i + 500)));
+      }
+      removed += paths.length;
+    }
+    return removed;
+  }
+
+  /** Every object path under a folder, depth first (folders come back without an id). */
+  private async filesUnder(bucket: string, folder: string): Promise<string[]> {
+    const paths: string[] = [];
+    const pageSize = 1000;
+    for (let offset = 0; ; offset += pageSize) {
+      const entries = throwIfFailed(
+        await this.client.storage.from(bucket).list(folder, { limit: pageSize, offset }),
+      ) as Array<{ name: string; id: string | null }> | null;
+      for (const entry of entries ?? []) {
+        const path = `${folder}/${entry.name}`;
+        if (entry.id === null || entry.id === undefined) paths.push(...(await this.filesUnder(bucket, path)));
+        else paths.push(path);
+      }
+      if (!entries || entries.length < pageSize) return paths;
+    }
   }
 }
 
@@ -575,6 +609,8 @@ export class BookingService {
       this.log(`delete_my_account failed, deleting rows one by one: ${errorText(error)}`);
     }
 
+    // The files go first: once the rows are gone nothing would say they were this person's.
+    await this.rows.removeOwnFiles(userId);
     await this.rows.deleteRows('bookings', 'client_id', userId);
     await this.rows.deleteRows('bookings', 'provider_id', userId);
     if (user !== null && user.role === UserRole.provider) await this.rows.deleteRows('payments', 'provider_id', userId);

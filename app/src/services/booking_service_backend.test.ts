@@ -597,9 +597,32 @@ describe('account deletion', () => {
     const client = await withoutFunction.client();
     const before = await remaining(withoutFunction, provider.person.id);
     assert.ok(before.payments > 0 && before.notifications > 0, JSON.stringify(before));
+    const files = [
+      ['provider-files', `providers/${provider.person.id}/profile/1.jpg`],
+      ['identity-documents', `providers/${provider.person.id}/id-verification/2.png`],
+    ] as const;
+    for (const [bucket, path] of files) {
+      must(
+        await provider.person.db.storage
+          .from(bucket)
+          .upload(path, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' }),
+      );
+    }
+    const filesLeft = async () => {
+      let total = 0;
+      for (const [bucket, path] of files) {
+        const folder = path.slice(0, path.lastIndexOf('/'));
+        const listed = must(await withoutFunction.backend.service.storage.from(bucket).list(folder)) as unknown[];
+        total += listed.length;
+      }
+      return total;
+    };
+    assert.equal(await filesLeft(), 2);
     await withoutFunction.backend.exec('revoke execute on function public.delete_my_account() from authenticated');
     try {
       await rejectsWith(() => provider.bookings.deleteMyAccount(), BookingMessages.partialDeletion);
+      // every file of the person, from both buckets, even on this last path
+      assert.equal(await filesLeft(), 0);
       assert.deepEqual(await remaining(withoutFunction, provider.person.id), {
         ...nothing,
         // Nobody but the backend may delete a commission, and notifications are left to the backend;
