@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { expectSnack, openAccountTab, userRowOf } from './support/account.ts';
+import { confirmRegistrationByMail, expectSnack, openAccountTab, userRowOf } from './support/account.ts';
+import { googleUnprovenAccountMessage } from '../app/src/screens/auth/auth_rules.ts';
 import { demoAccounts, openApp, signIn, useJourney, screenshotter } from './support/journey.ts';
 
 const journey = useJourney();
@@ -45,6 +46,7 @@ describe('account access', { timeout: 240_000 }, () => {
       password: ' secret1 ',
       role: 'Client',
     });
+    await confirmRegistrationByMail(journey, phone.page, email);
     await phone.page.getByText('Discover').first().waitFor({ timeout: 20_000 });
     const row = await userRowOf(journey, email);
     assert.deepEqual(
@@ -74,6 +76,7 @@ describe('account access', { timeout: 240_000 }, () => {
       password: 'secret1',
       role: 'Provider',
     });
+    await confirmRegistrationByMail(journey, phone.page, email);
     await phone.page.getByText('My Requests').first().waitFor({ timeout: 20_000 });
     const row = await userRowOf(journey, email);
     assert.equal(row.role, 'provider');
@@ -127,6 +130,32 @@ describe('account access', { timeout: 240_000 }, () => {
     await page.getByText('My Requests').first().waitFor({ timeout: 20_000 });
     const row = await userRowOf(journey, email);
     assert.deepEqual({ role: row.role, username: row.username }, { role: 'provider', username: email.split('@')[0] });
+    await phone.close();
+  });
+
+  test('Google with the address of a confirmed account opens that account; an unconfirmed one is refused', async () => {
+    const phone = await openApp(journey.browser, journey.webUrl);
+    const { page } = phone;
+    // The demo client's address was proven, so Google joins that account: no role question, the client home.
+    page.once('dialog', (dialog) => void dialog.accept(demoAccounts.client.email));
+    await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 30_000 });
+    await page.getByText('Discover').first().waitFor({ timeout: 20_000 });
+    const joined = await journey.service.auth.admin.listUsers({ perPage: 1000 });
+    const demo = joined.data.users.find((user) => user.email === demoAccounts.client.email);
+    assert.deepEqual([...((demo?.app_metadata.providers as string[] | undefined) ?? [])].sort(), ['email', 'google']);
+    await openAccountTab(page);
+    await page.getByRole('button', { name: 'Sign Out', exact: true }).last().click();
+    await page.getByText('Welcome back!\nSign in to continue.').waitFor({ timeout: 20_000 });
+
+    // An address signed up for but never confirmed: Google is not joined to it, and the person is told why.
+    const squatted = freshEmail('unconfirmed');
+    const signUp = await journey.service.auth.admin.createUser({ email: squatted, password: 'squatter-1' });
+    assert.equal(signUp.error, null);
+    page.once('dialog', (dialog) => void dialog.accept(squatted));
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await expectSnack(page, googleUnprovenAccountMessage);
+    const after = await journey.service.auth.admin.getUserById(signUp.data.user?.id ?? '');
+    assert.deepEqual(after.data.user?.app_metadata.providers, ['email']);
     await phone.close();
   });
 });

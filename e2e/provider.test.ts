@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 
 import { FirestoreService } from '../app/src/services/firestore_service.ts';
 import { demoAccounts, openApp, signIn, useJourney, screenshotter } from './support/journey.ts';
+import { confirmRegistrationByMail } from './support/account.ts';
 import type { PhonePage } from './support/browser.ts';
 import { providerCard, requestThroughPickers } from './support/market.ts';
 
@@ -94,6 +95,11 @@ describe('the provider side', { timeout: 600_000 }, () => {
     await page.getByText('Provider - Offer services', { exact: true }).click();
     await page.getByRole('checkbox', { name: 'I accept the User Agreement' }).click();
     await page.getByRole('button', { name: 'Create Account', exact: true }).click();
+    await confirmRegistrationByMail(journey, page, email);
+    await page.getByText('My Requests').waitFor({ timeout: 30_000 });
+    // Open the app afresh, as a person does after confirming from the mail: the pages below go back to
+    // the app's own address rather than to the link that confirmed the account.
+    await page.goto(journey.webUrl);
 
     await page.getByText('My Requests').waitFor({ timeout: 30_000 });
     providerId = (await userRow(email)).id as string;
@@ -184,8 +190,11 @@ describe('the provider side', { timeout: 600_000 }, () => {
   test('a provider without a profile row gets the editor from the router, with nowhere to go back to', async () => {
     const soloEmail = `solo-${randomUUID().slice(0, 8)}@example.test`;
     const db = client();
-    const { data, error } = await db.auth.signUp({ email: soloEmail, password });
-    if (error || !data.session) throw error ?? new Error('sign-up gave no session');
+    // An account whose address is confirmed, signed in as that person.
+    const made = await journey.service.auth.admin.createUser({ email: soloEmail, password, email_confirm: true });
+    if (made.error) throw made.error;
+    const { data, error } = await db.auth.signInWithPassword({ email: soloEmail, password });
+    if (error || !data.session) throw error ?? new Error('sign-in gave no session');
     const soloId = data.session.user.id;
     const userRow = {
       id: soloId,
@@ -424,12 +433,32 @@ describe('the provider side', { timeout: 600_000 }, () => {
     assert.equal((await rows('users', 'id', providerId)).length, 1);
     assert.equal((await rows('provider_profiles', 'id', providerId)).length, 1);
 
-    await page.getByRole('button', { name: 'Delete Account' }).click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByLabel('Type DELETE to confirm').fill(' delete ');
-    await page.getByRole('button', { name: 'Delete Now' }).click();
+    // The word is right, but a commission is still owed: nothing is deleted.
+    const deleteWithTheWord = async () => {
+      await page.getByRole('button', { name: 'Delete Account' }).click();
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByLabel('Type DELETE to confirm').fill(' delete ');
+      await page.getByRole('button', { name: 'Delete Now' }).click();
+    };
+    await deleteWithTheWord();
+    await page
+      .getByText('Pay your outstanding commission before deleting your account.', { exact: true })
+      .last()
+      .waitFor({ timeout: 15_000 });
+    await shot(page, '13-deletion-refused-while-owing');
+    assert.equal((await rows('users', 'id', providerId)).length, 1);
+    assert.ok((await rows('payments', 'provider_id', providerId)).length > 0, 'the commission is still there');
+
+    // Once the commission is paid (recorded as the gateway's confirmation records it), the deletion goes through.
+    const paid = await journey.service
+      .from('payments')
+      .update({ status: 'success', verified_at: new Date().toISOString() })
+      .eq('provider_id', providerId)
+      .select('id');
+    assert.equal(paid.error, null);
+    await deleteWithTheWord();
     await page.getByLabel('Email', { exact: true }).waitFor({ timeout: 30_000 });
-    await shot(page, '13-signed-out');
+    await shot(page, '14-signed-out');
 
     for (const [table, column] of [
       ['users', 'id'],

@@ -34,6 +34,7 @@ const web = await serveWeb(webDir, webPort);
 console.log(`
 Zentaly is running: ${web.url}
 Backend (devstack): ${stack.url}
+Mailbox (sign-up confirmations, password links and codes): ${stack.url}/_dev/mail
 
 Demo accounts (development passwords of the seed, see README):
   admin                         admin@zentaly.test    admin1234

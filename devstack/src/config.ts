@@ -29,6 +29,8 @@ export interface Settings {
   siteUrl: string;
   redirectUrls: string[];
   emailConfirmation: boolean;
+  /** A password change needs a recent sign-in or a mailed code ([auth.email] secure_password_change). */
+  securePasswordChange: boolean;
   bcryptCost: number;
 }
 
@@ -92,6 +94,11 @@ export function resolveSettings(
       explicit.emailConfirmation ??
       bool(env, 'DEVSTACK_EMAIL_CONFIRMATION') ??
       tomlBoolean(email.enable_confirmations) ??
+      false,
+    securePasswordChange:
+      explicit.securePasswordChange ??
+      bool(env, 'DEVSTACK_SECURE_PASSWORD_CHANGE') ??
+      tomlBoolean(email.secure_password_change) ??
       false,
     bcryptCost: explicit.bcryptCost ?? int(env, 'DEVSTACK_BCRYPT_COST') ?? 10,
   };

@@ -49,6 +49,8 @@ export interface StackOptions {
   seedFile?: string;
   /** Sign-ups must confirm their address by mail before signing in. */
   emailConfirmation?: boolean;
+  /** A password change needs a recent sign-in or a mailed code; default config.toml. */
+  securePasswordChange?: boolean;
   /** false makes the realtime endpoint refuse every connection. */
   realtime?: boolean;
   /** false makes every function call answer 503. */
@@ -139,10 +141,11 @@ export function testDatabaseOptions(
 
 /**
  * The stack every test suite starts: on a free port, in the database testDatabaseOptions() chooses, with
- * cheap password hashing; options override any of it.
+ * cheap password hashing, and sign-ups that sign in at once (suites that arrange people by signing them up
+ * are not about the mailed confirmation; the ones that are ask for it); options override any of it.
  */
 export function startTestStack(options: StackOptions = {}): Promise<Stack> {
-  return startStack({ port: 0, ...testDatabaseOptions(), bcryptCost: 4, ...options });
+  return startStack({ port: 0, ...testDatabaseOptions(), bcryptCost: 4, emailConfirmation: false, ...options });
 }
 
 // Stable keys for a given secret, so a web build made against one start keeps working after a restart.
@@ -246,6 +249,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       refreshTokenReuseInterval: options.refreshTokenReuseInterval,
       siteUrl: options.siteUrl,
       emailConfirmation: options.emailConfirmation,
+      securePasswordChange: options.securePasswordChange,
       bcryptCost: options.bcryptCost,
     },
     process.env,
@@ -389,6 +393,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       rateLimits:
         options.authRateLimits ?? rateLimitsFromToml(toml.get('auth.rate_limit') ?? {}, toml.get('auth.email') ?? {}),
       doubleConfirmChanges: (toml.get('auth.email') ?? {}).double_confirm_changes !== false,
+      securePasswordChange: settings.securePasswordChange,
     }),
   );
   app.route('/storage/v1', createStorageApp({ engine, jwtSecret, maxUploadBytes: maxUpload }));
@@ -412,8 +417,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // the payment stand-ins under /_dev, unless the environment points a setting elsewhere
       defaultSecrets: () => {
         const defaults: Record<string, string> = {};
-        const standIns = { ...(gateways?.gatewaySecrets(`${url}/_dev`) ?? {}), ...pushSecrets(url, jwtSecret) };
-        for (const [key, value] of Object.entries(standIns)) {
+        // checkouts return only to the addresses sign-in links may go to (the site and the allowed redirects)
+        const returnTargets = {
+          CORE_SITE_URL: settings.siteUrl,
+          CORE_REDIRECT_URLS: settings.redirectUrls.join(','),
+        };
+        for (const [key, value] of Object.entries({
+          ...(gateways?.gatewaySecrets(`${url}/_dev`) ?? {}),
+          ...returnTargets,
+          ...pushSecrets(url, jwtSecret),
+        })) {
           if (process.env[key] === undefined) defaults[key] = value;
         }
         return defaults;

@@ -383,8 +383,16 @@ describe('Google sign-in through the development issuer', () => {
     assert.equal(second.data.user?.id, first.data.user?.id);
   });
 
-  test('a Google sign-in with the address of a password account joins that account', async () => {
-    const { email, userId } = await signedInClient(stack, 'google-link');
+  test('a Google sign-in with the address of a password account whose address is proven joins that account', async () => {
+    // The service role vouches for the address; a sign-up the stack confirmed by itself would not do.
+    const email = uniqueEmail('google-link');
+    const made = await clientFor(stack, stack.serviceRoleKey).auth.admin.createUser({
+      email,
+      password: 'password-1',
+      email_confirm: true,
+    });
+    assert.equal(made.error, null);
+    const userId = made.data.user?.id;
     const { data, error } = await clientFor(stack).auth.signInWithIdToken({
       provider: 'google',
       token: (await mint(email, 'Kamau')).id_token,

@@ -123,6 +123,49 @@ describe('Google linking', () => {
     );
   });
 
+  test('security: an address the stack confirmed by itself at sign-up never takes a Google identity', async () => {
+    // `stack` confirms sign-ups itself, as a project with confirmations off does: the attacker gets a session
+    // for the victim's address without ever reading the victim's mail.
+    const victim = uniqueEmail('victim');
+    const signup = await api(stack, '/auth/v1/signup', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: victim, password: 'attacker-pass-1' }),
+    });
+    assert.equal(signup.status, 200);
+    const attacker = (await signup.json()) as { user: { id: string }; access_token?: string };
+    assert.ok(attacker.access_token, 'the auto-confirmed sign-up gives a session');
+
+    const google = await clientFor(stack).auth.signInWithIdToken({
+      provider: 'google',
+      token: await mintGoogle(stack, victim),
+    });
+    assert.equal(google.error?.code, 'email_exists');
+    assert.equal(google.data.session, null);
+    const account = (await (
+      await api(stack, `/auth/v1/admin/users/${attacker.user.id}`, { token: stack.serviceRoleKey })
+    ).json()) as { app_metadata: { providers: string[] }; identities: Array<{ provider: string }> };
+    assert.deepEqual(
+      { identities: account.identities.map((i) => i.provider), providers: account.app_metadata.providers },
+      { identities: ['email'], providers: ['email'] },
+    );
+  });
+
+  test('a password recovery link proves the address, so the account then takes its Google identity', async () => {
+    const email = uniqueEmail('recovered');
+    const created = await clientFor(stack).auth.signUp({ email, password: 'owner-pass-1' });
+    assert.equal(created.error, null);
+    assert.equal((await clientFor(stack).auth.resetPasswordForEmail(email)).error, null);
+    const [mail] = await mailTo(stack, email);
+    await openLink(mail.links[0]);
+    const google = await clientFor(stack).auth.signInWithIdToken({
+      provider: 'google',
+      token: await mintGoogle(stack, email),
+    });
+    assert.equal(google.error, null);
+    assert.equal(google.data.user?.id, created.data.user?.id);
+  });
+
   test('a confirmed account takes its Google identity (positive control)', async () => {
     const email = uniqueEmail('owner');
     await clientFor(confirming).auth.signUp({ email, password: 'owner-pass-1' });
@@ -134,6 +177,62 @@ describe('Google linking', () => {
     });
     assert.equal(google.error, null);
     assert.deepEqual([...(google.data.user?.app_metadata.providers as string[])].sort(), ['email', 'google']);
+  });
+});
+
+describe('secure password changes', () => {
+  let secure: Stack;
+  before(async () => {
+    secure = await startTestStack({ securePasswordChange: true, authRateLimits: { ...noRateLimits } });
+  });
+  after(() => secure?.stop());
+
+  // A session signed into long ago, as a token that leaked from an old device would carry.
+  const ageSession = (accessToken: string) =>
+    secure.engine.query("update auth.sessions set created_at = now() - interval '25 hours' where id = $1::uuid", [
+      (JSON.parse(Buffer.from(accessToken.split('.')[1], 'base64url').toString()) as { session_id: string }).session_id,
+    ]);
+  const passwordWorks = async (email: string, password: string) =>
+    (await clientFor(secure).auth.signInWithPassword({ email, password })).error === null;
+
+  test('security: an old session cannot change the password with its token alone, nor with a wrong code', async () => {
+    const person = await signedInClient(secure, 'old-session', 'original-1');
+    await ageSession(person.accessToken);
+    const bare = await api(secure, '/auth/v1/user', {
+      method: 'PUT',
+      token: person.accessToken,
+      headers: { 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
+      body: JSON.stringify({ password: 'attacker-1' }),
+    });
+    assert.equal(bare.status, 400);
+    assert.equal(((await bare.json()) as { code: string }).code, 'reauthentication_needed');
+    const guessed = await person.client.auth.updateUser({ password: 'attacker-1', nonce: '000000' });
+    assert.equal(guessed.error?.code, 'reauthentication_not_valid');
+    assert.deepEqual(
+      {
+        original: await passwordWorks(person.email, 'original-1'),
+        attacker: await passwordWorks(person.email, 'attacker-1'),
+      },
+      { original: true, attacker: false },
+    );
+  });
+
+  test('a fresh sign-in, or an old session with the mailed code, changes it (positive controls)', async () => {
+    const fresh = await signedInClient(secure, 'fresh-session', 'original-1');
+    assert.equal((await fresh.client.auth.updateUser({ password: 'changed-1' })).error, null);
+    assert.equal(await passwordWorks(fresh.email, 'changed-1'), true);
+
+    const old = await signedInClient(secure, 'coded-session', 'original-1');
+    await ageSession(old.accessToken);
+    assert.equal((await old.client.auth.reauthenticate()).error, null);
+    const [mail] = await mailTo(secure, old.email);
+    const code = /code: (\d{6})/.exec(mail.text)?.[1];
+    assert.ok(code, `a code in the mail: ${mail.text}`);
+    assert.equal((await old.client.auth.updateUser({ password: 'changed-2', nonce: code })).error, null);
+    assert.equal(await passwordWorks(old.email, 'changed-2'), true);
+    // the code is used up
+    const again = await old.client.auth.updateUser({ password: 'changed-3', nonce: code });
+    assert.equal(again.error?.code, 'reauthentication_not_valid');
   });
 });
 

@@ -17,6 +17,7 @@ minimum_password_length = 2
 
 [auth.email]
 enable_confirmations = true
+secure_password_change = true
 `);
 
 describe('settings', () => {
@@ -33,6 +34,7 @@ describe('settings', () => {
           accessTokenTtl: 7200,
           siteUrl: 'http://toml.example.test',
           emailConfirmation: true,
+          securePasswordChange: true,
           redirectUrls: ['app://callback', 'http://127.0.0.1:8081/auth-callback'],
           minPasswordLength: 6,
           port: 54321,
@@ -46,6 +48,7 @@ describe('settings', () => {
           DEVSTACK_JWT_EXPIRY: '60',
           DEVSTACK_SITE_URL: 'http://env.example.test',
           DEVSTACK_EMAIL_CONFIRMATION: 'false',
+          DEVSTACK_SECURE_PASSWORD_CHANGE: 'false',
           DATABASE_URL: 'postgres://env@127.0.0.1/db',
           DEVSTACK_PORT: '1234',
         },
@@ -53,6 +56,7 @@ describe('settings', () => {
           accessTokenTtl: 60,
           siteUrl: 'http://env.example.test',
           emailConfirmation: false,
+          securePasswordChange: false,
           databaseUrl: 'postgres://env@127.0.0.1/db',
           port: 1234,
         },

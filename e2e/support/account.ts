@@ -40,6 +40,21 @@ export async function newestMailTo(journey: JourneyStack, to: string, timeoutMs 
   }
 }
 
+/**
+ * Registration on a backend that confirms addresses: the screen says to check the mail, and following the
+ * mailed link in the same page (which holds the sign-up's code verifier) signs the person in.
+ */
+export async function confirmRegistrationByMail(journey: JourneyStack, page: Page, email: string): Promise<void> {
+  await expectSnack(page, 'Check your email and confirm your account first.');
+  // Nothing was written under rights the person does not have yet.
+  const { data: rows } = await journey.service.from('users').select('id').eq('email', email);
+  assert.deepEqual(rows, [], 'no users row before the address is confirmed');
+  const mail = await newestMailTo(journey, email);
+  const link = mail.links.find((candidate) => candidate.includes('/auth/v1/verify') && candidate.includes('signup'));
+  assert.ok(link, `a confirmation link in ${JSON.stringify(mail.links)}`);
+  await page.goto(link);
+}
+
 /** Opens the client home's "Account" tab (the launch screen and the home may still be loading). */
 export async function openAccountTab(page: Page): Promise<void> {
   const tab = page.getByRole('tab', { name: 'Account' });

@@ -30,7 +30,11 @@ async function count(table: string, column: string, value: string): Promise<numb
 
 /** How many rows of each kind belong to the person. */
 async function footprint(person: Person): Promise<Record<string, number>> {
-  const files = must(await backend.service.storage.from('provider-files').list(`providers/${person.id}/profile`)) ?? [];
+  const files = [
+    ...(must(await backend.service.storage.from('provider-files').list(`providers/${person.id}/profile`)) ?? []),
+    ...(must(await backend.service.storage.from('identity-documents').list(`providers/${person.id}/id-verification`)) ??
+      []),
+  ];
   return {
     users: await count('users', 'id', person.id),
     provider_profiles: await count('provider_profiles', 'id', person.id),
@@ -76,6 +80,13 @@ describe('delete_my_account', () => {
         .from('provider-files')
         .upload(`providers/${provider.id}/profile/1.jpg`, new TextEncoder().encode('x'), { contentType: 'image/jpeg' }),
     );
+    must(
+      await provider.db.storage
+        .from('identity-documents')
+        .upload(`providers/${provider.id}/id-verification/1.png`, new TextEncoder().encode('x'), {
+          contentType: 'image/png',
+        }),
+    );
     const clientBefore = await footprint(client);
 
     assert.deepEqual(await footprint(provider), {
@@ -86,8 +97,16 @@ describe('delete_my_account', () => {
       bookings_as_provider: 1,
       payments: 1,
       notifications: 1,
-      files: 1,
+      files: 2,
     });
+    // security: while the commission is owed nothing goes (deleting and signing up again would clear it)
+    const owing = await provider.db.rpc('delete_my_account');
+    assert.equal(owing.error?.message, 'Pay your outstanding commission before deleting your account.');
+    assert.equal((await footprint(provider)).payments, 1);
+    assert.equal((await footprint(provider)).files, 2);
+    assert.equal(await canSignIn(provider), true);
+
+    must(await backend.service.from('payments').update({ status: 'success' }).eq('provider_id', provider.id).select());
     must(await provider.db.rpc('delete_my_account'));
 
     assert.deepEqual(await footprint(provider), nothing);

@@ -208,16 +208,33 @@ export class AuthService {
   /**
    * The sign-in screen writes the user's row itself when the sign-up signs the person in. The chosen
    * role also travels in the account's metadata, for a backend that first asks for an e-mail
-   * confirmation: the row is then created at the first sign-in, with that role.
+   * confirmation: the row is then created at the first sign-in, with that role and the name and phone
+   * number typed here. The mailed link leads back into the app.
    */
-  async registerWithEmail(email: string, password: string, role?: SignUpRole): Promise<User | null> {
-    const { data, error } = await this.auth.signUp({
+  async registerWithEmail(
+    email: string,
+    password: string,
+    role?: SignUpRole,
+    details: { readonly username?: string; readonly phoneNumber?: string } = {},
+  ): Promise<User | null> {
+    const data: Record<string, string> = {};
+    if (role !== undefined) data.role = role;
+    const username = (details.username ?? '').trim();
+    const phoneNumber = (details.phoneNumber ?? '').trim();
+    if (username !== '') data.username = username;
+    if (phoneNumber !== '') data.phone_number = phoneNumber;
+    const redirectTo = this._resolveRedirectUrl();
+    const options = {
+      ...(Object.keys(data).length > 0 ? { data } : {}),
+      ...(redirectTo !== null ? { emailRedirectTo: redirectTo } : {}),
+    };
+    const { data: result, error } = await this.auth.signUp({
       email: email.trim(),
       password: password.trim(),
-      ...(role !== undefined ? { options: { data: { role } } } : {}),
+      ...(Object.keys(options).length > 0 ? { options } : {}),
     });
     if (error) throw error;
-    return data.user ?? null;
+    return result.user ?? null;
   }
 
   async signInWithGoogle(): Promise<User | null> {

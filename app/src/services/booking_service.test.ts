@@ -106,6 +106,7 @@ class MemoryTables implements BookingTables {
 class MemoryRows implements BookingRowWrites {
   readonly steps: string[] = [];
   procedureFails = true;
+  procedureError: Error | null = null;
   failingTable: string | null = null;
   completed = 1;
   acceptRefusal: Error | null = null;
@@ -121,11 +122,16 @@ class MemoryRows implements BookingRowWrites {
   }
   async deleteMyAccountProcedure() {
     this.steps.push('procedure');
+    if (this.procedureError) throw this.procedureError;
     if (this.procedureFails) throw new Error('function delete_my_account() does not exist');
   }
   async deleteRows(table: string, column: string, value: string) {
     this.steps.push(`delete ${table}.${column}=${value}`);
     if (table === this.failingTable) throw new Error(`permission denied for table ${table}`);
+  }
+  async removeOwnFiles(userId: string) {
+    this.steps.push(`remove files of ${userId}`);
+    return 0;
   }
 }
 
@@ -758,7 +764,37 @@ describe('account deletion', () => {
     await service.deleteMyAccount();
     assert.deepEqual(functions.invocations, [{ action: 'deleteMyAccount', data: { confirmText: 'DELETE' } }]);
     assert.deepEqual(rows.steps, []);
-    assert.deepEqual(tables.calls, []);
+    // only the reads that decide whether a commission is still owed
+    assert.deepEqual(tables.calls, ['getUser', 'getProviderCommissionPayments']);
+  });
+
+  test('security: a provider who owes a commission is refused on every path, with nothing deleted', async () => {
+    const cases: { status: string; refused: boolean }[] = [
+      { status: 'pending', refused: true },
+      { status: 'processing', refused: true },
+      { status: 'success', refused: false },
+      { status: 'cancelled', refused: false },
+    ];
+    for (const c of cases) {
+      const { service, functions, rows, tables } = setUp(userOf('p1', 'provider'));
+      tables.payments = [pendingPayment('p1', new Date(start.getTime() + 86_400_000), c.status)];
+      functions.answer = { deleted: true };
+      if (c.refused) {
+        await rejects(() => service.deleteMyAccount(), BookingMessages.owesCommission);
+        assert.deepEqual({ invoked: functions.invocations, steps: rows.steps }, { invoked: [], steps: [] }, c.status);
+      } else {
+        await service.deleteMyAccount();
+        assert.equal(functions.invocations.length, 1, c.status);
+      }
+    }
+  });
+
+  test('a refusal of the database procedure for a debt is not taken for a missing procedure', async () => {
+    const { service, rows, signOuts } = setUp(userOf('p1', 'provider'));
+    rows.procedureError = new Error('Pay your outstanding commission before deleting your account.');
+    await rejects(() => service.deleteMyAccount(), BookingMessages.owesCommission);
+    assert.deepEqual(rows.steps, ['procedure']);
+    assert.equal(signOuts(), 0);
   });
 
   test('the procedure, then the sign-out, end it without the server function', async () => {
@@ -781,6 +817,7 @@ describe('account deletion', () => {
       await rejects(() => service.deleteMyAccount(), BookingMessages.partialDeletion);
       assert.deepEqual(rows.steps, [
         'procedure',
+        'remove files of u1',
         'delete bookings.client_id=u1',
         'delete bookings.provider_id=u1',
         ...(c.payments ? ['delete payments.provider_id=u1'] : []),

@@ -50,6 +50,7 @@ export const BookingMessages = {
   paymentConfirmed: 'Payment confirmed.',
   completeAndVerify: 'Complete payment and verify.',
   stillPending: 'Payment is still pending.',
+  owesCommission: 'Pay your outstanding commission before deleting your account.',
   partialDeletion:
     'Data removed and signed out. To fully remove authentication identity, run delete_my_account RPC in Supabase.',
 } as const;
@@ -241,7 +242,12 @@ export interface BookingRowWrites {
   /** The database procedure `delete_my_account`, without parameters. */
   deleteMyAccountProcedure(): Promise<void>;
   deleteRows(table: string, column: string, value: string): Promise<void>;
+  /** Removes every file of the person (under `providers/<id>/` of both buckets); how many were removed. */
+  removeOwnFiles(userId: string): Promise<number>;
 }
+
+// The buckets that hold a person's files, each under providers/<id>/.
+const personFileBuckets = ['provider-files', 'identity-documents'] as const;
 
 export interface BookingAuth {
   currentUser(): Promise<{ readonly id: string } | null>;
@@ -296,6 +302,35 @@ export class BackendBookingRows implements BookingRowWrites {
 
   async deleteRows(table: string, column: string, value: string): Promise<void> {
     throwIfFailed(await this.client.from(table).delete().eq(column, value));
+  }
+
+  async removeOwnFiles(userId: string): Promise<number> {
+    let removed = 0;
+    for (const bucket of personFileBuckets) {
+      const paths = await this.filesUnder(bucket, `providers/${userId}`);
+      for (let i = 0; i < paths.length; i += 500) {
+        throwIfFailed(await this.client.storage.from(bucket).remove(paths.slice(i, i + 500)));
+      }
+      removed += paths.length;
+    }
+    return removed;
+  }
+
+  /** Every object path under a folder, depth first (folders come back without an id). */
+  private async filesUnder(bucket: string, folder: string): Promise<string[]> {
+    const paths: string[] = [];
+    const pageSize = 1000;
+    for (let offset = 0; ; offset += pageSize) {
+      const entries = throwIfFailed(
+        await this.client.storage.from(bucket).list(folder, { limit: pageSize, offset }),
+      ) as Array<{ name: string; id: string | null }> | null;
+      for (const entry of entries ?? []) {
+        const path = `${folder}/${entry.name}`;
+        if (entry.id === null || entry.id === undefined) paths.push(...(await this.filesUnder(bucket, path)));
+        else paths.push(path);
+      }
+      if (!entries || entries.length < pageSize) return paths;
+    }
   }
 }
 
@@ -362,6 +397,12 @@ export class BookingService {
     if (user === null) throw new Error(BookingMessages.userRowMissing);
     if (user.role !== role) throw new Error(BookingMessages.notAuthorized);
     return user;
+  }
+
+  /** Whether any commission of the provider is not paid yet (pending, or being paid now). */
+  async _owesCommission(providerId: string): Promise<boolean> {
+    const payments = await this.firestore.getProviderCommissionPayments(providerId);
+    return payments.some((payment) => payment.isPending || payment.status.toLowerCase() === 'processing');
   }
 
   async _hasOverdueCommission(providerId: string): Promise<boolean> {
@@ -563,23 +604,30 @@ export class BookingService {
    * call fails to say so. The caller signs out after a successful return.
    */
   async deleteMyAccount(): Promise<void> {
-    const server = await this.tryServer(ServerActions.deleteAccount, { confirmText: 'DELETE' }, () => undefined);
-    if (server.ok) return;
-
     const account = await this.auth.currentUser();
     if (account === null || account.id === '') throw new Error(BookingMessages.authenticationRequired);
     const userId = account.id;
-    // Read before anything is gone: the role decides whether payments are asked for.
+    // Read before anything is gone: the role decides whether payments are asked for. A commission still
+    // owed keeps the account whichever path would delete it (the backend refuses it too).
     const user = await this.firestore.getUser(userId);
+    if (user !== null && user.role === UserRole.provider && (await this._owesCommission(userId))) {
+      throw new Error(BookingMessages.owesCommission);
+    }
+
+    const server = await this.tryServer(ServerActions.deleteAccount, { confirmText: 'DELETE' }, () => undefined);
+    if (server.ok) return;
 
     try {
       await this.rows.deleteMyAccountProcedure();
       await this.auth.signOut();
       return;
     } catch (error) {
+      if (errorText(error).includes(BookingMessages.owesCommission)) throw new Error(BookingMessages.owesCommission);
       this.log(`delete_my_account failed, deleting rows one by one: ${errorText(error)}`);
     }
 
+    // The files go first: once the rows are gone nothing would say they were this person's.
+    await this.rows.removeOwnFiles(userId);
     await this.rows.deleteRows('bookings', 'client_id', userId);
     await this.rows.deleteRows('bookings', 'provider_id', userId);
     if (user !== null && user.role === UserRole.provider) await this.rows.deleteRows('payments', 'provider_id', userId);

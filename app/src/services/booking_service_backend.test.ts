@@ -536,11 +536,23 @@ describe('account deletion', () => {
 
   const tables = ['bookings', 'payments', 'notifications', 'provider_profiles', 'live_locations', 'users'] as const;
 
-  /** A provider with a booking as provider, one as client, a commission, a position and notifications. */
-  const busyProvider = async (world: World): Promise<Actor> => {
+  /**
+   * A provider with a booking as provider, one as client, a commission (paid, unless told otherwise: no
+   * account that owes one is deleted), a position and notifications.
+   */
+  const busyProvider = async (world: World, options: { owing?: boolean } = {}): Promise<Actor> => {
     const provider = await world.provider();
     const client = await world.client();
     await provider.bookings.respondToBookingRequest(await world.request(client, provider, 90), true);
+    if (!options.owing) {
+      must(
+        await world.backend.service
+          .from('payments')
+          .update({ status: 'success' })
+          .eq('provider_id', provider.person.id)
+          .select('id'),
+      );
+    }
     const other = await world.provider();
     must(
       await world.backend.service.from('bookings').insert({
@@ -580,6 +592,23 @@ describe('account deletion', () => {
 
   const nothing = Object.fromEntries(tables.map((table) => [table, 0]));
 
+  test('security: an account that owes a commission is kept, through the server function and the procedure', async () => {
+    for (const world of [withFunction, withoutFunction]) {
+      const provider = await busyProvider(world, { owing: true });
+      const before = await remaining(world, provider.person.id);
+      await rejectsWith(
+        () => provider.bookings.deleteMyAccount(),
+        'Pay your outstanding commission before deleting your account.',
+      );
+      assert.deepEqual(await remaining(world, provider.person.id), before);
+      assert.equal(await authUserExists(world, provider.person.id), true);
+      // the procedure itself refuses too, whoever calls it
+      const direct = await provider.person.db.rpc('delete_my_account');
+      assert.equal(direct.error?.message, 'Pay your outstanding commission before deleting your account.');
+      assert.deepEqual(await remaining(world, provider.person.id), before);
+    }
+  });
+
   test('the server function removes everything, the sign-in included', async () => {
     const provider = await busyProvider(withFunction);
     await provider.bookings.deleteMyAccount();
@@ -601,14 +630,39 @@ describe('account deletion', () => {
     const client = await withoutFunction.client();
     const before = await remaining(withoutFunction, provider.person.id);
     assert.ok(before.payments > 0 && before.notifications > 0, JSON.stringify(before));
+    const files = [
+      ['provider-files', `providers/${provider.person.id}/profile/1.jpg`],
+      ['identity-documents', `providers/${provider.person.id}/id-verification/2.png`],
+    ] as const;
+    for (const [bucket, path] of files) {
+      must(
+        await provider.person.db.storage
+          .from(bucket)
+          .upload(path, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' }),
+      );
+    }
+    const filesLeft = async () => {
+      let total = 0;
+      for (const [bucket, path] of files) {
+        const folder = path.slice(0, path.lastIndexOf('/'));
+        const listed = must(await withoutFunction.backend.service.storage.from(bucket).list(folder)) as unknown[];
+        total += listed.length;
+      }
+      return total;
+    };
+    assert.equal(await filesLeft(), 2);
     await withoutFunction.backend.exec('revoke execute on function public.delete_my_account() from authenticated');
     try {
       await rejectsWith(() => provider.bookings.deleteMyAccount(), BookingMessages.partialDeletion);
+      // every file of the person, from both buckets, even on this last path
+      assert.equal(await filesLeft(), 0);
       assert.deepEqual(await remaining(withoutFunction, provider.person.id), {
         ...nothing,
-        // Nobody but the backend may delete a commission, and notifications are left to the backend.
+        // Nobody but the backend may delete a commission, and notifications are left to the backend;
+        // nor may the owner delete a profile row (that would reset its rating).
         payments: before.payments,
         notifications: before.notifications,
+        provider_profiles: before.provider_profiles,
       });
       assert.equal(await authUserExists(withoutFunction, provider.person.id), true);
       assert.equal(await provider.auth.currentUser(), null);

@@ -23,6 +23,7 @@ import { toIso8601Utc } from '../utils/date_parser';
 import { bookingIdsFor } from './commission_ledger';
 import { isMissingColumnError, isMissingTableError, isRlsError } from './firestore_errors';
 import { type LiveEvent, streamWithRealtimeFallback } from './live_query';
+import { readEachRow } from './row_reader';
 import { ProviderFeed, filterAndSortProviders, providerQuery } from './provider_feed';
 import {
   type TableChange,
@@ -287,11 +288,12 @@ export class FirestoreService {
     let row = await this.selectOne('users', 'id', uid);
     if (row === null) {
       const role = await this._inferUserRole(uid);
+      const typed = await this.detailsTypedAtSignUp(uid);
       const user = new AppUser({
         uid,
         email,
-        username: this._fallbackUsername(email),
-        phoneNumber: '',
+        username: typed.username ?? this._fallbackUsername(email),
+        phoneNumber: typed.phoneNumber ?? '',
         idNumber: '',
         role,
         createdAt: new Date(),
@@ -301,6 +303,11 @@ export class FirestoreService {
       unwrap(await this.client.from('users').upsert(user.toMap(), { onConflict: 'id', ignoreDuplicates: true }));
       row = await this.selectOne('users', 'id', uid);
       if (row === null) return null;
+      // A provider who registered and then confirmed by mail gets the empty profile the screen would
+      // have saved; the empty profile is never listed until the editor completes it.
+      if (typed.registered && role === UserRole.provider && (await this.getProviderProfile(uid)) === null) {
+        await this.saveProviderProfile(ProviderProfile.empty(uid, user.displayName));
+      }
     }
     AppUser.fromMap(row);
 
@@ -341,6 +348,27 @@ export class FirestoreService {
       return role === UserRole.client || role === UserRole.provider ? role : null;
     } catch {
       return null;
+    }
+  }
+
+  /** The name and phone number the registration form sent along with the sign-up, if any. */
+  private async detailsTypedAtSignUp(
+    uid: string,
+  ): Promise<{ registered: boolean; username?: string; phoneNumber?: string }> {
+    try {
+      const { data } = await this.client.auth.getSession();
+      const user = data.session?.user;
+      if (user?.id !== uid) return { registered: false };
+      const metadata: Record<string, unknown> = user.user_metadata ?? {};
+      const text = (value: unknown): string | undefined =>
+        typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+      return {
+        registered: metadata.role === UserRole.client || metadata.role === UserRole.provider,
+        username: text(metadata.username),
+        phoneNumber: text(metadata.phone_number),
+      };
+    } catch {
+      return { registered: false };
     }
   }
 
@@ -423,7 +451,9 @@ export class FirestoreService {
 
   watchAllProviderProfiles(): Observable<LiveEvent<ProviderProfile[]>> {
     const map = (rows: Rows): ProviderProfile[] =>
-      rows.map((row) => ProviderProfile.fromMap(row)).sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+      readEachRow(rows, 'provider_profiles', (row) => ProviderProfile.fromMap(row)).sort(
+        (a, b) => b.updatedAt.getTime() - a.updatedAt.getTime(),
+      );
     return this.liveProfiles(null, map, async () =>
       map(await this.withPrivateDetails(await this.selectRows('provider_profiles'))),
     );
@@ -434,7 +464,7 @@ export class FirestoreService {
   // ---------------------------------------------------------------------------------------------
 
   static _mapBookingsRows(rows: Rows): Booking[] {
-    return rows.map((row) => Booking.fromMap(idOf(row), { ...row }));
+    return readEachRow(rows, 'bookings', (row) => Booking.fromMap(idOf(row), { ...row }));
   }
 
   /** The new booking's id as the backend assigned it; the booking's own id is never sent. */
@@ -536,7 +566,8 @@ export class FirestoreService {
   }
 
   watchAllUsers(): Observable<LiveEvent<AppUser[]>> {
-    const map = (rows: Rows): AppUser[] => newestCreatedFirst(rows.map((row) => AppUser.fromMap(row)));
+    const map = (rows: Rows): AppUser[] =>
+      newestCreatedFirst(readEachRow(rows, 'users', (row) => AppUser.fromMap(row)));
     return this.live('users', null, map, async () => map(await this.selectRows('users')));
   }
 
@@ -591,7 +622,7 @@ export class FirestoreService {
 
   watchAllPayments(): Observable<LiveEvent<PaymentRecord[]>> {
     const map = (rows: Rows): PaymentRecord[] =>
-      newestCreatedFirst(rows.map((row) => PaymentRecord.fromMap(idOf(row), row)));
+      newestCreatedFirst(readEachRow(rows, 'payments', (row) => PaymentRecord.fromMap(idOf(row), row)));
     return this.live('payments', null, map, async () => map(await this.selectRows('payments')));
   }
 
@@ -600,7 +631,7 @@ export class FirestoreService {
   // ---------------------------------------------------------------------------------------------
 
   private static notificationsOf(rows: Rows): AppNotification[] {
-    return newestCreatedFirst(rows.map((row) => AppNotification.fromMap(idOf(row), row)));
+    return newestCreatedFirst(readEachRow(rows, 'notifications', (row) => AppNotification.fromMap(idOf(row), row)));
   }
 
   async getNotifications(userId: string): Promise<AppNotification[]> {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 
 import type { ProviderProfile } from '../models/provider_profile';
 import { ProviderFeed, filterAndSortProviders, providerQuery } from './provider_feed';
@@ -48,8 +48,20 @@ describe('provider feed', () => {
     assert.deepEqual(sorted, ['verified-4.5-new', 'verified-4.5-old', 'verified-0', 'unverified-5', 'unverified-1']);
   });
 
-  test('a malformed row fails the delivery, even when it would be filtered out', () => {
-    assert.throws(() => ids('', [row('ok'), row('bad', { is_profile_enabled: false, age: 'thirty' })]), TypeError);
+  test('a row that cannot be read (a rate stored as "Infinity", a text age) is left out, the others listed', () => {
+    const warn = mock.method(console, 'warn', () => undefined);
+    try {
+      const listedIds = ids('', [
+        row('ok'),
+        row('bad-rate', { hourly_rate: 'Infinity' }),
+        row('bad', { age: 'thirty' }),
+      ]);
+      assert.deepEqual(listedIds, ['ok']);
+      assert.equal(warn.mock.callCount(), 2);
+      assert.match(String(warn.mock.calls[0].arguments[0]), /provider_profiles row .*bad-rate/);
+    } finally {
+      warn.mock.restore();
+    }
   });
 });
 
@@ -138,18 +150,29 @@ describe('provider feed kept up to date change by change', () => {
     assert.equal(feed.remove('b'), first);
   });
 
-  test('a malformed row fails its delivery and leaves the list as it was', () => {
-    const feed = new ProviderFeed('');
-    const first = feed.load([
-      ['a', row('a')],
-      ['b', row('b', { average_rating: 2 })],
-    ]);
-    assert.throws(() => feed.set('b', row('b', { is_profile_enabled: false, age: 'thirty' })), TypeError);
-    assert.equal(feed.current, first);
-    assert.deepEqual(
-      feed.set('a', row('a', { average_rating: 3 })).map((profile) => profile.providerId),
-      ['a', 'b'],
-    );
+  test('a change to a row that cannot be read takes that row out and keeps the rest', () => {
+    const warn = mock.method(console, 'warn', () => undefined);
+    try {
+      const feed = new ProviderFeed('');
+      feed.load([
+        ['a', row('a')],
+        ['b', row('b', { average_rating: 2 })],
+      ]);
+      assert.deepEqual(
+        feed.set('b', row('b', { hourly_rate: 'NaN' })).map((profile) => profile.providerId),
+        ['a'],
+      );
+      assert.deepEqual(
+        feed.set('a', row('a', { average_rating: 3 })).map((profile) => profile.providerId),
+        ['a'],
+      );
+      assert.deepEqual(
+        feed.set('b', row('b', { average_rating: 4 })).map((profile) => profile.providerId),
+        ['b', 'a'],
+      );
+    } finally {
+      warn.mock.restore();
+    }
   });
 
   /** Deterministic pseudo-random numbers, so a failure can be run again. */

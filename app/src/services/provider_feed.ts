@@ -3,6 +3,7 @@
 import { ProviderProfile } from '../models/provider_profile';
 import type { RowMap } from '../models/row_fields';
 import type { TableChange } from './realtime_table_feed';
+import { readOneRow } from './row_reader';
 
 /** The query the feed matches with: the search text trimmed and in lower case. */
 export function providerQuery(search: string | null | undefined): string {
@@ -20,8 +21,8 @@ interface Listed {
 
 /** The profile of `row` when the query lists it, else null. The row is read whether or not it is listed. */
 function listed(query: string, row: RowMap, arrival: number): Listed | null {
-  const profile = ProviderProfile.fromMap(row);
-  if (!profile.isProfileEnabled) return null;
+  const profile = readOneRow(row, 'provider_profiles', (map) => ProviderProfile.fromMap(map));
+  if (profile === null || !profile.isProfileEnabled) return null;
   if (
     query !== '' &&
     !profile.displayName.toLowerCase().includes(query) &&

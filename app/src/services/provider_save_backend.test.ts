@@ -25,6 +25,16 @@ describe('FirestoreService.saveProviderProfile of an existing profile', () => {
       await backend.person('client'),
       await backend.person('client', { name: 'Wanjiru K' }),
     ];
+    // A document must be a stored file of the provider's own folder, as the editor uploads it first.
+    for (const name of ['1.jpg', '2.jpg']) {
+      must(
+        await provider.db.storage
+          .from('identity-documents')
+          .upload(documentOf(name).slice('identity-documents/'.length), new Uint8Array([1]), {
+            contentType: 'image/jpeg',
+          }),
+      );
+    }
     await provider.firestore.saveProviderProfile(
       ProviderProfile.empty(provider.id, 'Pat').copyWith({ ...first, idDocumentUrl: documentOf('1.jpg') }),
     );

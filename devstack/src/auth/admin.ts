@@ -8,7 +8,16 @@ import type { AuthDeps } from './options.ts';
 export function adminRoutes(app: Hono, deps: AuthDeps): void {
   const { options } = deps;
   const { engine } = deps.options;
-  const { normalizeEmail, checkEmail, checkPassword, loadUser, loadIdentities, userBody, createUser } = deps.users;
+  const {
+    normalizeEmail,
+    checkEmail,
+    checkPassword,
+    loadUser,
+    loadIdentities,
+    userBody,
+    createUser,
+    markAddressProven,
+  } = deps.users;
   const { requireServiceRole } = deps.sessions;
 
   // ---- admin ----
@@ -40,6 +49,7 @@ export function adminRoutes(app: Hono, deps: AuthDeps): void {
           email,
           password,
           confirmed: body.email_confirm === true,
+          addressProven: body.email_confirm === true,
           userMetadata: metadataField(body.user_metadata) ?? metadataField(body.data) ?? {},
           appMetadata: metadataField(body.app_metadata) ?? {},
         });
@@ -124,11 +134,13 @@ export function adminRoutes(app: Hono, deps: AuthDeps): void {
             id,
             JSON.stringify(appMetadata),
           ]);
-        if (body.email_confirm === true)
+        if (body.email_confirm === true) {
           await tx.query(
             'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
             [id],
           );
+          await markAddressProven(tx, id);
+        }
         const ban = banUntil(body.ban_duration);
         if (ban !== undefined) {
           await tx.query('update auth.users set banned_until = $2 where id = $1', [id, ban]);

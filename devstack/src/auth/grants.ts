@@ -13,7 +13,7 @@ export function grantRoutes(app: Hono, deps: AuthDeps): void {
   const { options } = deps;
   const { engine, jwtSecret } = deps.options;
   const { limiter } = deps;
-  const { dummyHash, normalizeEmail, loadUser, createUser } = deps.users;
+  const { dummyHash, normalizeEmail, loadUser, createUser, addressProven } = deps.users;
   const { sessionBody, issueRefreshToken, startSession } = deps.sessions;
 
   // ---- token grants ----
@@ -182,10 +182,19 @@ export function grantRoutes(app: Hono, deps: AuthDeps): void {
       } else {
         const existing = await loadUser(tx, 'lower(email) = $1', [identity.email], true);
         if (existing) {
-          // Only an account that proved it owns the address takes the Google identity; otherwise
-          // whoever typed someone else's address first would receive their Google sign-in.
-          if (!identity.emailVerified || !existing.email_confirmed_at)
-            throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+          // Only an account that proved it owns the address (a mailed link or code followed) takes the Google
+          // identity; otherwise whoever signed up with someone else's address first, confirmed or not, would
+          // receive their Google sign-in and keep a password to it.
+          if (
+            !identity.emailVerified ||
+            !existing.email_confirmed_at ||
+            !(await addressProven(tx, existing.id, identity.email))
+          )
+            throw new AuthError(
+              422,
+              'email_exists',
+              'A user with this email address has already been registered and has not confirmed it',
+            );
           // a verified Google address joins the account that already has it
           await tx.query(
             `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at) values ($1, $2, $3::jsonb, 'google', now())`,

@@ -17,7 +17,7 @@ export function createMailTokens(options: AuthOptions, limiter: RequestLimiter) 
   async function oneTimeToken(
     db: Queryable,
     userId: string,
-    type: 'recovery' | 'confirmation' | 'email_change_new' | 'email_change_current',
+    type: 'recovery' | 'confirmation' | 'email_change_new' | 'email_change_current' | 'reauthentication',
     relatesTo: string,
     flowStateId: string | null,
     redirectTo: string,
@@ -178,15 +178,13 @@ export function mailRoutes(app: Hono, deps: AuthDeps): void {
         type: applied ? 'email_change' : 'email_change_pending',
       };
     }
-    if (row.token_type === 'confirmation') {
+    // Following a confirmation or recovery link proves the address as well as confirming it.
+    if (row.token_type === 'confirmation' || row.token_type === 'recovery') {
       await tx.query(
         'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
         [row.user_id],
       );
-      await tx.query(
-        "update auth.identities set identity_data = identity_data || '{\"email_verified\": true}'::jsonb where user_id = $1 and provider = 'email'",
-        [row.user_id],
-      );
+      await deps.users.markAddressProven(tx, row.user_id);
     }
     return { userId: row.user_id, flowStateId: row.flow_state_id, redirectTo: row.redirect_to, type: row.token_type };
   }

@@ -27,6 +27,8 @@ export interface AuthOptions {
   rateLimits?: RateLimits;
   /** An e-mail change is confirmed from the current address as well as from the new one. */
   doubleConfirmChanges?: boolean;
+  /** A password change needs a recent sign-in or a mailed reauthentication code. */
+  securePasswordChange?: boolean;
 }
 
 export interface AuthDeps {

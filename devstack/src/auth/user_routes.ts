@@ -5,6 +5,14 @@ import { AuthError, readBody, respond, route } from './http.ts';
 import type { AuthDeps } from './options.ts';
 import { userJson } from './users.ts';
 import { API_VERSION } from './http.ts';
+import type { Queryable } from '../db/engine.ts';
+import { sha256Hex } from './tokens.ts';
+
+// With secure password changes on, a session signed into within this long may change its password
+// without a mailed code (the platform's window); an older one, or a token with no session, needs the code.
+const RECENT_SIGN_IN_SECONDS = 24 * 3600;
+// How long a mailed reauthentication code stays good.
+const REAUTHENTICATION_TTL_SECONDS = 3600;
 
 export function userRoutes(app: Hono, deps: AuthDeps): void {
   const { options } = deps;
@@ -13,6 +21,50 @@ export function userRoutes(app: Hono, deps: AuthDeps): void {
   const { normalizeEmail, checkEmail, checkPassword, loadUser, loadIdentities, userBody } = deps.users;
   const { currentUser } = deps.sessions;
   const { oneTimeToken, verifyLink } = deps.mail;
+
+  /** Whether the token's session was signed into recently enough to change the password on its own. */
+  async function recentlySignedIn(db: Queryable, sessionId: unknown): Promise<boolean> {
+    if (typeof sessionId !== 'string') return false;
+    const { rows } = await db.query(
+      `select 1 from auth.sessions where id = $1::uuid and created_at > now() - make_interval(secs => $2)`,
+      [sessionId, RECENT_SIGN_IN_SECONDS],
+    );
+    return rows.length > 0;
+  }
+
+  /** Uses up the mailed reauthentication code; false when it is wrong, used or too old. */
+  async function consumeReauthentication(
+    db: Queryable,
+    userId: string,
+    email: string,
+    nonce: string,
+  ): Promise<boolean> {
+    const { rows } = await db.query<{ id: string; age: number }>(
+      `select id::text, extract(epoch from (now() - created_at))::float8 as age from auth.one_time_tokens
+        where user_id = $1 and token_type = 'reauthentication' and otp_hash = $2 for update`,
+      [userId, sha256Hex(`${email}:${nonce.trim()}`)],
+    );
+    const row = rows[0];
+    if (!row) return false;
+    await db.query('delete from auth.one_time_tokens where id = $1', [row.id]);
+    return row.age <= REAUTHENTICATION_TTL_SECONDS;
+  }
+
+  // A code by mail that lets a session which signed in long ago change its password.
+  app.get(
+    '/reauthenticate',
+    route(async (c) => {
+      const { user } = await currentUser(c);
+      if (!user.email) throw new AuthError(422, 'validation_failed', 'Reauthentication requires an email address');
+      const email = user.email;
+      limiter.mail(email);
+      await engine.transaction(async (tx) => {
+        const { otp } = await oneTimeToken(tx, user.id, 'reauthentication', email, null, options.siteUrl);
+        await mailbox.send(email, 'Confirm Reauthentication', `Enter the code: ${otp}\n`, tx);
+      });
+      return respond(c, 200, {});
+    }),
+  );
 
   // ---- the current user ----
   app.get(
@@ -26,11 +78,18 @@ export function userRoutes(app: Hono, deps: AuthDeps): void {
   app.put(
     '/user',
     route(async (c) => {
-      const { user } = await currentUser(c);
+      const { user, claims } = await currentUser(c);
       const body = await readBody(c);
       const result = await engine.transaction(async (tx) => {
         if (body.password !== undefined && body.password !== null) {
           const password = checkPassword(body.password);
+          if (options.securePasswordChange && !(await recentlySignedIn(tx, claims.session_id))) {
+            const nonce = typeof body.nonce === 'string' ? body.nonce : '';
+            if (nonce.trim() === '')
+              throw new AuthError(400, 'reauthentication_needed', 'Password update requires reauthentication');
+            if (!user.email || !(await consumeReauthentication(tx, user.id, user.email, nonce)))
+              throw new AuthError(400, 'reauthentication_not_valid', 'Requires reauthentication');
+          }
           if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
             throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
           }

@@ -142,6 +142,11 @@ export function createUserStore(options: AuthOptions) {
       email: string;
       password: string | null;
       confirmed: boolean;
+      /**
+       * The address was proven by whoever creates the account (the service role's word); an account that is
+       * merely confirmed because the stack confirms sign-ups itself has proven nothing.
+       */
+      addressProven?: boolean;
       userMetadata: Record<string, unknown>;
       appMetadata?: Record<string, unknown>;
       provider?: string;
@@ -169,7 +174,7 @@ export function createUserStore(options: AuthOptions) {
     }
     const identity = input.identity ?? {
       providerId: user.id,
-      data: { sub: user.id, email: input.email, email_verified: input.confirmed, phone_verified: false },
+      data: { sub: user.id, email: input.email, email_verified: input.addressProven === true, phone_verified: false },
     };
     await db.query(
       `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at)
@@ -179,8 +184,32 @@ export function createUserStore(options: AuthOptions) {
     return user;
   }
 
+  /** The account's own address was shown to be its owner's (a mailed link or code was followed). */
+  async function markAddressProven(db: Queryable, userId: string): Promise<void> {
+    await db.query(
+      "update auth.identities set identity_data = identity_data || '{\"email_verified\": true}'::jsonb, updated_at = now() where user_id = $1 and provider = 'email'",
+      [userId],
+    );
+  }
+
+  /**
+   * Whether the account's current address was proven by its owner: through a mailed link or code, or by an
+   * identity provider that vouches for it. A sign-up the stack confirmed by itself does not count.
+   */
+  async function addressProven(db: Queryable, userId: string, email: string): Promise<boolean> {
+    const { rows } = await db.query(
+      `select 1 from auth.identities
+        where user_id = $1 and lower(identity_data ->> 'email') = $2 and identity_data ->> 'email_verified' = 'true'
+        limit 1`,
+      [userId, email.toLowerCase()],
+    );
+    return rows.length > 0;
+  }
+
   return {
     MIN_PASSWORD,
+    markAddressProven,
+    addressProven,
     dummyHash,
     normalizeEmail,
     checkEmail,

@@ -1,5 +1,6 @@
 // The shape of each action's data. Texts are trimmed before they are checked, as the app does.
 import { z } from 'zod/v4';
+import { isAllowedReturnTarget } from './return_addresses.ts';
 
 const id = (name: string) =>
   z
@@ -56,10 +57,23 @@ const address = (name: string) =>
     .string({ error: `${name} must be text.` })
     .trim()
     .max(2000, { error: `${name} is too long.` })
-    .refine((value) => value === '' || isSafeReturnAddress(value), {
-      error: `${name} must be an http, https or app address.`,
+    .superRefine((value, issue) => {
+      if (value === '') return;
+      if (!isSafeReturnAddress(value)) {
+        issue.addIssue({ code: 'custom', message: `${name} must be an http, https or app address.` });
+      } else if (!isAllowedReturnTarget(value)) {
+        issue.addIssue({
+          code: 'custom',
+          message: `${name} must be the site, the download site or an allowed redirect address.`,
+        });
+      }
     })
     .optional();
+
+/** A return address that is both safe to link and one the project allows (checked again when used). */
+export function isAllowedReturnAddress(value: string): boolean {
+  return isSafeReturnAddress(value) && isAllowedReturnTarget(value);
+}
 
 /** Where a checkout may send the person back: web addresses and app links, never script-like ones. */
 export function isSafeReturnAddress(value: string): boolean {

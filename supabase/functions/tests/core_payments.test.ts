@@ -466,6 +466,19 @@ describe('starting a payment', () => {
         400,
         'returnUrl must be an http, https or app address.',
       ],
+      // security: a well-formed address of another site would make the checkout a redirect to anywhere
+      [
+        provider,
+        { ...data(paymentId), returnUrl: 'https://evil.example/steal' },
+        400,
+        'returnUrl must be the site, the download site or an allowed redirect address.',
+      ],
+      [
+        provider,
+        { ...data(paymentId), returnUrl: RETURN_URL, cancelUrl: 'https://downloads.example.test.evil.example/x' },
+        400,
+        'cancelUrl must be the site, the download site or an allowed redirect address.',
+      ],
     ];
     for (const [who, body, status, message] of cases) {
       assert.deepEqual(await callCore(stack, who, 'createCommissionPaymentIntent', body), {

@@ -67,6 +67,9 @@ export async function startCoreStack(gateways: GatewayStandInOptions = {}): Prom
     SUPABASE_SERVICE_ROLE_KEY: stack.serviceRoleKey,
     SUPABASE_JWT_SECRET: stack.jwtSecret,
     CORE_PUBLIC_URL: `${url}/functions/v1/core`,
+    // where checkouts may return: the download site the payment tests use and the loopback app stand-ins
+    CORE_DOWNLOAD_URL: 'https://downloads.example.test',
+    CORE_REDIRECT_URLS: 'http://127.0.0.1:*/**,zentaly://**',
     ...gatewaySecrets(`${url}/_dev`),
   };
   Object.assign(process.env, env);

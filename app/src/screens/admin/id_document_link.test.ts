@@ -5,11 +5,13 @@ import { ProviderProfile } from '../../models/provider_profile';
 import type { StorageService } from '../../services/storage_service';
 import { idDocumentViewUrl } from './id_document_link';
 
+const owner = '5eed0000-0000-4000-8000-000000000218';
+const other = '5eed0000-0000-4000-8000-000000000219';
 const profileWith = (idDocumentUrl: string | null) =>
-  ProviderProfile.fromMap({ id: 'p-1', provider_id: 'p-1', display_name: 'Grace', id_document_url: idDocumentUrl });
+  ProviderProfile.fromMap({ id: owner, provider_id: owner, display_name: 'Grace', id_document_url: idDocumentUrl });
 
-const stored = 'identity-documents/providers/5eed0000-0000-4000-8000-000000000218/id-verification/1.png';
-const publicAddress = 'http://127.0.0.1:54321/storage/v1/object/public/provider-files/providers/p-1/id.jpg';
+const stored = `identity-documents/providers/${owner}/id-verification/1.png`;
+const legacy = `provider-files/providers/${owner}/id-verification/1.png`;
 
 /** A storage that signs whatever it is asked, recording the references. */
 const signingStorage = (
@@ -26,18 +28,31 @@ const signingStorage = (
 };
 
 describe('idDocumentViewUrl', () => {
-  test('a stored document is signed anew at every view', async () => {
+  test("a document in the owner's own folder is signed anew at every view", async () => {
     const { storage, asked } = signingStorage();
     assert.equal(await idDocumentViewUrl(storage, profileWith(stored)), `http://127.0.0.1:54321/sign/${stored}?t=1`);
     assert.equal(
       await idDocumentViewUrl(storage, profileWith(` ${stored} `)),
       `http://127.0.0.1:54321/sign/${stored}?t=2`,
     );
-    assert.equal(
-      await idDocumentViewUrl(storage, profileWith(publicAddress)),
-      `http://127.0.0.1:54321/sign/${publicAddress}?t=3`,
-    );
-    assert.deepEqual(asked, [stored, stored, publicAddress]);
+    assert.equal(await idDocumentViewUrl(storage, profileWith(legacy)), `http://127.0.0.1:54321/sign/${legacy}?t=3`);
+    assert.deepEqual(asked, [stored, stored, legacy]);
+  });
+
+  test("security: another provider's file, an outside address or a climbing path is never signed", async () => {
+    const { storage, asked } = signingStorage();
+    for (const reference of [
+      `identity-documents/providers/${other}/id-verification/1.png`,
+      `identity-documents/providers/${owner}/../${other}/id-verification/1.png`,
+      `identity-documents/providers/${owner}`,
+      `provider-files/providers/${owner}/profile/1.png`,
+      `app-media/providers/${owner}/id-verification/1.png`,
+      `https://evil.example/providers/${owner}/id.png`,
+      `http://127.0.0.1:54321/storage/v1/object/public/provider-files/providers/${owner}/id-verification/1.png`,
+    ]) {
+      assert.equal(await idDocumentViewUrl(storage, profileWith(reference)), null, reference);
+    }
+    assert.deepEqual(asked, []);
   });
 
   test('no document, or a reference that names none, is answered without asking the storage', async () => {

@@ -14,6 +14,7 @@ import {
 import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-paper';
 
 import { linearGradient } from '../../components/gradient';
+import { lengthCounter } from '../../components/length_counter';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -30,6 +31,8 @@ export interface FormFieldProps {
   readonly onSubmitEditing?: () => void;
   readonly autoCapitalize?: 'none' | 'words' | 'sentences';
   readonly autoComplete?: ComponentProps<typeof TextInput>['autoComplete'];
+  /** The longest text the field takes; the "typed/limit" line shows as the text nears it. */
+  readonly maxLength?: number;
   /** Hidden text with an eye button at the end; the flag and its toggle belong to the caller. */
   readonly secret?: { readonly hidden: boolean; readonly toggle: () => void };
 }
@@ -46,6 +49,7 @@ export function FormField({
   onSubmitEditing,
   autoCapitalize,
   autoComplete,
+  maxLength,
   secret,
 }: FormFieldProps): ReactNode {
   const eyeLabel = secret?.hidden ? `Show ${label.toLowerCase()}` : `Hide ${label.toLowerCase()}`;
@@ -65,6 +69,7 @@ export function FormField({
         autoCapitalize={autoCapitalize ?? (secret ? 'none' : undefined)}
         autoComplete={autoComplete}
         secureTextEntry={secret?.hidden ?? false}
+        maxLength={maxLength}
         outlineColor={componentStyles.textField.outline}
         activeOutlineColor={componentStyles.textField.focusedOutline}
         outlineStyle={styles.outline}
@@ -86,7 +91,9 @@ export function FormField({
         <HelperText type="error" visible style={styles.helper}>
           {error}
         </HelperText>
-      ) : null}
+      ) : (
+        lengthCounter(value, maxLength)
+      )}
     </View>
   );
 }

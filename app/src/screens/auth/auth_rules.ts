@@ -69,10 +69,17 @@ export function authErrorText(error: unknown): string {
   return failure.message;
 }
 
+export const googleUnprovenAccountMessage =
+  'An account with this email is waiting for its email to be confirmed. Confirm it from the email we sent, or sign in with your password.';
+
 export function googleSignInErrorText(error: unknown): string {
   const text = errorSearchText(error);
   if (text.includes('unsupported provider') || text.includes('provider is not enabled')) {
     return 'Google sign-in is not enabled yet. Use email/password for now.';
+  }
+  // An account already holds the address but never proved it by mail: Google is not joined to it.
+  if (text.includes('email_exists') || text.includes('already been registered')) {
+    return googleUnprovenAccountMessage;
   }
   return userFriendlyError(error, { fallback: 'Google sign-in failed. Please try again.' });
 }

@@ -26,6 +26,7 @@ import {
   validateAuthForm,
   validateEmail,
 } from './auth_rules';
+import { textLimits } from '../../models/text_limits';
 
 export const roleOptions: readonly { readonly role: SignUpRole; readonly label: string }[] = [
   { role: UserRole.client, label: 'Client - Book services' },
@@ -97,7 +98,10 @@ export function AuthScreen(): ReactNode {
       const chosenRole = role;
       beginAccountSetup(store);
       try {
-        const created = await auth.registerWithEmail(email, password, chosenRole);
+        const created = await auth.registerWithEmail(email, password, chosenRole, {
+          username,
+          phoneNumber: mobileNumber,
+        });
         if (created === null) throw new Error('Registration failed.');
         // A backend that confirms e-mail first gives no session: nothing may be written yet, and
         // the role waits in the account for the first sign-in.
@@ -207,6 +211,7 @@ export function AuthScreen(): ReactNode {
             <>
               <FormField
                 label="Username"
+                maxLength={textLimits.username}
                 icon="account-outline"
                 value={username}
                 onChangeText={setUsername}
@@ -217,6 +222,7 @@ export function AuthScreen(): ReactNode {
               />
               <FormField
                 label="Mobile Number"
+                maxLength={textLimits.phoneNumber}
                 icon="phone-outline"
                 value={mobileNumber}
                 onChangeText={setMobileNumber}

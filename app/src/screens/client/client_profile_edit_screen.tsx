@@ -18,6 +18,7 @@ import { BusyButton, FormField } from '../auth/auth_fields';
 import { validateMobileNumber } from '../auth/auth_rules';
 import type { AppNavigation } from '../navigation';
 import { PageTitleBar } from '../../components/page_title_bar';
+import { textLimits } from '../../models/text_limits';
 
 export const profileCloseDelayMs = 800;
 
@@ -101,6 +102,7 @@ function ProfileForm({ user }: { readonly user: AppUser }): ReactNode {
         </Text>
         <FormField
           label="Username"
+          maxLength={textLimits.username}
           icon="account-outline"
           value={username}
           onChangeText={setUsername}
@@ -110,6 +112,7 @@ function ProfileForm({ user }: { readonly user: AppUser }): ReactNode {
         />
         <FormField
           label="Mobile Number"
+          maxLength={textLimits.phoneNumber}
           icon="phone-outline"
           value={mobileNumber}
           onChangeText={setMobileNumber}

@@ -8,7 +8,8 @@ import { confirmDialog } from '../../components/confirm_dialog';
 import { openDialog } from '../../components/dialog_host';
 import { showSnack } from '../../components/snack_host';
 import { componentStyles, palette } from '../../core/theme/app_theme';
-import { userFriendlyError } from '../../utils/error_mapper';
+import { BookingMessages } from '../../services/booking_service';
+import { errorText, userFriendlyError } from '../../utils/error_mapper';
 
 export const deleteConfirmWord = 'DELETE';
 
@@ -109,7 +110,10 @@ export async function deleteAccountPermanently(steps: AccountDeletionSteps): Pro
     await steps.deleteMyAccount();
     await steps.signOut();
   } catch (error) {
-    if (steps.isShown()) showSnack(`Delete failed: ${userFriendlyError(error)}`);
+    if (!steps.isShown()) return;
+    // The refusal for a debt is the whole message: it says what to do instead.
+    const owing = errorText(error).includes(BookingMessages.owesCommission);
+    showSnack(owing ? BookingMessages.owesCommission : `Delete failed: ${userFriendlyError(error)}`);
   } finally {
     if (steps.isShown()) steps.setRunning(false);
   }

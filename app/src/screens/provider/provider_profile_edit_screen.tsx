@@ -6,6 +6,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, HelperText, Switch, TextInput } from 'react-native-paper';
 
+import { lengthCounter } from '../../components/length_counter';
 import { NetworkImage } from '../../components/network_image';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
@@ -38,6 +39,7 @@ import {
   seedFromProfile,
   validateProfileField,
   validateProfileForm,
+  profileFieldLimits,
 } from './provider_profile_form';
 import { useOptionalNavigation } from './use_optional_navigation';
 
@@ -328,12 +330,15 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
         activeOutlineColor={palette.accent}
         style={[styles.input, options.multiline ? { minHeight: 24 * (options.lines ?? 1) + 32 } : null]}
         accessibilityLabel={label}
+        maxLength={profileFieldLimits[name]}
       />
       {errors[name] !== undefined ? (
         <HelperText type="error" visible>
           {errors[name]}
         </HelperText>
-      ) : null}
+      ) : (
+        lengthCounter(texts[name], profileFieldLimits[name], options.multiline)
+      )}
     </View>
   );
 

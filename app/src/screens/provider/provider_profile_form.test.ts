@@ -44,6 +44,9 @@ describe('profile field rules', () => {
     ['hourlyRate', 'Infinity', 'Invalid rate'],
     ['hourlyRate', '', 'Invalid rate'],
     ['hourlyRate', '1500.5', null],
+    // the database's cap: no rate above it could be saved
+    ['hourlyRate', '1000000', null],
+    ['hourlyRate', '1000000.5', 'Invalid rate'],
     ['hourlyRate', ' 800 ', null],
     ['locationLabel', ' ', 'Location is required.'],
     ['locationLabel', 'Kilimani', null],

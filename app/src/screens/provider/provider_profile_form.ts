@@ -2,6 +2,7 @@
 // the profile a save writes. Kept apart so the rules can be checked as a table.
 import type { AppUser } from '../../models/app_user';
 import { ProviderProfile } from '../../models/provider_profile';
+import { maxHourlyRateKes, textLimits } from '../../models/text_limits';
 import { CurrencyUtils } from '../../utils/currency_utils';
 
 export type ProfileFieldName =
@@ -18,6 +19,16 @@ export const emptyProfileFormTexts: ProfileFormTexts = {
   locationLabel: '',
   availabilityNote: '',
   bio: '',
+};
+
+/** The longest text each field takes (the database's caps); fields without one take numbers only. */
+export const profileFieldLimits: Readonly<Partial<Record<ProfileFieldName, number>>> = {
+  displayName: textLimits.displayName,
+  phoneNumber: textLimits.phoneNumber,
+  idNumber: textLimits.idNumber,
+  locationLabel: textLimits.locationLabel,
+  availabilityNote: textLimits.availabilityNote,
+  bio: textLimits.bio,
 };
 
 /** Pictures larger than this are refused before any upload. */
@@ -45,8 +56,8 @@ export const profileFieldRules: Readonly<Record<ProfileFieldName, Rule>> = {
   hourlyRate: (value) => {
     if (!decimalNumber.test(value)) return 'Invalid rate';
     const rate = Number(value);
-    // A rate too large for a number would be saved as nothing at all.
-    return Number.isFinite(rate) && rate > 0 ? null : 'Invalid rate';
+    // A rate too large for a number would be saved as nothing at all; the database caps it too.
+    return Number.isFinite(rate) && rate > 0 && rate <= maxHourlyRateKes ? null : 'Invalid rate';
   },
   locationLabel: (value) => (value === '' ? 'Location is required.' : null),
   availabilityNote: () => null,

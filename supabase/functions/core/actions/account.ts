@@ -5,7 +5,10 @@ import { HttpError } from '../../_shared/http.ts';
 import { type ActionContext, must } from '../context.ts';
 import type { DeleteMyAccountInput } from '../schemas.ts';
 
-const PROVIDER_FILES = 'provider-files';
+// Every bucket that holds files of a person, each under providers/<id>/.
+const PERSON_BUCKETS = ['provider-files', 'identity-documents'] as const;
+
+export const owesCommissionMessage = 'Pay your outstanding commission before deleting your account.';
 
 /** Every object path under a folder of a bucket, depth first. */
 async function listFiles(db: SupabaseClient, bucket: string, folder: string): Promise<string[]> {
@@ -24,19 +27,38 @@ async function listFiles(db: SupabaseClient, bucket: string, folder: string): Pr
   }
 }
 
-export async function removeProviderFiles(db: SupabaseClient, userId: string): Promise<number> {
-  const paths = await listFiles(db, PROVIDER_FILES, `providers/${userId}`);
-  for (let i = 0; i < paths.length; i += 500) {
-    const { error } = await db.storage.from(PROVIDER_FILES).remove(paths.slice(i, i + 500));
-    if (error) throw error;
+/** Removes every file of the person from every bucket that holds them; answers how many were removed. */
+export async function removePersonFiles(db: SupabaseClient, userId: string): Promise<number> {
+  let removed = 0;
+  for (const bucket of PERSON_BUCKETS) {
+    const paths = await listFiles(db, bucket, `providers/${userId}`);
+    for (let i = 0; i < paths.length; i += 500) {
+      const { error } = await db.storage.from(bucket).remove(paths.slice(i, i + 500));
+      if (error) throw error;
+    }
+    removed += paths.length;
   }
-  return paths.length;
+  return removed;
+}
+
+/** Whether the person still owes a commission: one not yet paid, or being paid right now. */
+async function owesCommission(db: SupabaseClient, userId: string): Promise<boolean> {
+  const { data, error } = await db
+    .from('payments')
+    .select('id')
+    .eq('provider_id', userId)
+    .eq('payment_type', 'commission')
+    .in('status', ['pending', 'processing'])
+    .limit(1);
+  if (error) throw error;
+  return (data ?? []).length > 0;
 }
 
 export async function deleteMyAccount(ctx: ActionContext, _data: DeleteMyAccountInput) {
   const me = ctx.user.id;
+  if (await owesCommission(ctx.db, me)) throw new HttpError(409, owesCommissionMessage);
   try {
-    await removeProviderFiles(ctx.db, me);
+    await removePersonFiles(ctx.db, me);
   } catch (error) {
     console.error(`Removing the uploads of a deleted account failed: ${(error as Error).message}`);
     throw new HttpError(500, 'Your files could not be removed, so your account was not deleted. Please try again.');

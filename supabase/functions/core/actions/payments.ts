@@ -37,7 +37,7 @@ import {
   readPayment,
   recordOutcome,
 } from '../payment_store.ts';
-import { type CreatePaymentIntentInput, type GetPaymentStatusInput, isSafeReturnAddress } from '../schemas.ts';
+import { type CreatePaymentIntentInput, type GetPaymentStatusInput, isAllowedReturnAddress } from '../schemas.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** A card charge that has not answered within this time is looked up at the gateway by its order id. */
@@ -381,7 +381,7 @@ async function mpesaCallback(req: Request, ctx: RouteContext): Promise<Response>
 /** The app's address to go back to, checked again here: only what the app may be sent to is linked. */
 function backAddress(attempt: Attempt, cancelled: boolean): string | null {
   const address = (cancelled ? attempt.cancel_url : null) ?? attempt.return_url ?? null;
-  return address && isSafeReturnAddress(address) ? address : null;
+  return address && isAllowedReturnAddress(address) ? address : null;
 }
 
 /**

@@ -8,6 +8,7 @@ import { AuthScreen } from '../auth_screen';
 import {
   authErrorText,
   googleSignInErrorText,
+  googleUnprovenAccountMessage,
   validateEmail,
   validateMobileNumber,
   validatePassword,
@@ -110,6 +111,15 @@ describe('failure texts', () => {
       'Google sign-in is not available in the web build.',
     ],
     [new Error(''), 'Google sign-in failed. Please try again.'],
+    // An account that holds the address without having proved it by mail is not joined to Google.
+    [
+      new AuthApiError(
+        'A user with this email address has already been registered and has not confirmed it',
+        422,
+        'email_exists',
+      ),
+      googleUnprovenAccountMessage,
+    ],
   ])('Google: %s', (error, expected) => expect(googleSignInErrorText(error)).toBe(expected));
 });
 
@@ -236,7 +246,10 @@ describe('AuthScreen', () => {
     fireEvent.press(screen.getByRole('checkbox', { name: 'I accept the User Agreement' }));
     press('Create Account');
     await waitFor(() => expect(spies.saveProfile).toHaveBeenCalled());
-    expect(spies.register).toHaveBeenCalledWith(' amina@example.com ', '  secret1  ', 'provider');
+    expect(spies.register).toHaveBeenCalledWith(' amina@example.com ', '  secret1  ', 'provider', {
+      username: '  Amina W  ',
+      phoneNumber: ' +254 7 12-345 ',
+    });
     const written = spies.upsertUser.mock.calls[0][0];
     expect({ ...written.toMap(), created_at: '' }).toEqual({
       id: 'user-1',

@@ -127,6 +127,19 @@ describe('ProviderProfileEditScreen', () => {
     expect(screen.queryByLabelText('Back')).toBeNull();
   });
 
+  test('capped fields stop at the database caps and show the count: the bio always, a name near its cap', () => {
+    setup();
+    expect(screen.getByLabelText('Tell clients about your service').props.maxLength).toBe(2000);
+    expect(screen.getByLabelText('Display Name').props.maxLength).toBe(80);
+    expect(screen.getByLabelText('Age').props.maxLength).toBeUndefined();
+    type('Tell clients about your service', 'Plumbing');
+    expect(screen.getByText('8/2000')).toBeTruthy();
+    type('Display Name', 'G'.repeat(10));
+    expect(screen.queryByText('10/80')).toBeNull();
+    type('Display Name', 'G'.repeat(64));
+    expect(screen.getByText('64/80')).toBeTruthy();
+  });
+
   test('Save with bad fields shows each message under its field and writes nothing', async () => {
     const { services } = setup();
     type('Age', '17');
