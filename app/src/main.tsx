@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadAppFonts } from './core/theme/app_fonts';
 import { AppTheme, inter, palette } from './core/theme/app_theme';
+import { preferJsAnimationDriverOnWeb } from './platform/animation_driver';
 import { createDevicePlatform } from './platform/device_platform';
 import { sessionStorage } from './platform/session_storage';
 import { createAppStore } from './providers/app_providers';
@@ -21,6 +22,7 @@ import { SupabaseService } from './services/supabase_service';
 import { errorText } from './utils/error_mapper';
 
 export async function main(): Promise<void> {
+  preferJsAnimationDriverOnWeb();
   // Fonts load beside the rest of start-up and never hold the first frame (see loadAppFonts).
   void loadAppFonts();
   let startupError: unknown = null;

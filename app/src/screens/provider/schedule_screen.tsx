@@ -2,7 +2,7 @@
 // day, each with the client's contact, position and note and a driving route to the client.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai/react';
-import { atomFamily } from 'jotai/vanilla/utils';
+import { atomFamily } from 'jotai-family';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
