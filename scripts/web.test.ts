@@ -1,14 +1,14 @@
 // The static server against a small build: compressed copies by Accept-Encoding, caching by kind of
 // file, revalidation, the single-page fallback and placeholder rewriting.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { acceptedEncodings, cacheControlFor, precompressBuild, serveWeb } from './web.ts';
+import { acceptedEncodings, cacheControlFor, precompressBuild, preloadLaunchImage, serveWeb } from './web.ts';
 
 interface Reply {
   readonly status: number;
@@ -154,4 +154,23 @@ describe('header rules', () => {
       assert.equal(cacheControlFor(path).includes('immutable'), hashed, path);
     }
   });
+});
+
+test('the page names the launch branding for preloading, once, whatever its hash', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zentaly-preload-'));
+  try {
+    mkdirSync(join(dir, 'assets', 'assets', 'branding'), { recursive: true });
+    writeFileSync(join(dir, 'assets', 'assets', 'branding', 'Zentaly.d34a46a2d32e5f7efc400c3b6b8ef993.png'), '');
+    writeFileSync(join(dir, 'index.html'), '<html><head><title>Zentaly</title></head><body></body></html>');
+    preloadLaunchImage(dir);
+    preloadLaunchImage(dir);
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const links = html.match(
+      /<link rel="preload" href="\/assets\/assets\/branding\/Zentaly\.d34a46a2d32e5f7efc400c3b6b8ef993\.png" as="image"[^>]*>/g,
+    );
+    assert.equal(links?.length, 1, html);
+    assert.ok(html.indexOf('<link rel="preload"') < html.indexOf('</head>'), 'in the head');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -54,8 +54,24 @@ export async function buildWeb(
     child.on('error', fail);
     child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`expo export failed (${code}):\n${log}`))));
   });
+  if (resolve(cwd) === appDir) preloadLaunchImage(outDir);
   precompressBuild(outDir);
   if (stamp !== undefined) writeFileSync(join(outDir, stampFile), stamp);
+}
+
+/**
+ * The launch screen's branding is the first thing drawn, but the browser would only learn of it once the
+ * script has run: the page names it up front so it arrives while the script is still downloading.
+ */
+export function preloadLaunchImage(outDir: string): void {
+  const brandingDir = join(outDir, 'assets', 'assets', 'branding');
+  if (!existsSync(brandingDir)) return;
+  const image = readdirSync(brandingDir).find((name) => /^Zentaly\.[0-9a-f]+\.png$/.test(name));
+  if (image === undefined) return;
+  const indexPath = join(outDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const link = `<link rel="preload" href="/assets/assets/branding/${image}" as="image" fetchpriority="high" />`;
+  if (!html.includes(link)) writeFileSync(indexPath, html.replace('</head>', `${link}</head>`));
 }
 
 const stampFile = 'build-settings.json';
