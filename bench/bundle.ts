@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { appDir, buildWeb, expoOfflineEnv } from '../scripts/web.ts';
@@ -55,14 +55,18 @@ async function exportAndroid(outDir: string, cwd: string, settings: Record<strin
   });
 }
 
+/** The export names its assets by hash alone; metadata.json says which of them are fonts. */
 const android = (outDir: string): { bytecode: number; fonts: number } => {
-  const files = filesUnder(outDir);
-  const total = (test: (path: string) => boolean): number =>
-    files.filter(test).reduce((sum, path) => sum + statSync(path).size, 0);
-  return {
-    bytecode: total((path) => path.endsWith('.hbc')),
-    fonts: total((path) => ['.ttf', '.otf'].includes(extname(path))),
+  const bytecode = filesUnder(outDir)
+    .filter((path) => path.endsWith('.hbc'))
+    .reduce((sum, path) => sum + statSync(path).size, 0);
+  const metadata = JSON.parse(readFileSync(join(outDir, 'metadata.json'), 'utf8')) as {
+    fileMetadata: { android: { assets: Array<{ path: string; ext: string }> } };
   };
+  const fonts = metadata.fileMetadata.android.assets
+    .filter((asset) => ['ttf', 'otf'].includes(asset.ext))
+    .reduce((sum, asset) => sum + statSync(join(outDir, asset.path)).size, 0);
+  return { bytecode, fonts };
 };
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;

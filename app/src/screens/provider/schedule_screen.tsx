@@ -5,7 +5,9 @@ import { useAtomValue } from 'jotai/react';
 import { atomFamily } from 'jotai-family';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Calendar, type DateData } from 'react-native-calendars';
+import type { DateData } from 'react-native-calendars';
+// The month calendar alone: the package's index also brings its agenda, timeline and list calendars.
+import Calendar from 'react-native-calendars/src/calendar';
 import { Button } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
