@@ -37,12 +37,16 @@ const sizes = (files: Buffer[]): { raw: number; gzip: number } => ({
   gzip: files.reduce((sum, file) => sum + gzipSync(file, { level: 9 }).length, 0),
 });
 
+/**
+ * With source maps, as a release build makes them: Hermes then keeps the debug tables out of the
+ * bytecode, which is what the package carries.
+ */
 async function exportAndroid(outDir: string, cwd: string, settings: Record<string, string>): Promise<void> {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('EXPO_PUBLIC_')) env[key] = value;
   Object.assign(env, expoOfflineEnv, settings);
   await new Promise<void>((done, fail) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir, '--source-maps'], {
       cwd,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
