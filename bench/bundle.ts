@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { explore } from 'source-map-explorer';
+
 import { appDir, buildWeb, expoOfflineEnv } from '../scripts/web.ts';
 
 const minimalAppDir = resolve(import.meta.dirname, 'fixtures', 'minimal_app');
@@ -73,6 +75,31 @@ const android = (outDir: string): { bytecode: number; fonts: number } => {
   return { bytecode, fonts };
 };
 
+/** Where the entry script's bytes come from, by package (the app's own code by folder), from its source map. */
+async function largestInEntry(outDir: string): Promise<{ total: number; packages: Array<[string, number]> }> {
+  const jsDir = join(outDir, '_expo', 'static', 'js', 'web');
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const entry = readdirSync(jsDir).find(
+    (name) => name.startsWith('index-') && name.endsWith('.js') && html.includes(name),
+  );
+  if (entry === undefined) throw new Error(`no entry script in ${jsDir}`);
+  const result = await explore(
+    { code: join(jsDir, entry), map: join(jsDir, `${entry}.map`) },
+    { noBorderChecks: true, output: { format: 'json' } },
+  );
+  const bySource = new Map<string, number>();
+  let total = 0;
+  for (const [source, { size }] of Object.entries(result.bundles[0]?.files ?? {})) {
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source)?.[1];
+    const appFolder = /\/app\/src\/([^/]+)/.exec(source)?.[1];
+    // Bytes no source claims (the bundler's module wrappers and runtime) count as "other".
+    const key = pkg ?? (appFolder !== undefined ? `app: src/${appFolder}` : 'other');
+    bySource.set(key, (bySource.get(key) ?? 0) + size);
+    total += size;
+  }
+  return { total, packages: [...bySource].sort((a, b) => b[1] - a[1]).slice(0, 12) };
+}
+
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 const verdict = (ratio: number, goal: number): string =>
   `${ratio.toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'NOT met'})`;
@@ -81,11 +108,12 @@ export async function run(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'zentaly-bench-bundle-'));
   try {
     const settings = { EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54321', EXPO_PUBLIC_SUPABASE_ANON_KEY: 'bench' };
-    await buildWeb(join(out, 'app'), settings, appDir);
+    await buildWeb(join(out, 'app'), settings, appDir, undefined, { sourceMaps: true });
     await buildWeb(join(out, 'blank'), settings, minimalAppDir);
     await exportAndroid(join(out, 'app-android'), appDir, settings);
     await exportAndroid(join(out, 'blank-android'), minimalAppDir, settings);
     const app = webScripts(join(out, 'app'));
+    const largest = await largestInEntry(join(out, 'app'));
     const blank = webScripts(join(out, 'blank'));
     const appEntry = sizes(app.entry);
     const blankEntry = sizes(blank.entry);
@@ -101,6 +129,8 @@ export async function run(): Promise<void> {
     );
     console.log(`Android Hermes bytecode         ${kib(appAndroid.bytecode).padEnd(23)} ${kib(blankAndroid.bytecode)}`);
     console.log(`Android fonts and icons         ${kib(appAndroid.fonts).padEnd(23)} ${kib(blankAndroid.fonts)}`);
+    console.log(`largest packages in the app's web entry script (raw, of ${kib(largest.total)}):`);
+    for (const [name, size] of largest.packages) console.log(`  ${kib(size).padStart(10)}  ${name}`);
     console.log('verdict');
     console.log(`  web entry scripts gzipped       ${verdict(appEntry.gzip / blankEntry.gzip, goals.webEntryGzip)}`);
     console.log(

@@ -32,6 +32,7 @@ export async function buildWeb(
   settings: Record<string, string>,
   cwd: string = appDir,
   stamp?: string,
+  { sourceMaps = false }: { sourceMaps?: boolean } = {},
 ): Promise<void> {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('EXPO_PUBLIC_')) env[key] = value;
@@ -45,7 +46,15 @@ export async function buildWeb(
   mkdirSync(env.TMPDIR, { recursive: true });
   // The app's icon and text fonts are cut from the code as it is now, before the bundler copies them.
   if (resolve(cwd) === appDir) await buildFonts();
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  const args = [
+    'expo',
+    'export',
+    '--platform',
+    'web',
+    '--output-dir',
+    outDir,
+    ...(sourceMaps ? ['--source-maps'] : []),
+  ];
   await new Promise<void>((done, fail) => {
     const child = spawn('npx', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let log = '';
