@@ -106,9 +106,15 @@ function builtWith(outDir: string): string | null {
 export function isBuildStale(outDir: string, stamp: string): boolean {
   const index = join(outDir, 'index.html');
   if (!existsSync(index) || builtWith(outDir) !== stamp) return true;
-  const sources = ['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js', 'package.json'].map((name) =>
-    join(appDir, name),
-  );
+  const sources = [
+    'src',
+    'assets',
+    'index.ts',
+    'app.config.ts',
+    'metro.config.js',
+    'babel.config.js',
+    'package.json',
+  ].map((name) => join(appDir, name));
   const newestSource = Math.max(...sources.filter(existsSync).map(newestMtime));
   return newestSource > statSync(index).mtimeMs;
 }

@@ -41,7 +41,15 @@ const hashSources = (): string => {
     hash.update(relative(repoRoot, path));
     hash.update(readFileSync(path));
   };
-  for (const name of ['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js', 'package.json']) {
+  for (const name of [
+    'src',
+    'assets',
+    'index.ts',
+    'app.config.ts',
+    'metro.config.js',
+    'babel.config.js',
+    'package.json',
+  ]) {
     const path = join(appDir, name);
     if (existsSync(path)) add(path);
   }
