@@ -7,6 +7,7 @@ const benchmarks: Record<string, () => Promise<{ run: () => Promise<void> }>> = 
   devstack: () => import('./devstack.ts'),
   devstack_realtime: () => import('./devstack_realtime.ts'),
   discover: () => import('./discover.ts'),
+  firstpaint: () => import('./firstpaint.ts'),
   feed: () => import('./feed.ts'),
 };
 

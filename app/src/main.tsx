@@ -1,19 +1,15 @@
-// Start-up: connect the backend client once, load the typeface, then show the root.
+// Start-up: connect the backend client once, start the typefaces loading, then show the root.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
 import { registerRootComponent } from 'expo';
-import * as Font from 'expo-font';
 import { Provider as StateScope } from 'jotai';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { loadAppFonts } from './core/theme/app_fonts';
 import { AppTheme, inter, palette } from './core/theme/app_theme';
+import { preferJsAnimationDriverOnWeb } from './platform/animation_driver';
 import { createDevicePlatform } from './platform/device_platform';
 import { sessionStorage } from './platform/session_storage';
 import { createAppStore } from './providers/app_providers';
@@ -25,23 +21,16 @@ import { UpdateChecker } from './screens/update_checker';
 import { SupabaseService } from './services/supabase_service';
 import { errorText } from './utils/error_mapper';
 
-export const interFonts = {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  Inter_800ExtraBold,
-};
-
 export async function main(): Promise<void> {
+  preferJsAnimationDriverOnWeb();
+  // Fonts load beside the rest of start-up and never hold the first frame (see loadAppFonts).
+  void loadAppFonts();
   let startupError: unknown = null;
   try {
     await SupabaseService.init({ storage: sessionStorage });
   } catch (error) {
     startupError = error;
   }
-  // The typeface is part of the first frame; a failed load falls back to the system font.
-  await Font.loadAsync({ ...interFonts, ...MaterialIcons.font }).catch(() => undefined);
   // The device facilities are handed to the state container once; providers stay free of native imports.
   const store = createAppStore({ platform: createDevicePlatform() });
   const Root = (): ReactNode => (

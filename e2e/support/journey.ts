@@ -41,10 +41,20 @@ const hashSources = (): string => {
     hash.update(relative(repoRoot, path));
     hash.update(readFileSync(path));
   };
-  for (const name of ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json']) {
+  for (const name of [
+    'src',
+    'assets',
+    'index.ts',
+    'app.config.ts',
+    'metro.config.js',
+    'babel.config.js',
+    'package.json',
+  ]) {
     const path = join(appDir, name);
     if (existsSync(path)) add(path);
   }
+  // The build steps around the bundler (font subsets, compressed copies) shape the output too.
+  for (const name of ['web.ts', 'fonts.ts']) add(join(repoRoot, 'scripts', name));
   const lock = join(repoRoot, 'package-lock.json');
   if (existsSync(lock)) hash.update(readFileSync(lock));
   return hash.digest('hex').slice(0, 16);

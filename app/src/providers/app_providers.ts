@@ -4,7 +4,8 @@
 // stream of the previous user.
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { type Atom, type Getter, type WritableAtom, atom, createStore } from 'jotai/vanilla';
-import { atomFamily, atomWithObservable } from 'jotai/vanilla/utils';
+import { atomFamily } from 'jotai-family';
+import { atomWithObservable } from 'jotai/vanilla/utils';
 import {
   Observable,
   type SchedulerLike,

@@ -6,14 +6,16 @@ import type { ReactNode } from 'react';
 
 import { palette } from '../core/theme/app_theme';
 import { AppShell } from './app_shell';
-import { ChangePasswordScreen } from './auth/change_password_screen';
-import { ClientProfileEditScreen } from './client/client_profile_edit_screen';
-import { ProviderProfileScreen } from './client/provider_profile_screen';
+import {
+  ChangePasswordScreen,
+  ClientProfileEditScreen,
+  CommissionPaymentScreen,
+  NotificationsScreen,
+  ProviderProfileEditScreen,
+  ProviderProfileScreen,
+  ScheduleScreen,
+} from './lazy_screens';
 import { type RootStackParamList, linking } from './navigation';
-import { NotificationsScreen } from './notifications/notifications_screen';
-import { CommissionPaymentScreen } from './provider/commission_payment_screen';
-import { ProviderProfileEditScreen } from './provider/provider_profile_edit_screen';
-import { ScheduleScreen } from './provider/schedule_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -26,15 +26,17 @@ import {
 import { accountSetupInProgressAtom, recoveryPendingProvider } from '../providers/router_state';
 import type { AsyncValue } from '../providers/stream_provider';
 import { userFriendlyError } from '../utils/error_mapper';
-import { AdminDashboardScreen } from './admin/admin_dashboard_screen';
 import { AuthScreen } from './auth/auth_screen';
 import { PasswordResetScreen } from './auth/password_reset_screen';
 import { PushSetup } from '../components/push_setup';
-import { ClientHomeScreen } from './client/client_home_screen';
+import {
+  AdminDashboardScreen,
+  ClientHomeScreen,
+  CommissionPaymentScreen,
+  ProviderHomeScreen,
+  ProviderProfileEditScreen,
+} from './lazy_screens';
 import type { AppNavigation } from './navigation';
-import { CommissionPaymentScreen } from './provider/commission_payment_screen';
-import { ProviderHomeScreen } from './provider/provider_home_screen';
-import { ProviderProfileEditScreen } from './provider/provider_profile_edit_screen';
 
 /** What the router reads. The app's own providers by default; tests give atoms of their own. */
 export interface RouterSources {

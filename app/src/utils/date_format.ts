@@ -1,6 +1,6 @@
 // The en_US date and time texts the screens show, by their exact patterns (`Intl` output differs:
 // a comma after the year, a narrow no-break space before AM/PM).
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 
 /** Any date-fns pattern, in en_US; an invalid date gives "" rather than throwing in a render. */

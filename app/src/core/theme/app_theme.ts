@@ -1,5 +1,7 @@
 // The app's single (light) theme: palette, type scale and the component styles screens share.
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// Paper's DefaultTheme is its Material 3 light theme; named so, its import rewrite (babel.config.js) can
+// pull the theme alone instead of the whole kit.
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle, ViewStyle } from 'react-native';
 
 export const palette = {

@@ -2,7 +2,7 @@
 // once accepted, cancelling a pending request and completing an accepted one with a rating.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type Atom, atom } from 'jotai/vanilla';
-import { atomFamily } from 'jotai/vanilla/utils';
+import { atomFamily } from 'jotai-family';
 import { useAtomValue } from 'jotai/react';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';

@@ -2,10 +2,12 @@
 // day, each with the client's contact, position and note and a driving route to the client.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai/react';
-import { atomFamily } from 'jotai/vanilla/utils';
+import { atomFamily } from 'jotai-family';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Calendar, type DateData } from 'react-native-calendars';
+import type { DateData } from 'react-native-calendars';
+// The month calendar alone: the package's index also brings its agenda, timeline and list calendars.
+import Calendar from 'react-native-calendars/src/calendar';
 import { Button } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
