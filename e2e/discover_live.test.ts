@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, test } from 'node:test';
 
-import { expectSnack } from './support/account.ts';
+import { confirmRegistrationByMail, expectSnack } from './support/account.ts';
 import { openApp, demoAccounts, signIn, useJourney, screenshotter } from './support/journey.ts';
 import { devicePoints, graceId, providerCard, requestThroughPickers } from './support/market.ts';
 
@@ -27,7 +27,8 @@ describe('the discover list as the marketplace changes', { timeout: 240_000 }, (
     await newcomer.page.getByText('Provider - Offer services', { exact: true }).click();
     await newcomer.page.getByRole('checkbox', { name: 'I accept the User Agreement' }).click();
     await newcomer.page.getByRole('button', { name: 'Create Account', exact: true }).click();
-    await newcomer.page.getByText('My Requests').first().waitFor({ timeout: 20_000 });
+    await confirmRegistrationByMail(journey, newcomer.page, email);
+    await newcomer.page.getByText('My Requests').first().waitFor({ timeout: 30_000 });
     const { data: rows, error } = await journey.service.from('provider_profiles').select('id').eq('display_name', name);
     assert.equal(error, null);
     assert.equal(rows?.length, 1);
