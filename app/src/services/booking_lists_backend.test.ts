@@ -168,6 +168,27 @@ describe('booking lists on the project backend', () => {
     assert.equal(byId(later).get(bookingIds.pending)?.parties?.partyPhone, '0700000000');
   });
 
+  test('a change whose row cannot be read again still reaches the list, as the bare row', async () => {
+    let failRowReads = false;
+    const person = await backend.person('client', {
+      beforeRequest: (request) => {
+        if (failRowReads && request.url.includes('/rest/v1/bookings') && request.url.includes('id=eq.')) {
+          throw new TypeError('fetch failed');
+        }
+      },
+    });
+    const id = await insertBooking(person, providers[1], BookingStatus.pending, 120 * hour);
+    const mine = new LiveProbe(person.firestore.watchClientBookings(person.id));
+    probes.push(mine as LiveProbe<unknown>);
+    await mine.live();
+    failRowReads = true;
+    must(await backend.service.from('bookings').update({ notes: 'Second gate' }).eq('id', id));
+    // The client library retries a failed read three times (1 s, 2 s, 4 s) before it gives up.
+    const seen = await mine.valueWhere((list) => list[0]?.notes === 'Second gate', 15_000);
+    assert.equal(seen[0].parties, null);
+    assert.equal(mine.ended, false);
+  });
+
   describe('privacy of the computed fields', () => {
     const fields = FirestoreService.bookingListSelect;
 

@@ -489,7 +489,11 @@ export class FirestoreService {
       }).pipe(
         concatMap(async (change): Promise<TableChange> => {
           if (change.kind !== 'set') return change;
-          const [fresh] = await this.readBookingRows({ column: 'id', value: change.key });
+          // A failed read keeps the list alive with the bare row, whose cards then read their people.
+          const fresh = await this.readBookingRows({ column: 'id', value: change.key }).then(
+            ([row]) => row,
+            () => undefined,
+          );
           return { kind: 'set', key: change.key, row: fresh ?? change.row };
         }),
         mapRows((change) => {
