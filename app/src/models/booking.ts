@@ -26,6 +26,17 @@ export const BookingStatusX = {
   },
 };
 
+/**
+ * What a booking list read brings along of the two people in a booking (computed fields of the row):
+ * the names the caller may see and the other party's phone, empty until the booking is accepted.
+ * Never written back.
+ */
+export interface BookingParties {
+  readonly clientName: string | null;
+  readonly providerName: string | null;
+  readonly partyPhone: string;
+}
+
 export interface BookingFields {
   readonly id: string;
   readonly clientId: string;
@@ -44,6 +55,8 @@ export interface BookingFields {
   readonly clientConfirmedAt: Date | null;
   readonly createdAt: Date;
   readonly respondedAt: Date | null;
+  /** Null when the read did not ask for them (a single-row read, an older backend). */
+  readonly parties: BookingParties | null;
 }
 
 /** What a new booking needs; the rest starts as a fresh request has it. */
@@ -72,6 +85,21 @@ export type BookingRow = {
   responded_at: string | null;
 };
 
+const partyName = (value: unknown): string | null => {
+  const name = typeof value === 'string' ? value.trim() : '';
+  return name !== '' ? name : null;
+};
+
+/** The computed party fields of a list read; null when the row carries none of them. */
+function partiesOf(map: RowMap): BookingParties | null {
+  if (!('client_name' in map) && !('provider_name' in map) && !('party_phone' in map)) return null;
+  return {
+    clientName: partyName(map.client_name),
+    providerName: partyName(map.provider_name),
+    partyPhone: typeof map.party_phone === 'string' ? map.party_phone.trim() : '',
+  };
+}
+
 const copyTime = (time: Date): Date => new Date(time.getTime());
 const copyOptionalTime = (time: Date | null): Date | null => (time === null ? null : copyTime(time));
 
@@ -93,6 +121,7 @@ export class Booking implements BookingFields {
   readonly clientConfirmedAt: Date | null;
   readonly createdAt: Date;
   readonly respondedAt: Date | null;
+  readonly parties: BookingParties | null;
 
   /** Unset fields are those of a request not yet answered: id "", pending, no rating or response. */
   constructor(fields: NewBookingFields) {
@@ -113,6 +142,7 @@ export class Booking implements BookingFields {
     this.clientConfirmedAt = copyOptionalTime(fields.clientConfirmedAt ?? null);
     this.createdAt = copyTime(fields.createdAt ?? new Date());
     this.respondedAt = copyOptionalTime(fields.respondedAt ?? null);
+    this.parties = fields.parties ?? null;
     Object.freeze(this);
   }
 
@@ -138,6 +168,7 @@ export class Booking implements BookingFields {
       clientConfirmedAt: parseNullableDateTime(pick(map, 'client_confirmed_at', 'clientConfirmedAt')),
       createdAt: parseDateTime(pick(map, 'created_at', 'createdAt')),
       respondedAt: parseNullableDateTime(pick(map, 'responded_at', 'respondedAt')),
+      parties: partiesOf(map),
     });
   }
 

@@ -489,32 +489,83 @@ export class FirestoreService {
     );
   }
 
+  /** The computed fields of a booking row that name its people (and the phone, once accepted). */
+  static readonly bookingListSelect = '*,client_name,provider_name,party_phone';
+
+  // Set once a backend turned the computed fields down: its lists are read bare from then on.
+  private bookingPartiesMissing = false;
+
+  /**
+   * Booking rows with their people, in one read: a list never asks for each row's profile or user
+   * apart. A backend without the computed fields gives the bare rows.
+   */
+  private async readBookingRows(filter: TableFeedFilter | null): Promise<Rows> {
+    const read = (select: string) => {
+      let query = this.client.from('bookings').select(select);
+      if (filter !== null) query = query.eq(filter.column, filter.value);
+      return query;
+    };
+    if (!this.bookingPartiesMissing) {
+      const result = await read(FirestoreService.bookingListSelect);
+      const missing =
+        result.error !== null &&
+        ['client_name', 'provider_name', 'party_phone'].some((column) => isMissingColumnError(result.error, column));
+      if (!missing) return rowsOf(result);
+      this.bookingPartiesMissing = true;
+    }
+    return rowsOf(await read('*'));
+  }
+
+  /**
+   * A live booking list whose rows carry their people. A change comes as the bare row, so the changed
+   * row alone is read again: an acceptance changes the phone the other party may see.
+   */
+  private liveBookings<T>(filter: TableFeedFilter, map: (rows: Rows) => T): Observable<LiveEvent<T>> {
+    const feed = defer(() => {
+      const rows = new Map<string, RowMap>();
+      return realtimeTableChanges(this.client, {
+        table: 'bookings',
+        filter,
+        load: () => this.readBookingRows(filter),
+      }).pipe(
+        concatMap(async (change): Promise<TableChange> => {
+          if (change.kind !== 'set') return change;
+          // A failed read keeps the list alive with the bare row, whose cards then read their people.
+          const fresh = await this.readBookingRows({ column: 'id', value: change.key }).then(
+            ([row]) => row,
+            () => undefined,
+          );
+          return { kind: 'set', key: change.key, row: fresh ?? change.row };
+        }),
+        mapRows((change) => {
+          applyTableChange(rows, change);
+          return map([...rows.values()]);
+        }),
+      );
+    });
+    return FirestoreService._streamWithRealtimeFallback(feed, async () => map(await this.readBookingRows(filter)));
+  }
+
   async getClientBookings(clientId: string): Promise<Booking[]> {
-    return FirestoreService._mapBookingsRows(await this.selectRows('bookings', 'client_id', clientId));
+    return FirestoreService._mapBookingsRows(await this.readBookingRows({ column: 'client_id', value: clientId }));
   }
 
   watchClientBookings(clientId: string): Observable<LiveEvent<Booking[]>> {
-    return this.live(
-      'bookings',
-      { column: 'client_id', value: clientId },
-      (rows) => newestCreatedFirst(FirestoreService._mapBookingsRows(rows)),
-      async () => newestCreatedFirst(await this.getClientBookings(clientId)),
+    return this.liveBookings({ column: 'client_id', value: clientId }, (rows) =>
+      newestCreatedFirst(FirestoreService._mapBookingsRows(rows)),
     );
   }
 
   async getProviderBookings(providerId: string, status: BookingStatus): Promise<Booking[]> {
-    const rows = await this.selectRows('bookings', 'provider_id', providerId);
+    const rows = await this.readBookingRows({ column: 'provider_id', value: providerId });
     return FirestoreService._mapBookingsRows(rows).filter((booking) => booking.status === status);
   }
 
   watchProviderBookings(providerId: string, status: BookingStatus): Observable<LiveEvent<Booking[]>> {
     const earliestFirst = (bookings: Booking[]): Booking[] =>
       bookings.sort((a, b) => a.startTime.getTime() - b.startTime.getTime());
-    return this.live(
-      'bookings',
-      { column: 'provider_id', value: providerId },
-      (rows) => earliestFirst(FirestoreService._mapBookingsRows(rows).filter((booking) => booking.status === status)),
-      async () => earliestFirst(await this.getProviderBookings(providerId, status)),
+    return this.liveBookings({ column: 'provider_id', value: providerId }, (rows) =>
+      earliestFirst(FirestoreService._mapBookingsRows(rows).filter((booking) => booking.status === status)),
     );
   }
 

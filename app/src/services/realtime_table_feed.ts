@@ -17,6 +17,11 @@ export interface TableChangesOptions {
   /** The one equality the realtime filter grammar gives us; absent follows the whole table. */
   readonly filter?: TableFeedFilter | null;
   readonly schema?: string;
+  /**
+   * Reads the current rows in place of a plain select of the table (to bring embeds or computed
+   * fields along); the changes still carry the bare rows.
+   */
+  readonly load?: () => Promise<readonly RowMap[]>;
 }
 
 export interface TableFeedOptions<T> extends TableChangesOptions {
@@ -139,15 +144,22 @@ export function realtimeTableChanges(client: SupabaseClient, options: TableChang
     };
 
     const load = async (): Promise<void> => {
-      let query = client.from(options.table).select('*');
-      if (filter !== null) query = query.eq(filter.column, filter.value);
-      const { data, error } = await query;
-      if (finished) return;
-      if (error) {
-        fail(error);
-        return;
+      let current: readonly RowMap[];
+      if (options.load !== undefined) {
+        current = await options.load();
+      } else {
+        let query = client.from(options.table).select('*');
+        if (filter !== null) query = query.eq(filter.column, filter.value);
+        const { data, error } = await query;
+        if (finished) return;
+        if (error) {
+          fail(error);
+          return;
+        }
+        current = (data ?? []) as RowMap[];
       }
-      for (const row of (data ?? []) as RowMap[]) {
+      if (finished) return;
+      for (const row of current) {
         const key = rowKey(row);
         unkeyed += key === undefined ? 1 : 0;
         rows.set(key ?? `\u0000unkeyed:${unkeyed}`, row);

@@ -57,9 +57,12 @@ export function bookingCardTexts(
   position: LiveLocation | null,
 ): BookingCardTexts {
   const contactVisible = booking.status === BookingStatus.accepted || booking.status === BookingStatus.completed;
-  const phone = (profile !== null ? profile.phoneNumber : (providerUser?.phoneNumber ?? '')).trim();
+  const parties = booking.parties;
+  const phone = (
+    parties !== null ? parties.partyPhone : profile !== null ? profile.phoneNumber : (providerUser?.phoneNumber ?? '')
+  ).trim();
   return {
-    providerName: profile?.displayName ?? providerUser?.displayName ?? 'Provider',
+    providerName: parties?.providerName ?? profile?.displayName ?? providerUser?.displayName ?? 'Provider',
     date: formatDayShort(booking.startTime),
     time: `${formatTime(booking.startTime)} – ${formatTime(booking.endTime)}`,
     route: `${booking.distanceKm.toFixed(1)} km  ·  KES ${booking.travelFeeKes} travel fee`,
@@ -199,14 +202,20 @@ export interface BookingCardProps {
 export const BookingCard = memo(function BookingCard(props: BookingCardProps) {
   const providerId = props.booking.providerId;
   const status = props.booking.status;
-  const profileValue = useAtomValue(
-    useMemo(() => bookingProviderProfile({ providerId, status }), [providerId, status]),
+  // A list read that brought the provider's name and phone along needs no read of its own per card.
+  const listed = props.booking.parties !== null;
+  const profileValue = useAtomValue<AsyncValue<ProviderProfile | null>>(
+    useMemo(() => (listed ? nothing : bookingProviderProfile({ providerId, status })), [listed, providerId, status]),
   );
   // While the fresh read of a new state loads, the card keeps what it showed.
   const heldProfile = useRef<ProviderProfile | null>(null);
   if (profileValue.hasValue || profileValue.state === 'error') heldProfile.current = loaded(profileValue);
   const profile = heldProfile.current;
-  const providerUser = loaded(useAtomValue(useMemo(() => userByIdProvider(providerId), [providerId])));
+  const providerUser = loaded<AppUser>(
+    useAtomValue<AsyncValue<AppUser | null>>(
+      useMemo(() => (listed ? nothing : userByIdProvider(providerId)), [listed, providerId]),
+    ),
+  );
   const accepted = props.booking.status === BookingStatus.accepted;
   const position = loaded<LiveLocation>(
     useAtomValue(useMemo(() => (accepted ? liveLocationByIdProvider(providerId) : nothing), [accepted, providerId])),

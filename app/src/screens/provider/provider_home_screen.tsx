@@ -2,6 +2,7 @@
 // and the account tab; the title bar leads to the editor, the schedule and the commissions.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtom, useAtomValue, useStore } from 'jotai/react';
+import { type Atom, atom } from 'jotai/vanilla';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, BottomNavigation, Divider, Menu, ProgressBar, Tooltip } from 'react-native-paper';
@@ -14,6 +15,7 @@ import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { useShareAppLink } from '../../components/share_app';
 import { showSnack } from '../../components/snack_host';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
+import type { AppUser } from '../../models/app_user';
 import type { Booking } from '../../models/booking';
 import type { CommissionSummary } from '../../models/payment_method';
 import type { ProviderProfile } from '../../models/provider_profile';
@@ -29,6 +31,7 @@ import {
   providerScheduleProvider,
   userByIdProvider,
 } from '../../providers/app_providers';
+import { AsyncValues } from '../../providers/stream_provider';
 import { type AsyncValue, useAsyncValue } from '../../providers/use_async_value';
 import { homeTabRequestAtom } from '../../providers/home_tab_request';
 import { firstOverlap } from '../../utils/booking_overlap';
@@ -87,6 +90,8 @@ function useRunningFlag(): [boolean, () => boolean, (value: boolean) => void] {
   }, []);
   return [value, read, write];
 }
+
+const nothingYet: Atom<AsyncValue<AppUser | null>> = atom(AsyncValues.data(null));
 
 const valueOf = <T,>(value: AsyncValue<T>): T | null =>
   value.state === 'data' || (value.state === 'loading' && value.hasValue) ? (value.value ?? null) : null;
@@ -445,7 +450,9 @@ function RequestTileItem({
   readonly onRespond: (bookingId: string, accept: boolean) => void;
   readonly onOpenRoute: RequestsTabProps['onOpenRoute'];
 }): ReactNode {
-  const client = valueOf(useAsyncValue(userByIdProvider(booking.clientId)));
+  // A list read that brought the client's name along needs no read of the client per request.
+  const listedName = booking.parties !== null ? (booking.parties.clientName ?? 'Client') : null;
+  const client = valueOf(useAsyncValue(listedName !== null ? nothingYet : userByIdProvider(booking.clientId)));
   const position = valueOf(useAsyncValue(liveLocationByIdProvider(booking.clientId)));
   const providerLat = profile?.latitude ?? null;
   const providerLng = profile?.longitude ?? null;
@@ -457,7 +464,7 @@ function RequestTileItem({
     <BookingRequestTile
       booking={booking}
       busy={busy}
-      clientName={client?.displayName ?? null}
+      clientName={listedName ?? client?.displayName ?? null}
       clientLocationText={position === null ? null : positionText(position.latitude, position.longitude)}
       onOpenRoute={route}
       overlapsWith={overlapsWith}

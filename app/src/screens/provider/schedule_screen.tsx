@@ -3,6 +3,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai/react';
 import { atomFamily } from 'jotai-family';
+import { type Atom, atom } from 'jotai/vanilla';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DateData } from 'react-native-calendars';
@@ -23,7 +24,7 @@ import {
   liveLocationByIdProvider,
   providerScheduleProvider,
 } from '../../providers/app_providers';
-import { streamProvider } from '../../providers/stream_provider';
+import { type AsyncValue, AsyncValues, streamProvider } from '../../providers/stream_provider';
 import { errorText } from '../../utils/error_mapper';
 import { formatDayShort, formatPattern, formatTime } from '../../utils/date_format';
 import { mapsDirectionsUrl } from '../../utils/links';
@@ -123,6 +124,8 @@ const acceptedBookingClient = atomFamily(
   (a, b) => a.clientId === b.clientId && a.bookingId === b.bookingId,
 );
 
+const nothing: Atom<AsyncValue<AppUser | null>> = atom(AsyncValues.data(null));
+
 interface ScheduleCardProps {
   readonly booking: Booking;
   readonly profile: ProviderProfile | null;
@@ -132,7 +135,12 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
   const platform = usePlatform();
   const clientId = booking.clientId;
   const bookingId = booking.id;
-  const userValue = useAtomValue(useMemo(() => acceptedBookingClient({ clientId, bookingId }), [clientId, bookingId]));
+  // A list read that brought the client's name and phone along needs no read of the client per card.
+  const parties = booking.parties;
+  const listed = parties !== null;
+  const userValue = useAtomValue<AsyncValue<AppUser | null>>(
+    useMemo(() => (listed ? nothing : acceptedBookingClient({ clientId, bookingId })), [listed, clientId, bookingId]),
+  );
   const positionValue = useAtomValue(useMemo(() => liveLocationByIdProvider(clientId), [clientId]));
   const client = userValue.state === 'error' ? null : (userValue.value ?? null);
   const position = positionValue.state === 'error' ? null : (positionValue.value ?? null);
@@ -144,7 +152,9 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
     };
   }, []);
 
-  const phone = (client !== null ? client.phoneNumber : booking.clientPhone).trim();
+  const phone = (
+    parties !== null ? parties.partyPhone : client !== null ? client.phoneNumber : booking.clientPhone
+  ).trim();
   const origin =
     profile !== null && profile.latitude !== null && profile.longitude !== null
       ? { latitude: profile.latitude, longitude: profile.longitude }
@@ -162,7 +172,7 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
     <View style={[styles.card, styles.bookingCard]} testID={`schedule-card-${booking.id}`}>
       <View style={styles.cardHead}>
         <Text style={styles.clientName} numberOfLines={1}>
-          {client?.displayName ?? 'Client'}
+          {parties?.clientName ?? client?.displayName ?? 'Client'}
         </Text>
         <View style={styles.badge}>
           <Text style={styles.badgeText}>ACCEPTED</Text>

@@ -184,6 +184,21 @@ describe('ProviderHomeScreen requests', () => {
     expect(tile('b2').getByText('Client')).toBeTruthy();
   });
 
+  test("a request the list read brought the client's name with shows it, over the client's own row", () => {
+    const { store } = setup(located);
+    const listed = (id: string, clientId: string, clientName: string | null): Booking =>
+      new Booking({ ...request(id, clientId), parties: { clientName, providerName: 'Grace', partyPhone: '' } });
+    act(() =>
+      store.set(
+        writable(providers.providerPendingBookingsProvider),
+        AsyncValues.data([listed('b1', 'c1', 'Kamau Njoroge'), listed('b2', 'c2', null)]),
+      ),
+    );
+    expect(tile('b1').getByText('Kamau Njoroge')).toBeTruthy();
+    expect(tile('b1').queryByText('Wanjiru Kariuki')).toBeNull();
+    expect(tile('b2').getByText('Client')).toBeTruthy();
+  });
+
   test('the route opens the maps directions address; a route that does not open is said so', async () => {
     const { facilities } = setup(located);
     // The second client shares no position: no route there.
