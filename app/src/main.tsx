@@ -17,6 +17,7 @@ import { AppTheme, inter, palette } from './core/theme/app_theme';
 import { createDevicePlatform } from './platform/device_platform';
 import { sessionStorage } from './platform/session_storage';
 import { createAppStore } from './providers/app_providers';
+import { paperSettings } from './components/app_icon';
 import { DialogHost } from './components/dialog_host';
 import { SnackHost } from './components/snack_host';
 import { AppNavigator } from './screens/app_navigator';
@@ -59,7 +60,7 @@ export interface MyAppProps {
 export function MyApp({ startupError = null }: MyAppProps): ReactNode {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={AppTheme.lightTheme}>
+      <PaperProvider theme={AppTheme.lightTheme} settings={paperSettings}>
         {startupError !== null ? <_StartupErrorScreen message={errorText(startupError)} /> : <_AppWithUpdateCheck />}
         <DialogHost />
         <SnackHost />

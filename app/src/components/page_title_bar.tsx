@@ -15,8 +15,11 @@ export function PageTitleBar(props: {
 }): ReactNode {
   const navigation = useNavigation<AppNavigation>();
   return (
-    <Appbar.Header style={componentStyles.titleBar.container}>
-      {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+    <Appbar.Header style={componentStyles.titleBar.container} role="banner">
+      {/* The toolkit's back arrow draws its own glyph, an unnamed image on the web; this one is named. */}
+      {navigation.canGoBack() ? (
+        <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+      ) : null}
       <Appbar.Content
         title={props.title}
         titleStyle={props.centred ? [componentStyles.titleBar.title, styles.centred] : componentStyles.titleBar.title}

@@ -4,10 +4,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Divider, IconButton, Switch, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Button, Divider, IconButton, Switch, Text, TextInput } from 'react-native-paper';
 
+import { AppIcon } from '../../components/app_icon';
 import { NetworkImage } from '../../components/network_image';
 import { showSnack } from '../../components/snack_host';
+import { Tooltip } from '../../components/tooltip';
 import { palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppMediaConfig } from '../../models/app_media_config';
 import type { AsyncValue } from '../../providers/stream_provider';
@@ -293,7 +295,7 @@ export function _sectionCard(props: {
   return (
     <View style={styles.section} testID={props.testID}>
       <View style={styles.sectionHeader}>
-        <MaterialCommunityIcons name={props.icon} size={20} color={palette.accent} />
+        <AppIcon name={props.icon} size={20} color={palette.accent} />
         <Text style={styles.sectionTitle}>{props.title}</Text>
       </View>
       <Divider style={styles.divider} />
@@ -311,7 +313,7 @@ function _SaveButtons(props: {
 }) {
   return (
     <View style={styles.buttons}>
-      <Button mode="contained" buttonColor={palette.accent} disabled={props.saving} onPress={props.onSave}>
+      <Button mode="contained" buttonColor={palette.accentInk} disabled={props.saving} onPress={props.onSave}>
         {props.saving ? 'Saving...' : 'Save'}
       </Button>
       <Button mode="outlined" disabled={props.saving} onPress={props.onOther}>

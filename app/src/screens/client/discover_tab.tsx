@@ -1,7 +1,6 @@
 // The client's discover tab: the header card, the search field, the filter panel and the list of
 // bookable providers, nearest first. The list is virtualised and its rows memoised: a delivery of the
 // live feed re-renders only the cards whose profile or distance changed.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { type Atom, atom } from 'jotai/vanilla';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
@@ -9,6 +8,8 @@ import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo,
 import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Switch, TextInput } from 'react-native-paper';
 
+import { AppIcon } from '../../components/app_icon';
+import { decorativeFieldIcon } from '../../components/field_icon';
 import { linearGradient } from '../../components/gradient';
 import { ProviderCard } from '../../components/provider_card';
 import { RangeSlider } from '../../components/range_slider';
@@ -136,11 +137,7 @@ function DiscoverHeader({
             {hasPosition ? 'Distance filter active' : 'Enable location for distance filter'}
           </Text>
         </View>
-        <MaterialCommunityIcons
-          name={hasPosition ? 'crosshairs-gps' : 'map-marker-off'}
-          size={30}
-          color={palette.white}
-        />
+        <AppIcon name={hasPosition ? 'crosshairs-gps' : 'map-marker-off'} size={30} color={palette.white} />
       </View>
       <View style={styles.searchRow}>
         <SearchField />
@@ -151,7 +148,7 @@ function DiscoverHeader({
           accessibilityState={{ expanded: filtersShown }}
           style={[styles.filterButton, filtersShown ? styles.filterButtonOn : null]}
         >
-          <MaterialCommunityIcons
+          <AppIcon
             name={filtersShown ? 'filter-off' : 'filter-variant'}
             size={22}
             color={filtersShown ? palette.white : palette.text}
@@ -185,7 +182,7 @@ function SearchField(): ReactNode {
       onChangeText={setText}
       placeholder="Search by name or bio…"
       accessibilityLabel="Search by name or bio…"
-      left={<TextInput.Icon icon="magnify" />}
+      left={decorativeFieldIcon('magnify')}
       right={
         text !== '' ? (
           <TextInput.Icon icon="close" accessibilityLabel="Clear search" onPress={() => setText('')} />
@@ -230,7 +227,7 @@ function FilterPanel({ hasPosition, filters, onFiltersChange }: FilterPanelProps
   return (
     <View style={styles.panel} testID="filter-panel">
       <View style={styles.panelTitleRow}>
-        <MaterialCommunityIcons name="tune" size={18} color={palette.accent} />
+        <AppIcon name="tune" size={18} color={palette.accent} />
         <Text style={styles.panelTitle}>Filters</Text>
       </View>
       <Text style={styles.filterLabel}>{`Max Distance: ${Math.round(filters.maxDistanceKm)} km`}</Text>
@@ -320,7 +317,7 @@ function ProviderList({ header, filters, position }: ProviderListProps): ReactNo
   } else {
     empty = (
       <View style={styles.empty}>
-        <MaterialCommunityIcons name="magnify-close" size={44} color={withOpacity(palette.mutedText, 0.6)} />
+        <AppIcon name="magnify-close" size={44} color={withOpacity(palette.mutedText, 0.6)} />
         <Text style={styles.emptyTitle}>No providers found.</Text>
         <Text style={styles.emptyHint}>Try adjusting your filters.</Text>
       </View>

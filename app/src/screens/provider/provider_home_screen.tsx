@@ -1,11 +1,11 @@
 // The home of a signed-in provider: the pending booking requests with a summary of the own profile,
 // and the account tab; the title bar leads to the editor, the schedule and the commissions.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Appbar, BottomNavigation, Divider, Menu, ProgressBar, Tooltip } from 'react-native-paper';
+import { Appbar, BottomNavigation, Divider, Menu, ProgressBar } from 'react-native-paper';
 
+import { AppIcon } from '../../components/app_icon';
 import { BookingRequestTile } from '../../components/booking_request_tile';
 import { confirmDialog } from '../../components/confirm_dialog';
 import { NetworkImage } from '../../components/network_image';
@@ -13,6 +13,7 @@ import { NotificationBellButton } from '../../components/notification_bell_butto
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { useShareAppLink } from '../../components/share_app';
 import { showSnack } from '../../components/snack_host';
+import { Tooltip } from '../../components/tooltip';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
 import type { Booking } from '../../models/booking';
 import type { CommissionSummary } from '../../models/payment_method';
@@ -37,9 +38,9 @@ import { useOptionalNavigation } from './use_optional_navigation';
 
 export { _ProviderAccountTab } from './provider_account_tab';
 
-const green = '#22C55E';
-const red = '#EF4444';
-const amber = '#F59E0B';
+const green = palette.success;
+const red = palette.error;
+const amber = palette.warning;
 
 export const _ProviderMenuAction = { enable: 'enable', disable: 'disable', deleteAccount: 'deleteAccount' } as const;
 export type _ProviderMenuAction = (typeof _ProviderMenuAction)[keyof typeof _ProviderMenuAction];
@@ -57,16 +58,16 @@ export interface PillLook {
 
 export function idPill(profile: ProviderProfile): PillLook {
   return profile.hasUploadedId
-    ? { text: 'ID Uploaded', color: green, background: '#D9F6E8' }
-    : { text: 'ID Missing', color: red, background: '#FFE1E1' };
+    ? { text: 'ID Uploaded', color: green, background: palette.successTint }
+    : { text: 'ID Missing', color: red, background: palette.errorTint };
 }
 
 /** No pill while the summary is unknown: an unknown state is never shown as fine. */
 export function commissionPill(summary: CommissionSummary | null): PillLook | null {
   if (summary === null) return null;
-  if (summary.overdueCount >= 1) return { text: 'Commission Overdue', color: red, background: '#FFE1E1' };
+  if (summary.overdueCount >= 1) return { text: 'Commission Overdue', color: red, background: palette.errorTint };
   if (summary.pendingCount >= 1) return { text: 'Commission Due', color: amber, background: '#FFF3E4' };
-  return { text: 'Commissions OK', color: green, background: '#D9F6E8' };
+  return { text: 'Commissions OK', color: green, background: palette.successTint };
 }
 
 /** "-1.2921, 36.8219" */
@@ -228,7 +229,7 @@ export function ProviderHomeScreen(): ReactNode {
   );
 
   const appBar = (
-    <Appbar.Header style={componentStyles.titleBar.container}>
+    <Appbar.Header style={componentStyles.titleBar.container} role="banner">
       <View style={styles.titleWrap}>
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {tab === 0 ? 'My Requests' : 'Account'}
@@ -251,32 +252,36 @@ export function ProviderHomeScreen(): ReactNode {
               color={componentStyles.titleBar.iconColor}
               style={styles.barAction}
               accessibilityLabel="More actions"
+              aria-haspopup="menu"
+              aria-expanded={menuOpen}
               onPress={() => setMenuOpen(true)}
             />
           </Tooltip>
         }
         contentStyle={styles.menu}
       >
-        {showEnable ? (
+        <View role="menu" aria-label="More actions">
+          {showEnable ? (
+            <Menu.Item
+              leadingIcon="eye"
+              title="Enable Account"
+              onPress={() => handleMenuAction(_ProviderMenuAction.enable)}
+            />
+          ) : (
+            <Menu.Item
+              leadingIcon="eye-off"
+              title="Disable Account"
+              onPress={() => handleMenuAction(_ProviderMenuAction.disable)}
+            />
+          )}
+          <Divider />
           <Menu.Item
-            leadingIcon="eye"
-            title="Enable Account"
-            onPress={() => handleMenuAction(_ProviderMenuAction.enable)}
+            leadingIcon={({ size }) => <AppIcon name="delete-outline" size={size} color={red} />}
+            title="Delete Account"
+            titleStyle={styles.deleteItem}
+            onPress={() => handleMenuAction(_ProviderMenuAction.deleteAccount)}
           />
-        ) : (
-          <Menu.Item
-            leadingIcon="eye-off"
-            title="Disable Account"
-            onPress={() => handleMenuAction(_ProviderMenuAction.disable)}
-          />
-        )}
-        <Divider />
-        <Menu.Item
-          leadingIcon={({ size }) => <MaterialCommunityIcons name="delete-outline" size={size} color={red} />}
-          title="Delete Account"
-          titleStyle={styles.deleteItem}
-          onPress={() => handleMenuAction(_ProviderMenuAction.deleteAccount)}
-        />
+        </View>
       </Menu>
     </Appbar.Header>
   );
@@ -310,15 +315,17 @@ export function ProviderHomeScreen(): ReactNode {
           onDeleteAccount={() => void deleteAccount()}
         />
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tab, routes }}
-        onTabPress={({ route }) => setTab(routes.findIndex((r) => r.key === route.key))}
-        style={styles.bottomBar}
-        activeIndicatorStyle={componentStyles.bottomBar.indicator}
-        activeColor={palette.accent}
-        inactiveColor={palette.mutedText}
-        getAccessibilityLabel={({ route }) => route.title}
-      />
+      <View role="navigation" aria-label="Sections">
+        <BottomNavigation.Bar
+          navigationState={{ index: tab, routes }}
+          onTabPress={({ route }) => setTab(routes.findIndex((r) => r.key === route.key))}
+          style={styles.bottomBar}
+          activeIndicatorStyle={componentStyles.bottomBar.indicator}
+          activeColor={palette.accentInk}
+          inactiveColor={palette.mutedText}
+          getAccessibilityLabel={({ route }) => route.title}
+        />
+      </View>
     </View>
   );
 }
@@ -354,7 +361,7 @@ function RequestsTab({ profileValue, respondingIds, progress, onRespond, onOpenR
   } else if (profile === null) {
     profileCard = (
       <View style={[styles.card, styles.setupCard]}>
-        <MaterialCommunityIcons name="account-outline" size={28} color={palette.mutedText} />
+        <AppIcon name="account-outline" size={28} color={palette.mutedText} />
         <Text style={styles.setupText}>Set up your profile first.</Text>
       </View>
     );
@@ -380,7 +387,7 @@ function RequestsTab({ profileValue, respondingIds, progress, onRespond, onOpenR
     if (items.length === 0) {
       body = (
         <View style={styles.empty}>
-          <MaterialCommunityIcons name="inbox-outline" size={44} color={palette.mutedText} />
+          <AppIcon name="inbox-outline" size={44} color={palette.mutedText} />
           <Text style={styles.emptyTitle}>No pending requests.</Text>
           <Text style={styles.emptyHint}>Make sure your profile is enabled and visible.</Text>
         </View>
@@ -464,7 +471,7 @@ export function _ProfileSummaryCard({
         accessibilityLabel="Profile photo"
         fallback={
           <View style={[styles.photo, styles.photoFallback]}>
-            <MaterialCommunityIcons name="account" size={30} color={palette.accent} />
+            <AppIcon name="account" size={30} color={palette.accent} />
           </View>
         }
       />
@@ -474,7 +481,7 @@ export function _ProfileSummaryCard({
             {profile.displayName}
           </Text>
           {profile.isVerified ? (
-            <MaterialCommunityIcons name="check-decagram" size={16} color={green} accessibilityLabel="Verified" />
+            <AppIcon name="check-decagram" size={16} color={green} accessibilityLabel="Verified" />
           ) : null}
         </View>
         <View style={styles.pills}>
@@ -482,7 +489,7 @@ export function _ProfileSummaryCard({
           {commission !== null ? <_StatPill look={commission} /> : null}
         </View>
       </View>
-      <MaterialCommunityIcons
+      <AppIcon
         name={profile.isVerified ? 'check-decagram' : 'badge-account-outline'}
         size={26}
         color={profile.isVerified ? green : '#9CA3AF'}

@@ -1,11 +1,11 @@
 // The form in which a provider creates and later edits the public profile: shown by the router while
 // no profile row exists, and pushed from the provider home for editing.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, HelperText, Switch, TextInput } from 'react-native-paper';
 
+import { AppIcon } from '../../components/app_icon';
 import { NetworkImage } from '../../components/network_image';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
@@ -93,8 +93,8 @@ export function ProviderProfileEditScreen(): ReactNode {
   log(`ProviderProfileEditScreen build: state = ${profileValue.state}`);
 
   const appBar = (
-    <Appbar.Header style={styles.appBar}>
-      {goBack ? <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" /> : null}
+    <Appbar.Header style={styles.appBar} role="banner">
+      {goBack ? <Appbar.Action icon="arrow-left" onPress={goBack} accessibilityLabel="Back" /> : null}
       <Appbar.Content title="Provider Profile" titleStyle={styles.appBarTitle} />
     </Appbar.Header>
   );
@@ -108,10 +108,10 @@ export function ProviderProfileEditScreen(): ReactNode {
       <View style={styles.page}>
         {appBar}
         <View style={styles.centered}>
-          <MaterialCommunityIcons name="alert-circle-outline" size={48} color={palette.error} />
+          <AppIcon name="alert-circle-outline" size={48} color={palette.error} />
           <Text style={styles.errorText}>{`Error Loading Profile:\n${userFriendlyError(profileValue.error)}`}</Text>
           {goBack ? (
-            <Button mode="contained" onPress={goBack} buttonColor={palette.accent} style={styles.goBack}>
+            <Button mode="contained" onPress={goBack} buttonColor={palette.accentInk} style={styles.goBack}>
               Go Back
             </Button>
           ) : null}
@@ -347,7 +347,7 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
             accessibilityLabel="Profile photo"
             fallback={
               <View style={[styles.avatar, styles.avatarFallback]}>
-                <MaterialCommunityIcons name="account" size={48} color={palette.accent} />
+                <AppIcon name="account" size={48} color={palette.accent} />
               </View>
             }
           />
@@ -355,8 +355,8 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
             mode="outlined"
             onPress={() => void upload('profile')}
             disabled={busy}
-            icon={({ size, color }) => <MaterialCommunityIcons name="camera-outline" size={size} color={color} />}
-            textColor={palette.accent}
+            icon={({ size, color }) => <AppIcon name="camera-outline" size={size} color={color} />}
+            textColor={palette.accentInk}
             style={styles.outlined}
           >
             Upload Profile Picture
@@ -377,19 +377,19 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
         <_Card title="Location">
           {field('locationLabel', 'Location Label', { placeholder: 'e.g. Downtown Nairobi' })}
           <View style={styles.coordinatesBox}>
-            <MaterialCommunityIcons name="crosshairs-gps" size={18} color={palette.mutedText} />
+            <AppIcon name="crosshairs-gps" size={18} color={palette.mutedText} />
             <Text style={styles.coordinatesText}>{coordinatesLine(latitude, longitude)}</Text>
             <Button
               mode="contained-tonal"
               onPress={() => void attachLiveLocation()}
               disabled={locating}
               buttonColor={withOpacity(palette.accent, 0.12)}
-              textColor={palette.accent}
+              textColor={palette.accentInk}
               icon={({ size, color }) =>
                 locating ? (
                   <ActivityIndicator size={size - 4} color={color} />
                 ) : (
-                  <MaterialCommunityIcons name="map-marker-radius" size={size} color={color} />
+                  <AppIcon name="map-marker-radius" size={size} color={color} />
                 )
               }
             >
@@ -434,10 +434,8 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
               mode="outlined"
               onPress={() => void upload('id-verification')}
               disabled={busy}
-              icon={({ size, color }) => (
-                <MaterialCommunityIcons name="card-account-details-outline" size={size} color={color} />
-              )}
-              textColor={palette.accent}
+              icon={({ size, color }) => <AppIcon name="card-account-details-outline" size={size} color={color} />}
+              textColor={palette.accentInk}
               style={styles.outlined}
             >
               Upload ID
@@ -449,7 +447,7 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
           mode="contained"
           onPress={() => void save()}
           disabled={busy}
-          buttonColor={palette.accent}
+          buttonColor={palette.accentInk}
           textColor={palette.white}
           style={styles.save}
           contentStyle={styles.saveContent}

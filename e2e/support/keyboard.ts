@@ -1,0 +1,34 @@
+// Moving through the app with the keyboard alone: Tab until the element a person is looking for has
+// the focus, as a keyboard user would, so a control that cannot be reached by Tab fails the journey.
+import type { Page } from 'playwright-core';
+
+/** The accessible name the focused element shows: its label, else its own text. */
+export async function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (element === null || element === document.body) return '';
+    const labelledBy = element.getAttribute('aria-labelledby');
+    const byId = labelledBy === null ? null : document.getElementById(labelledBy)?.textContent;
+    return (element.getAttribute('aria-label') ?? byId ?? element.textContent ?? '').trim();
+  });
+}
+
+/**
+ * Presses Tab (Shift+Tab when `backwards`) until the focused element's name matches; fails after
+ * `maxStops` stops, naming the stops it passed.
+ */
+export async function tabTo(
+  page: Page,
+  name: string | RegExp,
+  { maxStops = 60, backwards = false }: { readonly maxStops?: number; readonly backwards?: boolean } = {},
+): Promise<void> {
+  const matches = (found: string): boolean => (typeof name === 'string' ? found === name : name.test(found));
+  const passed: string[] = [];
+  for (let stop = 0; stop < maxStops; stop += 1) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    const found = await focusedName(page);
+    if (matches(found)) return;
+    passed.push(found === '' ? '(unnamed)' : found.slice(0, 40));
+  }
+  throw new Error(`Tab never reached ${String(name)}; it passed: ${passed.join(' | ')}`);
+}
