@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { focusedName, tabTo } from './support/keyboard.ts';
+import { focusedName, tabStops, tabTo } from './support/keyboard.ts';
 import { demoAccounts, openApp, useJourney } from './support/journey.ts';
 import { bookingIdByNotes, devicePoints } from './support/market.ts';
 
@@ -23,6 +23,14 @@ describe('the app by keyboard alone', { timeout: 600_000 }, () => {
     await page.keyboard.press('Enter');
     await page.getByLabel('Search by name or bio…').waitFor({ timeout: 30_000 });
 
+    // Every stop of the home is named: no glyph, wrapper or field icon takes a stop of its own.
+    const stops = await tabStops(page, 40);
+    assert.deepEqual(
+      stops.filter((name) => name === ''),
+      [],
+      `unnamed Tab stops among: ${stops.join(' | ')}`,
+    );
+
     // The title bar's icon buttons are one stop each: no unnamed stop before, between or after them.
     await tabTo(page, 'Notifications');
     await page.keyboard.press('Tab');
@@ -33,8 +41,10 @@ describe('the app by keyboard alone', { timeout: 600_000 }, () => {
     // A dialog: Escape closes it and the focus is back on its opener.
     await page.keyboard.press('Enter');
     await page.getByText('Client Help').waitFor();
-    const inside = await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
-    assert.equal(inside, true, 'the focus did not move into the dialog');
+    // The focus moves in once the dialog has appeared (it fades in).
+    await page
+      .waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null, null, { timeout: 3_000 })
+      .catch(() => assert.fail('the focus did not move into the dialog'));
     for (let i = 0; i < 8; i += 1) {
       await page.keyboard.press('Tab');
       const stillInside = await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);

@@ -9,7 +9,12 @@ export async function focusedName(page: Page): Promise<string> {
     if (element === null || element === document.body) return '';
     const labelledBy = element.getAttribute('aria-labelledby');
     const byId = labelledBy === null ? null : document.getElementById(labelledBy)?.textContent;
-    return (element.getAttribute('aria-label') ?? byId ?? element.textContent ?? '').trim();
+    if (element.getAttribute('aria-label') !== null) return element.getAttribute('aria-label')!.trim();
+    if (byId) return byId.trim();
+    // Its own words, without what is hidden from assistive technology (decorative glyphs).
+    const copy = element.cloneNode(true) as HTMLElement;
+    copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
+    return (copy.textContent ?? '').trim();
   });
 }
 
@@ -28,7 +33,22 @@ export async function tabTo(
     await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
     const found = await focusedName(page);
     if (matches(found)) return;
-    passed.push(found === '' ? '(unnamed)' : found.slice(0, 40));
+    const unnamed = async (): Promise<string> =>
+      `(unnamed ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120) ?? '')})`;
+    passed.push(found === '' ? await unnamed() : found.slice(0, 40));
   }
   throw new Error(`Tab never reached ${String(name)}; it passed: ${passed.join(' | ')}`);
+}
+
+/** The names of the next `count` Tab stops; the page itself (Tab wrapping round) reads "(page)". */
+export async function tabStops(page: Page, count: number): Promise<string[]> {
+  const stops: string[] = [];
+  for (let stop = 0; stop < count; stop += 1) {
+    await page.keyboard.press('Tab');
+    const onPage = await page.evaluate(
+      () => document.activeElement === null || document.activeElement === document.body,
+    );
+    stops.push(onPage ? '(page)' : await focusedName(page));
+  }
+  return stops;
 }

@@ -6,5 +6,5 @@ import type { ReactElement } from 'react';
 import { TextInput } from 'react-native-paper';
 
 export function decorativeFieldIcon(icon: string, color?: string): ReactElement {
-  return <TextInput.Icon icon={icon} color={color} focusable={false} aria-hidden accessible={false} />;
+  return <TextInput.Icon icon={icon} color={color} focusable={false} tabIndex={-1} aria-hidden accessible={false} />;
 }

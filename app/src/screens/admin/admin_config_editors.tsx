@@ -332,6 +332,7 @@ export function _AppMediaSection({ editors }: { readonly editors: ConfigEditors 
       <TextInput
         mode="outlined"
         label="Top slot title"
+        accessibilityLabel="Top slot title"
         testID="media-title"
         placeholder="e.g. Featured"
         value={media.title}
@@ -361,6 +362,7 @@ export function _AppMediaSection({ editors }: { readonly editors: ConfigEditors 
       <TextInput
         mode="outlined"
         label="Download / Update URL"
+        accessibilityLabel="Download / Update URL"
         testID="media-download-url"
         placeholder={exampleDownload}
         autoCapitalize="none"
@@ -466,6 +468,7 @@ export function _ShareSettingsSection({ editors }: { readonly editors: ConfigEdi
       <TextInput
         mode="outlined"
         label="Share link (optional)"
+        accessibilityLabel="Share link (optional)"
         testID="share-url"
         placeholder="https://zentaly.app"
         autoCapitalize="none"
@@ -477,6 +480,7 @@ export function _ShareSettingsSection({ editors }: { readonly editors: ConfigEdi
       <TextInput
         mode="outlined"
         label="Share subject"
+        accessibilityLabel="Share subject"
         testID="share-title"
         placeholder="Download Zentaly"
         value={media.shareTitle}
@@ -486,6 +490,7 @@ export function _ShareSettingsSection({ editors }: { readonly editors: ConfigEdi
       <TextInput
         mode="outlined"
         label="Share message"
+        accessibilityLabel="Share message"
         testID="share-message"
         placeholder="Download Zentaly: {link}"
         multiline
@@ -531,6 +536,7 @@ function _HelpStepEditor(props: {
       <TextInput
         mode="outlined"
         label="Step title"
+        accessibilityLabel="Step title"
         testID={`step-title-${position}`}
         placeholder="e.g. Open the Braintree checkout page"
         value={draft.title}
@@ -540,6 +546,7 @@ function _HelpStepEditor(props: {
       <TextInput
         mode="outlined"
         label="Step details"
+        accessibilityLabel="Step details"
         testID={`step-body-${position}`}
         placeholder="Add any helpful details or instructions."
         multiline
@@ -571,6 +578,7 @@ function _HelpStepEditor(props: {
       <TextInput
         mode="outlined"
         label="Image URL"
+        accessibilityLabel="Image URL"
         testID={`step-image-${position}`}
         placeholder="https://zentaly.app/images/checkout-step.png"
         autoCapitalize="none"

@@ -592,6 +592,7 @@ function MpesaPhoneDialog({ initial, onAnswer }: { readonly initial: string; rea
         <TextInput
           mode="outlined"
           label="Phone Number"
+          accessibilityLabel="Phone Number"
           testID="mpesa-phone"
           placeholder="07XXXXXXXX or 2547XXXXXXXX"
           keyboardType="phone-pad"
