@@ -6,6 +6,7 @@ import { Button } from 'react-native-paper';
 import { inter, palette, withOpacity } from '../core/theme/app_theme';
 import type { Booking } from '../models/booking';
 import { formatDayShort, formatTime } from '../utils/date_format';
+import { distanceText } from '../utils/distance_text';
 import { AppIcon } from './app_icon';
 
 export const routeToClientLabel = 'Route to client';
@@ -77,7 +78,7 @@ export function BookingRequestTile({
         <View style={styles.divider} />
         <_InfoRow icon="calendar-month" text={formatDayShort(booking.startTime)} />
         <_InfoRow icon="clock-outline" text={`${formatTime(booking.startTime)} – ${formatTime(booking.endTime)}`} />
-        {booking.distanceKm > 0 ? <_InfoRow icon="routes" text={`${booking.distanceKm.toFixed(1)} km away`} /> : null}
+        {booking.distanceKm > 0 ? <_InfoRow icon="routes" text={`${distanceText(booking.distanceKm)} away`} /> : null}
         {booking.travelFeeKes > 0 ? (
           <_InfoRow icon="cash" text={`Travel fee: KES ${booking.travelFeeKes}`} bold />
         ) : null}

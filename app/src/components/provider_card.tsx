@@ -7,6 +7,7 @@ import { inter, palette, withOpacity } from '../core/theme/app_theme';
 import type { ProviderProfile } from '../models/provider_profile';
 import { travelFeeKes } from '../services/booking_service';
 import { formatKesPlain } from '../utils/currency_utils';
+import { distanceText } from '../utils/distance_text';
 import { AppIcon } from './app_icon';
 import { linearGradient } from './gradient';
 import { NetworkImage } from './network_image';
@@ -39,7 +40,7 @@ export function cardChips(
   const chips: { text: string; fee: boolean }[] = [];
   if (profile.age > 0) chips.push({ text: `Age ${profile.age}`, fee: false });
   if (distance !== null && distance !== undefined) {
-    chips.push({ text: `${distance.toFixed(1)} km`, fee: false });
+    chips.push({ text: distanceText(distance), fee: false });
     const fee = travelFeeKes(distance);
     if (fee > 0) chips.push({ text: `+ KES ${fee} travel fee`, fee: true });
   }

@@ -10,7 +10,7 @@ import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RuntimeConfig } from '../config/runtime_config';
-import { inter, palette, withOpacity } from '../core/theme/app_theme';
+import { componentStyles, inter, palette, withOpacity } from '../core/theme/app_theme';
 import type { AppMediaConfig } from '../models/app_media_config';
 import type { LinkOpener } from '../platform/links_opener';
 import { usePlatform } from '../platform/use_platform';
@@ -326,7 +326,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page, overflow: 'hidden' },
   pageGradient: { backgroundColor: '#FFFAF0', ...linearGradient(180, ['#FFF2DE', '#FFFAF0', '#FFEDE8']) },
   pageShade: { backgroundColor: withOpacity(palette.black, 0.12) },
-  body: { flex: 1 },
+  // One column width on every screen: on a wide window the page keeps a readable column, centred.
+  body: { flex: 1, width: '100%', maxWidth: componentStyles.contentMaxWidth, alignSelf: 'center' },
   panelSlot: { marginHorizontal: 14, marginVertical: 10 },
   panel: { flex: 1, borderRadius: 18, overflow: 'hidden', backgroundColor: '#FF6C61' },
   fallback: { backgroundColor: '#FF8656', ...linearGradient(135, ['#FFA14B', '#FF6C61']) },

@@ -106,6 +106,8 @@ const shadow = (opacity: number, elevation: number, radius = elevation * 1.5): V
 /** Component styles of the theme, for the places where a screen draws them itself. */
 export const componentStyles = {
   page: { backgroundColor: palette.page } satisfies ViewStyle,
+  /** The widest a screen's content grows on a wide window (the title bars span the window). */
+  contentMaxWidth: 640,
   titleBar: {
     container: { backgroundColor: palette.white, elevation: 0 } satisfies ViewStyle,
     scrolledUnder: shadow(0.04, 1),

@@ -11,7 +11,7 @@ import { AppIcon } from '../../components/app_icon';
 import { CheckboxRow } from '../../components/checkbox_row';
 import { DialogScope } from '../../components/dialog_scope';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { showSnack } from '../../components/snack_host';
+import { hideSnack, showSnack } from '../../components/snack_host';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
 import { AppUser, UserRole } from '../../models/app_user';
 import { ProviderProfile } from '../../models/provider_profile';
@@ -89,6 +89,8 @@ export function AuthScreen(): ReactNode {
       showSnack(agreementMessage);
       return;
     }
+    // An earlier refusal ("accept the agreement") no longer applies, and must not follow the person home.
+    hideSnack();
     Keyboard.dismiss();
     setBusyFlag(true);
     const auth = store.get(authServiceProvider);
@@ -135,6 +137,8 @@ export function AuthScreen(): ReactNode {
       showSnack(agreementMessage);
       return;
     }
+    // An earlier refusal ("accept the agreement") no longer applies, and must not follow the person home.
+    hideSnack();
     Keyboard.dismiss();
     setBusyFlag(true);
     const auth = store.get(authServiceProvider);

@@ -69,7 +69,7 @@ export function ChangePasswordScreen(): ReactNode {
   };
 
   return (
-    <ScreenMediaShell title="Security" appBar={<PageTitleBar title="Change Password" centred />}>
+    <ScreenMediaShell title="Security" appBar={<PageTitleBar title="Change Password" />}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
           <View style={styles.iconSquare}>

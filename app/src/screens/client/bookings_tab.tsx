@@ -27,6 +27,7 @@ import {
 } from '../../providers/app_providers';
 import { type AsyncValue, AsyncValues, streamProvider } from '../../providers/stream_provider';
 import { formatDayShort, formatTime } from '../../utils/date_format';
+import { distanceText } from '../../utils/distance_text';
 import { userFriendlyError } from '../../utils/error_mapper';
 
 const statusIcons: Readonly<Record<BookingStatus, string>> = {
@@ -62,7 +63,7 @@ export function bookingCardTexts(
     providerName: profile?.displayName ?? providerUser?.displayName ?? 'Provider',
     date: formatDayShort(booking.startTime),
     time: `${formatTime(booking.startTime)} – ${formatTime(booking.endTime)}`,
-    route: `${booking.distanceKm.toFixed(1)} km  ·  KES ${booking.travelFeeKes} travel fee`,
+    route: `${distanceText(booking.distanceKm)}  ·  KES ${booking.travelFeeKes} travel fee`,
     phone: contactVisible ? (phone !== '' ? phone : 'Not shared') : 'Visible after acceptance',
     // Each party may read the other's position only while a booking is open, so a completed
     // booking has none to show.

@@ -39,6 +39,9 @@ import { useOptionalNavigation } from './use_optional_navigation';
 export { _ProviderAccountTab } from './provider_account_tab';
 
 const green = palette.success;
+
+export const busyAfterEnableMessage =
+  'Account enabled. You are set to Busy, so clients can see your card but cannot book you yet.';
 const red = palette.error;
 const amber = palette.warning;
 
@@ -176,12 +179,31 @@ export function ProviderHomeScreen(): ReactNode {
             updatedAt: new Date(),
           }),
         );
-        if (shown.current) {
-          showSnack(
-            enable
-              ? 'Account enabled. Clients can see your card.'
-              : 'Account disabled. Clients can no longer see your card.',
-          );
+        if (!shown.current) {
+          // nothing to tell on a screen that is gone
+        } else if (!enable) {
+          showSnack('Account disabled. Clients can no longer see your card.');
+        } else if (current.isAvailableNow) {
+          showSnack('Account enabled. Clients can see your card.');
+        } else {
+          // Listed but Busy: clients see the card and cannot book it. Say so, and offer the switch.
+          showSnack(busyAfterEnableMessage, {
+            durationMs: 8000,
+            action: {
+              label: 'Go Available',
+              onPress: () => {
+                const latest = valueOf(store.get(currentProviderProfileProvider));
+                if (latest === null) return;
+                bookings
+                  .saveProviderProfile(
+                    // Listed as well: the profile read back may not show the enabling yet.
+                    latest.copyWith({ isProfileEnabled: true, isAvailableNow: true, updatedAt: new Date() }),
+                  )
+                  .then(() => showSnack('You are available. Clients can book you now.'))
+                  .catch((error: unknown) => showSnack(userFriendlyError(error)));
+              },
+            },
+          });
         }
       } catch (error) {
         if (shown.current) showSnack(userFriendlyError(error));

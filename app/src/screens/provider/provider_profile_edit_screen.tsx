@@ -35,6 +35,7 @@ import {
   emptyProfileFormTexts,
   imageTooLargeMessage,
   maxPickedImageBytes,
+  profileFieldOrder,
   seedFromProfile,
   validateProfileField,
   validateProfileForm,
@@ -166,6 +167,7 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
   const locatingRef = useRef(false);
   const shown = useRef(true);
   const profileSeeded = useRef(false);
+  const fieldRefs = useRef<Partial<Record<ProfileFieldName, { focus: () => void } | null>>>({});
   const userSeeded = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -178,7 +180,12 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
     if (profile === null || profileSeeded.current) return;
     profileSeeded.current = true;
     const seeded = seedFromProfile(profile);
-    setTexts((previous) => ({ ...previous, ...seeded.texts }));
+    // A profile without a mobile number keeps the one given at registration (seeded from the account).
+    setTexts((previous) => ({
+      ...previous,
+      ...seeded.texts,
+      phoneNumber: seeded.texts.phoneNumber.trim() !== '' ? seeded.texts.phoneNumber : previous.phoneNumber,
+    }));
     setPhotoUrl(seeded.photoUrl);
     setIdDocumentUrl(seeded.idDocumentUrl);
     setLatitude(seeded.latitude);
@@ -189,7 +196,11 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
   useEffect(() => {
     if (user === null || userSeeded.current) return;
     userSeeded.current = true;
-    setTexts((previous) => ({ ...previous, idNumber: user.idNumber }));
+    setTexts((previous) => ({
+      ...previous,
+      idNumber: user.idNumber,
+      phoneNumber: previous.phoneNumber.trim() !== '' ? previous.phoneNumber : user.phoneNumber,
+    }));
   }, [user]);
 
   const setField = useCallback((field: ProfileFieldName, value: string) => {
@@ -277,6 +288,9 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
     const current = textsRef.current;
     const found = validateProfileForm(current);
     setErrors(found);
+    // The first field in error gets the focus, which also brings it into view.
+    const firstWrong = profileFieldOrder.find((name) => found[name] !== undefined);
+    if (firstWrong !== undefined) fieldRefs.current[firstWrong]?.focus();
     if (Object.keys(found).length > 0 || busyRef.current) return;
     if (user === null) return;
     const next = buildSavedProfile(
@@ -315,6 +329,9 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
   ): ReactNode => (
     <View style={options.style}>
       <TextInput
+        ref={(input: { focus: () => void } | null) => {
+          fieldRefs.current[name] = input;
+        }}
         mode="outlined"
         label={label}
         placeholder={options.placeholder}
@@ -428,7 +445,9 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
             <Text style={[styles.muted, styles.flex]}>
               {idDocumentUrl === null
                 ? 'Upload your ID to keep your provider account active.'
-                : 'ID uploaded. Verification is pending review.'}
+                : profile?.isVerified === true
+                  ? 'ID verified. Clients see the verified mark on your card.'
+                  : 'ID uploaded. Verification is pending review.'}
             </Text>
             <Button
               mode="outlined"

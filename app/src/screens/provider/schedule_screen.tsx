@@ -24,6 +24,7 @@ import {
 import { streamProvider } from '../../providers/stream_provider';
 import { errorText } from '../../utils/error_mapper';
 import { formatDayShort, formatPattern, formatTime } from '../../utils/date_format';
+import { distanceText } from '../../utils/distance_text';
 import { mapsDirectionsUrl } from '../../utils/links';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { useCalendarHeaderRepair } from '../../components/picker_accessibility';
@@ -177,7 +178,7 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
       <Row icon="phone" text={phone !== '' ? phone : 'Not shared'} />
       <Row
         icon="map-marker-distance"
-        text={`${booking.distanceKm.toFixed(1)} km | KES ${booking.travelFeeKes} travel fee`}
+        text={`${distanceText(booking.distanceKm)} | KES ${booking.travelFeeKes} travel fee`}
       />
       <Row
         icon="crosshairs-gps"
