@@ -156,6 +156,16 @@ export function CommissionPaymentView(props: CommissionPaymentViewProps) {
     if (mounted.current) showSnack(message);
   };
 
+  // An attempt whose commission is no longer open (settled by the gateway's callback, on another
+  // device, or replaced by a newer attempt's payment) has nothing left to verify: its card goes.
+  const known = payments.hasValue ? (payments.value ?? null) : null;
+  const attemptOpen =
+    pending !== null && (known === null || openPayments(known).some((payment) => payment.id === pending.paymentId));
+  useEffect(() => {
+    if (pending !== null && !attemptOpen) setPending(null);
+  }, [pending, attemptOpen]);
+  const shownPending = attemptOpen ? pending : null;
+
   const chooseMethod = (payment: PaymentRecord) =>
     new Promise<PaymentMethod | null>((resolve) => {
       setSheet({
@@ -312,7 +322,7 @@ export function CommissionPaymentView(props: CommissionPaymentViewProps) {
             payments={payments.value ?? []}
             enabledMethods={enabledMethods}
             helpConfig={helpConfig}
-            pending={pending}
+            pending={shownPending}
             paying={paying}
             verifying={verifying}
             onPayNow={(payment) => void showPaymentOptions(payment)}
