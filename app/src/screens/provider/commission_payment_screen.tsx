@@ -162,8 +162,16 @@ export function CommissionPaymentView(props: CommissionPaymentViewProps) {
   const attemptOpen =
     pending !== null && (known === null || openPayments(known).some((payment) => payment.id === pending.paymentId));
   useEffect(() => {
-    if (pending !== null && !attemptOpen) setPending(null);
-  }, [pending, attemptOpen]);
+    // A verification under way reports its own outcome.
+    if (pending === null || attemptOpen || verifyingRef.current) return;
+    setPending(null);
+    const settled = known?.find((payment) => payment.id === pending.paymentId);
+    if (settled !== undefined && settled.status.trim().toLowerCase() === 'success') {
+      // Paid without the Verify press (the gateway's callback came first): told as a verification is.
+      if (mounted.current) showSnack(CommissionMessages.verified);
+      if (allowBack) actionsRef.current.close();
+    }
+  }, [pending, attemptOpen, known, allowBack]);
   const shownPending = attemptOpen ? pending : null;
 
   const chooseMethod = (payment: PaymentRecord) =>

@@ -311,6 +311,9 @@ describe('starting and verifying a payment', () => {
     rerender(view([settled]));
     await waitFor(() => expect(screen.queryByText('Pending PayPal Payment')).toBeNull());
     expect(screen.queryByText('I Completed Payment - Verify')).toBeNull();
+    // paid without the Verify press: told as a verification is, and the page closes as it would
+    expect(snacks).toContain('Payment verified and commission cleared.');
+    expect(actions.close).toHaveBeenCalledTimes(1);
     // and it does not come back when the list reloads
     rerender(view([]));
     expect(screen.queryByText('Pending PayPal Payment')).toBeNull();
