@@ -105,6 +105,9 @@ describe('what a new user met, mended', { timeout: 600_000 }, () => {
     const opened = await signedIn(demoAccounts.provider);
     const { page } = opened;
     await page.getByText('My Requests', { exact: true }).first().waitFor({ timeout: 30_000 });
+    // The home settles (its profile card arrives) before the menu opens over it.
+    await page.getByText('Grace Wanjiku', { exact: true }).first().waitFor();
+    await page.waitForTimeout(1000);
     await page.getByLabel('More actions').click();
     await page.getByRole('menuitem', { name: 'Disable Account' }).click();
     await page.getByRole('button', { name: 'Disable', exact: true }).click();

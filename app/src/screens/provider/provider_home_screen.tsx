@@ -282,7 +282,7 @@ export function ProviderHomeScreen(): ReactNode {
         }
         contentStyle={styles.menu}
       >
-        <View role="menu" aria-label="More actions">
+        <View role="menu">
           {showEnable ? (
             <Menu.Item
               leadingIcon="eye"
