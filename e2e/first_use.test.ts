@@ -130,15 +130,25 @@ describe('what a new user met, mended', { timeout: 600_000 }, () => {
   });
 
   test('a tooltip goes with its screen, and a short trip reads in metres beside its fee', async () => {
-    // Standing about 40 m from Grace's seeded position, as the device and the shared position say.
-    const near = { latitude: -1.2921, longitude: 36.78596 };
+    // Standing about 40 m from Grace, as the device and the shared position say.
+    // (Grace's shown position is her device's last one: earlier journeys moved it.)
+    const { data: graceAt } = await journey.service
+      .from('live_locations')
+      .select('latitude, longitude')
+      .eq('user_id', graceId)
+      .maybeSingle();
+    const grace = (graceAt as { latitude: number; longitude: number } | null) ?? {
+      latitude: -1.2921,
+      longitude: 36.7856,
+    };
+    const near = { latitude: grace.latitude, longitude: grace.longitude + 0.00036 };
     const moved = await journey.service
       .from('live_locations')
       .update({ ...near, updated_at: new Date().toISOString() })
       .eq('user_id', wanjiruId);
     assert.equal(moved.error, null);
     const opened = await openApp(journey.browser, journey.webUrl, '/', {
-      geolocation: { latitude: -1.2921, longitude: 36.78596 },
+      geolocation: near,
     });
     const { page } = opened;
     await signIn(page, demoAccounts.client.email, demoAccounts.client.password);
