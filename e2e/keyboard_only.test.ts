@@ -35,6 +35,8 @@ describe('the app by keyboard alone', { timeout: 600_000 }, () => {
     await tabTo(page, 'Notifications');
     await page.keyboard.press('Tab');
     assert.equal(await focusedName(page), 'Share App');
+    // A keyboard's focus shows the button's tooltip, as a pointer resting on it does.
+    await page.getByTestId('tooltip').filter({ hasText: 'Share App' }).waitFor();
     await page.keyboard.press('Tab');
     assert.equal(await focusedName(page), 'Help');
 

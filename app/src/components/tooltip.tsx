@@ -14,7 +14,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type GestureResponderEvent, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { type GestureResponderEvent, Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import { inter, palette } from '../core/theme/app_theme';
@@ -35,6 +35,17 @@ interface Anchor {
 }
 
 const showDelayMs = 500;
+
+/** Whether the focused element got there by keyboard (always so where the browser cannot tell). */
+const keyboardFocused = (): boolean => {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return true;
+  const focused = document.activeElement;
+  try {
+    return focused !== null && focused.matches(':focus-visible');
+  } catch {
+    return true;
+  }
+};
 
 export function Tooltip({ title, children }: { readonly title: string; readonly children: ReactElement }): ReactNode {
   const navigation = useContext(NavigationContext);
@@ -80,7 +91,9 @@ export function Tooltip({ title, children }: { readonly title: string; readonly 
           own.onHoverOut?.();
         },
         onFocus: () => {
-          show();
+          // Only a keyboard's focus shows it: focus the page moves by itself (after a screen changes)
+          // must not put a label over the bar.
+          if (keyboardFocused()) show();
           own.onFocus?.();
         },
         onBlur: () => {
