@@ -229,6 +229,23 @@ describe('what a new user met, mended', { timeout: 600_000 }, () => {
     await page.getByRole('button', { name: /^Edit Profile/ }).click();
     await page.getByRole('button', { name: 'Save Changes' }).waitFor();
     widths.editor = await column();
+    // The provider's account tab has the same column.
+    const provider = await openPhonePage(journey.browser);
+    await provider.page.setViewportSize({ width: 1440, height: 900 });
+    await provider.page.goto(journey.webUrl);
+    await signIn(provider.page, demoAccounts.provider.email, demoAccounts.provider.password);
+    await tab(provider.page, 'Account').click();
+    await provider.page
+      .getByRole('button', { name: /^Edit Profile/ })
+      .last()
+      .waitFor({ timeout: 30_000 });
+    const account = await provider.page.getByTestId('provider-account-body').boundingBox();
+    assert.deepEqual(
+      account === null ? null : { x: Math.round(account.x), width: Math.round(account.width) },
+      widths.discover,
+      "the provider's account tab has the same column",
+    );
+    await provider.close();
     const title = await page
       .getByText('Update Profile', { exact: true })
       .filter({ visible: true })

@@ -326,7 +326,8 @@ export function ProviderHomeScreen(): ReactNode {
           onOpenRoute={(a, b, c, d) => void openRouteToClient(a, b, c, d)}
         />
       </View>
-      <View style={[styles.tab, tab !== 1 && styles.hidden]}>
+      {/* The account tab has no media shell: it takes the shell's landmark and column itself. */}
+      <View style={[styles.tab, styles.column, tab !== 1 && styles.hidden]} role="main" testID="provider-account-body">
         <_ProviderAccountTab
           displayName={user?.displayName ?? ''}
           email={user?.email ?? ''}
@@ -529,6 +530,7 @@ function _StatPill({ look }: { readonly look: PillLook }): ReactNode {
 }
 
 const styles = StyleSheet.create({
+  column: { width: '100%', maxWidth: componentStyles.contentMaxWidth, alignSelf: 'center' },
   page: { flex: 1, backgroundColor: palette.page },
   tab: { flex: 1 },
   hidden: { display: 'none' },
