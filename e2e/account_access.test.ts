@@ -58,7 +58,10 @@ describe('account access', { timeout: 240_000 }, () => {
 
     // Out at once from the account tab, and back in with the password as registered (trimmed).
     await openAccountTab(phone.page);
-    await phone.page.getByRole('button', { name: 'Sign Out', exact: true }).last().click();
+    await phone.page
+      .getByRole('button', { name: /^Sign Out/ })
+      .last()
+      .click();
     await phone.page.getByText('Welcome back!\nSign in to continue.').waitFor({ timeout: 20_000 });
     await signIn(phone.page, email, 'secret1');
     await phone.page.getByText('Discover').first().waitFor({ timeout: 20_000 });
@@ -126,7 +129,8 @@ describe('account access', { timeout: 240_000 }, () => {
     await page.getByText('Choose Account Type').waitFor();
     await page.getByText('How will you use Zentaly?').waitFor();
     await shot(page, 'google-role-sheet');
-    await page.getByRole('button', { name: 'Provider', exact: true }).click();
+    // The card is named by its words: "Provider" and the line under it.
+    await page.getByRole('button', { name: /^Provider/ }).click();
     await page.getByText('My Requests').first().waitFor({ timeout: 20_000 });
     const row = await userRowOf(journey, email);
     assert.deepEqual({ role: row.role, username: row.username }, { role: 'provider', username: email.split('@')[0] });

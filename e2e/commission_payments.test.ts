@@ -17,8 +17,8 @@ const providers = {
 } as const;
 
 // Where the gateways send the window back to: the journeys' build sets no return address, so the
-// app gives its default download site.
-const returnOrigin = 'https://zentaly.app';
+// web app gives its own address.
+const returnOrigin = (): string => new URL(journey.webUrl).origin;
 
 const journey = useJourney();
 
@@ -225,18 +225,16 @@ describe('paying a commission', { timeout: 600_000 }, () => {
     await checkout.locator('#bt-expiry').fill('12/30');
     await checkout.locator('#bt-cvv').fill('123');
     await shot(checkout, 'braintree-checkout');
-    const back = checkout.waitForRequest((request) => new URL(request.url()).origin === returnOrigin, {
+    const back = checkout.waitForRequest((request) => new URL(request.url()).origin === returnOrigin(), {
       timeout: 15_000,
     });
     await checkout.getByRole('button', { name: 'Pay' }).click();
-    // A charged card sends the window on to the app's return address (this build's is the download
-    // site). The machine's network is closed, so the only failure allowed is the name lookup there: a
-    // redirect the checkout page's policy refused would fail otherwise, or never be sent.
+    // A charged card sends the window on to the app's return address: the app itself, which loads
+    // there (a redirect the checkout page's policy refused would never be sent).
     const arrival = await back;
     assert.equal(arrival.redirectedFrom()?.method(), 'POST', 'the card form was answered with a redirect');
-    if ((await arrival.response()) === null) {
-      assert.equal(arrival.failure()?.errorText, 'net::ERR_NAME_NOT_RESOLVED');
-    }
+    assert.equal((await arrival.response())?.status(), 200);
+    await checkout.locator('#root').waitFor({ state: 'attached' });
     await shot(checkout, 'braintree-result');
     await checkout.close();
     await pressVerifyUntil(page, 'Payment verified and commission cleared.');

@@ -77,14 +77,12 @@ describe('discovering providers', { timeout: 180_000 }, () => {
     await page.getByText('Distance filter active').waitFor();
     await shot(page, 'discover-top');
 
-    // Collins is first, 0.0 km away and without a travel fee; Joy (Upper Hill) is next with one.
+    // Collins is first, 0 m away and without a travel fee; Joy (Upper Hill) is next with one.
     const cards = page.getByTestId('provider-card');
     await page.waitForFunction(() =>
-      /\n0\.0 km$/.test(
-        (document.querySelector('[data-testid="provider-card"]') as HTMLElement | null)?.innerText ?? '',
-      ),
+      /\n0 m$/.test((document.querySelector('[data-testid="provider-card"]') as HTMLElement | null)?.innerText ?? ''),
     );
-    assert.match(await cards.nth(0).innerText(), /^[\s\S]*Collins Kiplagat[\s\S]*\n0\.0 km$/);
+    assert.match(await cards.nth(0).innerText(), /^[\s\S]*Collins Kiplagat[\s\S]*\n0 m$/);
     assert.match(await cards.nth(1).innerText(), /Joy Atieno[\s\S]*\n1\.5 km\n\+ KES 74 travel fee$/);
     await expectCards(page, bookable);
     // A disabled profile is never listed.

@@ -405,14 +405,20 @@ describe('the provider side', { timeout: 600_000 }, () => {
       await page.getByLabel('Profile Visibility').click();
       await page.getByText('Your profile will be visible to clients again.').waitFor();
       await page.getByRole('button', { name: 'Enable', exact: true }).click();
-      await snack(page, 'Account enabled. Clients can see your card.');
+      // Disabling set the provider Busy: the message says the card is listed but not bookable yet.
+      await snack(page, 'Account enabled. You are set to Busy, so clients can see your card but cannot book you yet.');
       await page.getByText('Your profile is visible to clients').waitFor();
       const [shown] = await rows('provider_profiles', 'id', providerId);
       assert.equal(shown.is_profile_enabled, true);
-      // Enabling leaves availability as it was until the provider changes it in the editor.
+      // Enabling leaves availability as it was until the provider switches it on.
       assert.equal(shown.is_available_now, false);
       assert.ok((await listedForClients(clientDb)).includes(providerId));
       await card.waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Go Available' }).click();
+      await snack(page, 'You are available. Clients can book you now.');
+      const [available] = await rows('provider_profiles', 'id', providerId);
+      assert.equal(available.is_available_now, true);
+      assert.equal(available.is_profile_enabled, true);
     } finally {
       await clientDb.auth.signOut({ scope: 'local' });
       await client.close();

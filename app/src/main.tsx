@@ -13,6 +13,7 @@ import { preferJsAnimationDriverOnWeb } from './platform/animation_driver';
 import { createDevicePlatform } from './platform/device_platform';
 import { sessionStorage } from './platform/session_storage';
 import { createAppStore } from './providers/app_providers';
+import { paperSettings } from './components/app_icon';
 import { DialogHost } from './components/dialog_host';
 import { SnackHost } from './components/snack_host';
 import { AppNavigator } from './screens/app_navigator';
@@ -48,7 +49,7 @@ export interface MyAppProps {
 export function MyApp({ startupError = null }: MyAppProps): ReactNode {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={AppTheme.lightTheme}>
+      <PaperProvider theme={AppTheme.lightTheme} settings={paperSettings}>
         {startupError !== null ? <_StartupErrorScreen message={errorText(startupError)} /> : <_AppWithUpdateCheck />}
         <DialogHost />
         <SnackHost />

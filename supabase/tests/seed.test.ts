@@ -132,6 +132,34 @@ describe('seed.sql', () => {
     );
   });
 
+  it('gives every provider with an identity document a file in the private bucket that the administrator opens', async () => {
+    const documents = await database.engine.query<{ path: string }>(
+      'select id_document_path as path from private.provider_private where id_document_path is not null order by id',
+    );
+    assert.ok(documents.rows.length >= 5, 'several seeded providers have a document');
+    const admin = createClient(database.url, database.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const signedIn = await admin.auth.signInWithPassword({ email: 'admin@zentaly.test', password: 'admin1234' });
+    assert.equal(signedIn.error, null);
+    for (const { path } of documents.rows) {
+      assert.match(path, /^identity-documents\/providers\/[0-9a-f-]+\/id-verification\/seed\.jpg$/);
+      const name = path.slice('identity-documents/'.length);
+      const signed = await admin.storage.from('identity-documents').createSignedUrl(name, 60);
+      assert.equal(signed.error, null, `${path} is signed for the administrator`);
+      const response = await fetch(signed.data!.signedUrl);
+      assert.equal(response.status, 200, path);
+      assert.equal(response.headers.get('content-type'), 'image/jpeg');
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      assert.deepEqual([...bytes.slice(0, 3)], [0xff, 0xd8, 0xff], 'a JPEG file');
+    }
+    // The bucket stays private: without a signature nobody reads it.
+    const open = await fetch(`${database.url}/storage/v1/object/public/${documents.rows[0].path}`);
+    assert.notEqual(open.status, 200);
+    await admin.auth.signOut({ scope: 'local' });
+  });
+
   it('signs in with the documented development passwords, each person seeing what their role allows', async () => {
     const signIn = async (email: string, password: string) => {
       const db = createClient(database.url, database.anonKey, {

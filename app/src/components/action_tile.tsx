@@ -5,6 +5,8 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { inter, palette, withOpacity } from '../core/theme/app_theme';
+import { cardLabel } from './accessible_name';
+import { AppIcon } from './app_icon';
 
 export type TileIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -38,18 +40,19 @@ export function ActionTile({
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={cardLabel(title)}
       accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       style={({ pressed }) => [styles.row, pressed && styles.pressed, disabled && styles.disabled]}
     >
       <View style={[styles.iconSquare, { backgroundColor: withOpacity(color, 0.12) }]}>
-        <MaterialCommunityIcons name={icon} size={22} color={color} />
+        <AppIcon name={icon} size={22} color={color} />
       </View>
       <View style={styles.texts}>
         <Text style={[styles.title, destructive && { color: palette.error }]}>{title}</Text>
         {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
       </View>
-      {trailing ?? <MaterialCommunityIcons name="chevron-right" size={22} color={palette.mutedText} />}
+      {trailing ?? <AppIcon name="chevron-right" size={22} color={palette.mutedText} />}
     </Pressable>
   );
 }

@@ -1,5 +1,4 @@
 // One pending booking request as the provider sees it: who asks, when, how far, and the answer buttons.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -7,12 +6,14 @@ import { Button } from 'react-native-paper';
 import { inter, palette, withOpacity } from '../core/theme/app_theme';
 import type { Booking } from '../models/booking';
 import { formatDayShort, formatTime } from '../utils/date_format';
+import { distanceText } from '../utils/distance_text';
+import { AppIcon } from './app_icon';
 
 export const routeToClientLabel = 'Route to client';
 
-const green = '#22C55E';
-const red = '#EF4444';
-const amber = '#F59E0B';
+const green = palette.success;
+const red = palette.error;
+const amber = palette.warning;
 // Dark enough on its pale background for small text.
 const overlapText = '#9A3412';
 
@@ -87,20 +88,20 @@ export function BookingRequestTile({
         <View style={styles.divider} />
         <_InfoRow icon="calendar-month" text={formatDayShort(booking.startTime)} />
         <_InfoRow icon="clock-outline" text={`${formatTime(booking.startTime)} – ${formatTime(booking.endTime)}`} />
-        {booking.distanceKm > 0 ? <_InfoRow icon="routes" text={`${booking.distanceKm.toFixed(1)} km away`} /> : null}
+        {booking.distanceKm > 0 ? <_InfoRow icon="routes" text={`${distanceText(booking.distanceKm)} away`} /> : null}
         {booking.travelFeeKes > 0 ? (
           <_InfoRow icon="cash" text={`Travel fee: KES ${booking.travelFeeKes}`} bold />
         ) : null}
         {position !== '' ? <_InfoRow icon="map-marker" text={position} color={green} /> : null}
         {notes !== '' ? (
           <View style={styles.noteBox}>
-            <MaterialCommunityIcons name="note-text-outline" size={16} color={palette.mutedText} />
+            <AppIcon name="note-text-outline" size={16} color={palette.mutedText} />
             <Text style={styles.noteText}>{notes}</Text>
           </View>
         ) : null}
         {overlapsWith !== null ? (
           <View style={styles.overlapBox} accessibilityRole="alert">
-            <MaterialCommunityIcons name="calendar-alert" size={16} color={overlapText} />
+            <AppIcon name="calendar-alert" size={16} color={overlapText} />
             <Text style={styles.overlapText}>{overlapWarningText(overlapsWith)}</Text>
           </View>
         ) : null}
@@ -108,8 +109,8 @@ export function BookingRequestTile({
           <Button
             mode="outlined"
             onPress={onOpenRoute}
-            icon={({ size, color }) => <MaterialCommunityIcons name="map-marker-path" size={size} color={color} />}
-            textColor={palette.accent}
+            icon={({ size, color }) => <AppIcon name="map-marker-path" size={size} color={color} />}
+            textColor={palette.accentInk}
             style={styles.routeButton}
           >
             {routeButtonLabel}
@@ -122,7 +123,7 @@ export function BookingRequestTile({
             disabled={busy}
             buttonColor={withOpacity(red, 0.12)}
             textColor={red}
-            icon={busy ? undefined : ({ size }) => <MaterialCommunityIcons name="close" size={size} color={red} />}
+            icon={busy ? undefined : ({ size }) => <AppIcon name="close" size={size} color={red} />}
             style={styles.actionButton}
             accessibilityState={{ disabled: busy, busy }}
           >
@@ -138,7 +139,7 @@ export function BookingRequestTile({
               busy ? (
                 <ActivityIndicator size={size - 4} color={palette.white} testID="accept-spinner" />
               ) : (
-                <MaterialCommunityIcons name="check" size={size} color={palette.white} />
+                <AppIcon name="check" size={size} color={palette.white} />
               )
             }
             style={[styles.actionButton, busy && styles.busyAccept]}
@@ -165,7 +166,7 @@ function _InfoRow({
 }): ReactNode {
   return (
     <View style={styles.infoRow}>
-      <MaterialCommunityIcons name={icon} size={16} color={color === palette.text ? palette.mutedText : color} />
+      <AppIcon name={icon} size={16} color={color === palette.text ? palette.mutedText : color} />
       <Text style={[bold ? styles.infoBold : styles.info, { color }]}>{text}</Text>
     </View>
   );
@@ -192,7 +193,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarText: inter(15, 700, palette.accent),
+  avatarText: inter(15, 700, palette.accentInk),
   name: { ...inter(16, 700), flex: 1, marginHorizontal: 10 },
   pendingBadge: {
     backgroundColor: withOpacity(amber, 0.15),

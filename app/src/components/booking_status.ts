@@ -1,12 +1,13 @@
 // The colour and label of a booking's state, the same on every screen that shows one.
+import { palette } from '../core/theme/app_theme';
 import { BookingStatus } from '../models/booking';
 
 export const bookingStatusColors: Readonly<Record<BookingStatus, string>> = {
-  [BookingStatus.pending]: '#F59E0B',
-  [BookingStatus.accepted]: '#22C55E',
-  [BookingStatus.declined]: '#EF4444',
+  [BookingStatus.pending]: palette.warning,
+  [BookingStatus.accepted]: palette.success,
+  [BookingStatus.declined]: palette.error,
   [BookingStatus.completed]: '#7A0D47',
-  [BookingStatus.cancelled]: '#757575',
+  [BookingStatus.cancelled]: palette.mutedText,
 };
 
 export function bookingStatusColor(status: BookingStatus | string): string {
@@ -21,7 +22,7 @@ export function bookingStatusLabel(status: BookingStatus | string): string {
 /** A payment row's status colour, on its lower-cased status. */
 export function paymentStatusColor(status: string): string {
   const word = status.trim().toLowerCase();
-  if (word === 'success') return '#22C55E';
-  if (word === 'failed' || word === 'cancelled') return '#EF4444';
-  return '#F59E0B';
+  if (word === 'success') return palette.success;
+  if (word === 'failed' || word === 'cancelled') return palette.error;
+  return palette.warning;
 }

@@ -60,7 +60,7 @@ function ConfirmDialogView({
           onPress={() => onAnswer(true)}
           mode={destructive ? 'contained' : 'text'}
           buttonColor={destructive ? palette.error : undefined}
-          textColor={destructive ? palette.white : palette.accent}
+          textColor={destructive ? palette.white : palette.accentInk}
           style={styles.confirm}
         >
           {confirmLabel}

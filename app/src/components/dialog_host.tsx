@@ -1,13 +1,17 @@
 // The root's host for dialogs and sheets opened from plain code (confirmations, the support sheet,
-// the help dialog): each is a render function shown in a portal until it closes itself.
+// the help dialog): each is a render function shown in a portal until it closes itself. Each is a
+// named dialog that keeps the keyboard's focus and closes on Escape as it does on a tap outside.
 import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
 import { Portal } from 'react-native-paper';
+
+import { DialogScope } from './dialog_scope';
 
 export type DialogRender = (close: () => void) => ReactNode;
 
 interface OpenDialog {
   readonly id: number;
   readonly content: () => ReactNode;
+  readonly close: () => void;
 }
 
 let openDialogs: readonly OpenDialog[] = [];
@@ -26,7 +30,7 @@ export function openDialog(render: DialogRender, onClose: () => void = () => und
     notify();
     onClose();
   };
-  openDialogs = [...openDialogs, { id, content: () => render(close) }];
+  openDialogs = [...openDialogs, { id, content: () => render(close), close }];
   notify();
   return close;
 }
@@ -49,7 +53,9 @@ export function DialogHost(): ReactNode {
     <>
       {dialogs.map((dialog) => (
         <Portal key={dialog.id}>
-          <Fragment>{dialog.content()}</Fragment>
+          <DialogScope onEscape={dialog.close}>
+            <Fragment>{dialog.content()}</Fragment>
+          </DialogScope>
         </Portal>
       ))}
     </>

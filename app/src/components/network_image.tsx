@@ -39,6 +39,7 @@ export function NetworkImage({
       resizeMode={resizeMode}
       accessibilityLabel={accessibilityLabel}
       accessible={accessibilityLabel !== undefined}
+      aria-hidden={accessibilityLabel === undefined}
       onError={() => setFailedAddress(address)}
     />
   );

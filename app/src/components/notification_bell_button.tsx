@@ -3,11 +3,12 @@ import { NavigationContext } from '@react-navigation/native';
 import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useContext } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { componentStyles, inter, palette } from '../core/theme/app_theme';
 import { unreadNotificationCountProvider } from '../providers/app_providers';
 import type { AppNavigation } from '../screens/navigation';
+import { Tooltip } from './tooltip';
 
 /** "99+" from 100 on; null (no badge) at 0. */
 export function unreadBadgeText(count: number): string | null {
@@ -56,7 +57,7 @@ const styles = StyleSheet.create({
     height: 18,
     paddingHorizontal: 4,
     borderRadius: 9,
-    backgroundColor: '#E53935',
+    backgroundColor: palette.error,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -2,28 +2,21 @@
 // to, the page's title, and any actions the page puts after it.
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { componentStyles } from '../core/theme/app_theme';
 import type { AppNavigation } from '../screens/navigation';
 
-export function PageTitleBar(props: {
-  readonly title: string;
-  readonly centred?: boolean;
-  readonly children?: ReactNode;
-}): ReactNode {
+export function PageTitleBar(props: { readonly title: string; readonly children?: ReactNode }): ReactNode {
   const navigation = useNavigation<AppNavigation>();
   return (
-    <Appbar.Header style={componentStyles.titleBar.container}>
-      {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-      <Appbar.Content
-        title={props.title}
-        titleStyle={props.centred ? [componentStyles.titleBar.title, styles.centred] : componentStyles.titleBar.title}
-      />
+    <Appbar.Header style={componentStyles.titleBar.container} role="banner">
+      {/* The toolkit's back arrow draws its own glyph, an unnamed image on the web; this one is named. */}
+      {navigation.canGoBack() ? (
+        <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+      ) : null}
+      <Appbar.Content title={props.title} titleStyle={componentStyles.titleBar.title} />
       {props.children}
     </Appbar.Header>
   );
 }
-
-const styles = StyleSheet.create({ centred: { textAlign: 'center' } });

@@ -1,6 +1,5 @@
 // One provider on the discover list: photo with the availability ring, name, bio, place, rate,
 // rating, status and the age / distance / travel-fee chips. Pure in its inputs, so a list can memoise it.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +7,8 @@ import { inter, palette, withOpacity } from '../core/theme/app_theme';
 import type { ProviderProfile } from '../models/provider_profile';
 import { travelFeeKes } from '../services/booking_service';
 import { formatKesPlain } from '../utils/currency_utils';
+import { distanceText } from '../utils/distance_text';
+import { AppIcon } from './app_icon';
 import { linearGradient } from './gradient';
 import { NetworkImage } from './network_image';
 
@@ -18,8 +19,8 @@ export interface ProviderCardProps {
   readonly distanceKm?: number | null;
 }
 
-const availableGreen = '#22C55E';
-const busyRed = '#EF4444';
+const availableGreen = palette.success;
+const busyRed = palette.error;
 const gold = '#F5B301';
 
 /** The photo to show: the profile photo, else the first gallery photo. */
@@ -39,7 +40,7 @@ export function cardChips(
   const chips: { text: string; fee: boolean }[] = [];
   if (profile.age > 0) chips.push({ text: `Age ${profile.age}`, fee: false });
   if (distance !== null && distance !== undefined) {
-    chips.push({ text: `${distance.toFixed(1)} km`, fee: false });
+    chips.push({ text: distanceText(distance), fee: false });
     const fee = travelFeeKes(distance);
     if (fee > 0) chips.push({ text: `+ KES ${fee} travel fee`, fee: true });
   }
@@ -68,7 +69,7 @@ export const ProviderCard = memo(function ProviderCard({ profile, onPress, dista
             style={styles.photo}
             fallback={
               <View style={[styles.photo, styles.photoFallback]}>
-                <MaterialCommunityIcons name="account" size={34} color={palette.accent} />
+                <AppIcon name="account" size={34} color={palette.accent} />
               </View>
             }
           />
@@ -80,7 +81,7 @@ export const ProviderCard = memo(function ProviderCard({ profile, onPress, dista
               {profile.displayName}
             </Text>
             {profile.isVerified ? (
-              <MaterialCommunityIcons
+              <AppIcon
                 name="check-decagram"
                 size={16}
                 color={availableGreen}
@@ -94,7 +95,7 @@ export const ProviderCard = memo(function ProviderCard({ profile, onPress, dista
           </Text>
           {profile.locationLabel !== '' ? (
             <View style={styles.placeRow}>
-              <MaterialCommunityIcons name="map-marker" size={13} color={palette.mutedText} />
+              <AppIcon name="map-marker" size={13} color={palette.mutedText} />
               <Text style={styles.place} numberOfLines={1}>
                 {profile.locationLabel}
               </Text>
@@ -107,11 +108,11 @@ export const ProviderCard = memo(function ProviderCard({ profile, onPress, dista
           <Text style={styles.rateText}>{`${formatKesPlain(profile.hourlyRate)}/hr`}</Text>
         </View>
         <View style={styles.ratingBadge}>
-          <MaterialCommunityIcons name="star" size={14} color={gold} />
+          <AppIcon name="star" size={14} color={gold} />
           <Text style={styles.ratingText}>{ratingText(profile)}</Text>
         </View>
         <View style={styles.spacer} />
-        <View style={[styles.statusPill, { backgroundColor: available ? '#D9F6E8' : '#FFE1E1' }]}>
+        <View style={[styles.statusPill, { backgroundColor: available ? palette.successTint : palette.errorTint }]}>
           <Text style={[styles.statusText, { color: available ? availableGreen : busyRed }]}>
             {available ? 'Available' : 'Busy'}
           </Text>
@@ -186,6 +187,6 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 10, gap: 6 },
   chip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, backgroundColor: '#F1F1F1' },
   chipText: inter(12, 600, palette.mutedText),
-  feeChip: { backgroundColor: '#FFE4EA' },
+  feeChip: { backgroundColor: palette.accentTint },
   feeChipText: { color: palette.darkAccent },
 });

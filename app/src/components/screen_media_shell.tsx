@@ -1,26 +1,27 @@
 // The frame around every main screen: a warm page and, when the administrator configured featured
 // media (the "global" app_media row), the media panel above the content with the download buttons.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { type VideoPlayer, VideoView, createVideoPlayer } from 'expo-video';
 import { useAtomValue } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
 import { type ReactNode, createContext, useContext, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, type LayoutChangeEvent, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RuntimeConfig } from '../config/runtime_config';
-import { inter, palette, withOpacity } from '../core/theme/app_theme';
+import { componentStyles, inter, palette, withOpacity } from '../core/theme/app_theme';
 import type { AppMediaConfig } from '../models/app_media_config';
 import type { LinkOpener } from '../platform/links_opener';
 import { usePlatform } from '../platform/use_platform';
 import { appMediaConfigProvider } from '../providers/app_providers';
 import type { AsyncValue } from '../providers/stream_provider';
 import { isAllowedLink } from '../utils/links';
+import { AppIcon } from './app_icon';
 import { linearGradient } from './gradient';
 import { NetworkImage } from './network_image';
 import { showSnack } from './snack_host';
+import { Tooltip } from './tooltip';
 
 export interface ScreenMediaShellProps {
   /** The screen's own title, shown in the panel when the configuration gives none. */
@@ -111,6 +112,7 @@ export function ScreenMediaShell({ title, children, appBar }: ScreenMediaShellPr
         ]}
         onLayout={onLayout}
         testID="screen-media-body"
+        role="main"
       >
         {hasMedia && config !== null ? (
           <View style={[styles.panelSlot, { height: panelHeight }]} testID="media-panel">
@@ -278,7 +280,7 @@ export function TopVideoPanel({
             <ActivityIndicator size={26} color={palette.white} testID="media-video-spinner" />
           ) : (
             <View style={styles.playBadge}>
-              <MaterialCommunityIcons
+              <AppIcon
                 name={videoPlaying ? 'volume-off' : 'play'}
                 size={24}
                 color={palette.text}
@@ -324,7 +326,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page, overflow: 'hidden' },
   pageGradient: { backgroundColor: '#FFFAF0', ...linearGradient(180, ['#FFF2DE', '#FFFAF0', '#FFEDE8']) },
   pageShade: { backgroundColor: withOpacity(palette.black, 0.12) },
-  body: { flex: 1 },
+  // One column width on every screen: on a wide window the page keeps a readable column, centred.
+  body: { flex: 1, width: '100%', maxWidth: componentStyles.contentMaxWidth, alignSelf: 'center' },
   panelSlot: { marginHorizontal: 14, marginVertical: 10 },
   panel: { flex: 1, borderRadius: 18, overflow: 'hidden', backgroundColor: '#FF6C61' },
   fallback: { backgroundColor: '#FF8656', ...linearGradient(135, ['#FFA14B', '#FF6C61']) },

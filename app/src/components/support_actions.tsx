@@ -8,6 +8,7 @@ import { Button, Dialog, Modal } from 'react-native-paper';
 import { RuntimeConfig } from '../config/runtime_config';
 import { componentStyles, inter, palette, withOpacity } from '../core/theme/app_theme';
 import { usePlatform } from '../platform/use_platform';
+import { AppIcon } from './app_icon';
 import { openDialog } from './dialog_host';
 import { showSnack } from './snack_host';
 
@@ -135,7 +136,7 @@ function ContactSheet({ close }: { readonly close: () => void }): ReactNode {
                   { backgroundColor: option.background, borderColor: withOpacity(option.color, 0.3) },
                 ]}
               >
-                <MaterialCommunityIcons name={option.icon} size={26} color={option.color} />
+                <AppIcon name={option.icon} size={26} color={option.color} />
               </View>
               <Text style={inter(12, 600)}>{option.label}</Text>
             </Pressable>
@@ -153,7 +154,7 @@ function HelpDialog({ isProvider, close }: { readonly isProvider: boolean; reado
       <Dialog.Title>
         <View style={styles.helpTitle}>
           <View style={styles.helpIcon}>
-            <MaterialCommunityIcons name="help-circle-outline" size={20} color={palette.accent} />
+            <AppIcon name="help-circle-outline" size={20} color={palette.accent} />
           </View>
           <Text style={componentStyles.dialog.title}>{isProvider ? 'Provider Help' : 'Client Help'}</Text>
         </View>
@@ -163,7 +164,7 @@ function HelpDialog({ isProvider, close }: { readonly isProvider: boolean; reado
           {tips.map((tip, index) => (
             <View key={tip} style={styles.tip}>
               <View style={styles.tipNumber}>
-                <Text style={inter(12, 700, palette.accent)}>{index + 1}</Text>
+                <Text style={inter(12, 700, palette.accentInk)}>{index + 1}</Text>
               </View>
               <Text style={[inter(13, 500), styles.tipText]}>{tip}</Text>
             </View>
@@ -171,7 +172,7 @@ function HelpDialog({ isProvider, close }: { readonly isProvider: boolean; reado
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
-        <Button onPress={close} textColor={palette.accent}>
+        <Button onPress={close} textColor={palette.accentInk}>
           Got it
         </Button>
       </Dialog.Actions>

@@ -1,8 +1,8 @@
 // First screen of every run: the branding for a fixed moment, then the role router takes over.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 
+import { AppIcon } from '../components/app_icon';
 import { palette } from '../core/theme/app_theme';
 
 export const launchDelayMs = 2300;
@@ -43,7 +43,7 @@ export function LaunchScreen({ renderNext }: LaunchScreenProps): ReactNode {
       <Animated.View style={{ opacity: reveal, transform: [{ scale }] }}>
         {imageFailed ? (
           <View testID="launch-fallback-icon">
-            <MaterialCommunityIcons name="earth" size={110} color={palette.black} />
+            <AppIcon name="earth" size={110} color={palette.black} />
           </View>
         ) : (
           <Image

@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { DialogScope } from '../components/dialog_scope';
 import { showSnack } from '../components/snack_host';
 import { RuntimeConfig } from '../config/runtime_config';
 import { componentStyles, inter, palette, withOpacity } from '../core/theme/app_theme';
@@ -75,7 +76,7 @@ export function UpdateDialog({ info, onLater, mandatory }: UpdateDialogProps): R
         ) : null}
         <Button
           mode="contained"
-          buttonColor={palette.accent}
+          buttonColor={palette.accentInk}
           textColor={palette.white}
           onPress={() => void _launchUpdateLink(platform, info)}
         >
@@ -108,7 +109,9 @@ export function UpdateChecker(): ReactNode {
   if (!open || shownInfo === null) return null;
   return (
     <Portal>
-      <UpdateDialog info={shownInfo} mandatory={shownInfo.isMandatory} onLater={() => setOpen(false)} />
+      <DialogScope onEscape={shownInfo.isMandatory ? undefined : () => setOpen(false)}>
+        <UpdateDialog info={shownInfo} mandatory={shownInfo.isMandatory} onLater={() => setOpen(false)} />
+      </DialogScope>
     </Portal>
   );
 }

@@ -15,6 +15,7 @@ import { RuntimeConfig } from '../config/runtime_config';
 import { toIso8601Utc } from '../utils/date_parser';
 import { bookedTimeRefusal } from '../utils/booking_overlap';
 import { errorText } from '../utils/error_mapper';
+import { pageOrigin } from '../utils/page_origin';
 import { FunctionException } from './functions_service';
 
 export const travelFeePerKmKes = 50;
@@ -565,7 +566,9 @@ export class BookingService {
     await this._ensureCommissionPaymentMethodEnabled(method);
     try {
       const provider = await this._requireCurrentAppUser(UserRole.provider);
-      const returnUrl = RuntimeConfig.trimmedPaymentReturnUrl || RuntimeConfig.trimmedDefaultDownloadUrl;
+      // In a browser the page comes back to the app it was opened from, unless the build names another.
+      const returnUrl =
+        RuntimeConfig.trimmedPaymentReturnUrl || pageOrigin() || RuntimeConfig.trimmedDefaultDownloadUrl;
       const cancelUrl = RuntimeConfig.trimmedPaymentCancelUrl || returnUrl;
       const data: Record<string, unknown> = { paymentId, method, email: provider.email };
       if (method === 'mpesa') {

@@ -64,11 +64,18 @@ describe('ProviderCard', () => {
       hidden: ['Available', 'Kilimani, Nairobi'],
     },
     {
-      name: 'a distance of 0 shows 0.0 km and no fee chip',
+      name: 'a distance of 0 shows 0 m and no fee chip',
       profile: profile(),
       distance: 0,
-      shown: ['0.0 km'],
+      shown: ['0 m'],
       hidden: ['+ KES 0 travel fee'],
+    },
+    {
+      name: 'a short trip with a fee reads in metres, never as no distance',
+      profile: profile(),
+      distance: 0.04,
+      shown: ['40 m', '+ KES 2 travel fee'],
+      hidden: ['0.0 km'],
     },
     {
       name: 'no distance: the age chip only',

@@ -171,10 +171,10 @@ describe('the featured media', () => {
       player.emit('playingChange', { isPlaying: true });
     });
     expect(screen.getByText('Auto-playing video (muted)')).toBeTruthy();
-    expect(screen.getByTestId('media-muted-icon')).toBeTruthy();
+    expect(screen.getByTestId('media-muted-icon', { includeHiddenElements: true })).toBeTruthy();
     act(() => player.emit('statusChange', { status: 'error' }));
     expect(screen.getByText('Video loading...')).toBeTruthy();
-    expect(screen.getByTestId('media-play-icon')).toBeTruthy();
+    expect(screen.getByTestId('media-play-icon', { includeHiddenElements: true })).toBeTruthy();
     expect(player.released).toBe(true);
   });
 

@@ -4,11 +4,22 @@
 import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle, ViewStyle } from 'react-native';
 
+/**
+ * The coral accent stays the brand's colour for fills that carry no text (gradients, the slider, the
+ * tab indicator, icons beside a label). Words, and fills that carry words, take the deeper shades
+ * below: each reads at 4.5:1 or more on white, on the page and on its own 15 % tint.
+ */
 export const palette = {
   accent: '#FF5A5F',
+  accentInk: '#BD3338',
   secondaryAccent: '#FF6B70',
-  darkAccent: '#E64A50',
-  error: '#EF4444',
+  darkAccent: '#BD3338',
+  error: '#C62828',
+  success: '#136C34',
+  warning: '#A14A08',
+  successTint: '#DCF2E4',
+  errorTint: '#FBE4E4',
+  accentTint: '#FBE3E4',
   text: '#111111',
   mutedText: '#666666',
   page: '#F7F7F7',
@@ -97,6 +108,8 @@ const shadow = (opacity: number, elevation: number, radius = elevation * 1.5): V
 /** Component styles of the theme, for the places where a screen draws them itself. */
 export const componentStyles = {
   page: { backgroundColor: palette.page } satisfies ViewStyle,
+  /** The widest a screen's content grows on a wide window (the title bars span the window). */
+  contentMaxWidth: 640,
   titleBar: {
     container: { backgroundColor: palette.white, elevation: 0 } satisfies ViewStyle,
     scrolledUnder: shadow(0.04, 1),
@@ -113,7 +126,7 @@ export const componentStyles = {
     indicator: { backgroundColor: withOpacity(palette.accent, 0.12), borderRadius: 16 } satisfies ViewStyle,
     selectedIconSize: 23,
     iconSize: 22,
-    selectedLabel: { ...inter(11, 600, palette.accent), letterSpacing: 0.02 * 11 } satisfies TextStyle,
+    selectedLabel: { ...inter(11, 600, palette.accentInk), letterSpacing: 0.02 * 11 } satisfies TextStyle,
     label: inter(11, 500, palette.mutedText),
   },
   card: {
@@ -130,7 +143,7 @@ export const componentStyles = {
       alignSelf: 'stretch',
       minHeight: 48,
       borderRadius: 12,
-      backgroundColor: palette.accent,
+      backgroundColor: palette.accentInk,
       justifyContent: 'center',
     } satisfies ViewStyle,
     content: { paddingHorizontal: 20, paddingVertical: 12 } satisfies ViewStyle,
@@ -142,15 +155,15 @@ export const componentStyles = {
       minHeight: 48,
       borderRadius: 12,
       borderWidth: 1.5,
-      borderColor: palette.accent,
+      borderColor: palette.accentInk,
       justifyContent: 'center',
     } satisfies ViewStyle,
     content: { paddingHorizontal: 20, paddingVertical: 12 } satisfies ViewStyle,
-    label: inter(16, 600, palette.accent),
+    label: inter(16, 600, palette.accentInk),
   },
-  textButton: { label: { ...inter(14, 600, palette.accent), letterSpacing: -0.01 * 14 } satisfies TextStyle },
+  textButton: { label: { ...inter(14, 600, palette.accentInk), letterSpacing: -0.01 * 14 } satisfies TextStyle },
   raisedButton: {
-    container: { borderRadius: 14, backgroundColor: palette.accent } satisfies ViewStyle,
+    container: { borderRadius: 14, backgroundColor: palette.accentInk } satisfies ViewStyle,
     content: { paddingHorizontal: 20, paddingVertical: 14 } satisfies ViewStyle,
     label: inter(15, 600, palette.white),
   },
@@ -162,9 +175,9 @@ export const componentStyles = {
     focusedOutline: palette.accent,
     focusedOutlineWidth: 2,
     errorOutline: palette.error,
-    label: inter(13, 500, withOpacity(palette.mutedText, 0.75)),
-    floatingLabel: inter(12, 600, palette.accent),
-    hint: inter(13, 400, withOpacity(palette.mutedText, 0.5)),
+    label: inter(13, 500, palette.mutedText),
+    floatingLabel: inter(12, 600, palette.accentInk),
+    hint: inter(13, 400, palette.mutedText),
     leadingIconColor: palette.accent,
     trailingIconColor: palette.mutedText,
     content: { paddingHorizontal: 16, paddingVertical: 14 } satisfies ViewStyle,
@@ -229,11 +242,11 @@ export const componentStyles = {
  */
 const colors: MD3Theme['colors'] = {
   ...MD3LightTheme.colors,
-  primary: palette.accent,
+  primary: palette.accentInk,
   onPrimary: palette.white,
   primaryContainer: '#FFDAD8',
   onPrimaryContainer: '#410006',
-  secondary: palette.secondaryAccent,
+  secondary: palette.accentInk,
   onSecondary: palette.white,
   secondaryContainer: '#FFE1DF',
   onSecondaryContainer: '#3B0809',

@@ -4,10 +4,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Divider, IconButton, Switch, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Button, Divider, IconButton, Switch, Text, TextInput } from 'react-native-paper';
 
+import { AppIcon } from '../../components/app_icon';
 import { NetworkImage } from '../../components/network_image';
 import { showSnack } from '../../components/snack_host';
+import { Tooltip } from '../../components/tooltip';
 import { palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppMediaConfig } from '../../models/app_media_config';
 import type { AsyncValue } from '../../providers/stream_provider';
@@ -293,7 +295,7 @@ export function _sectionCard(props: {
   return (
     <View style={styles.section} testID={props.testID}>
       <View style={styles.sectionHeader}>
-        <MaterialCommunityIcons name={props.icon} size={20} color={palette.accent} />
+        <AppIcon name={props.icon} size={20} color={palette.accent} />
         <Text style={styles.sectionTitle}>{props.title}</Text>
       </View>
       <Divider style={styles.divider} />
@@ -311,7 +313,7 @@ function _SaveButtons(props: {
 }) {
   return (
     <View style={styles.buttons}>
-      <Button mode="contained" buttonColor={palette.accent} disabled={props.saving} onPress={props.onSave}>
+      <Button mode="contained" buttonColor={palette.accentInk} disabled={props.saving} onPress={props.onSave}>
         {props.saving ? 'Saving...' : 'Save'}
       </Button>
       <Button mode="outlined" disabled={props.saving} onPress={props.onOther}>
@@ -330,6 +332,7 @@ export function _AppMediaSection({ editors }: { readonly editors: ConfigEditors 
       <TextInput
         mode="outlined"
         label="Top slot title"
+        accessibilityLabel="Top slot title"
         testID="media-title"
         placeholder="e.g. Featured"
         value={media.title}
@@ -359,6 +362,7 @@ export function _AppMediaSection({ editors }: { readonly editors: ConfigEditors 
       <TextInput
         mode="outlined"
         label="Download / Update URL"
+        accessibilityLabel="Download / Update URL"
         testID="media-download-url"
         placeholder={exampleDownload}
         autoCapitalize="none"
@@ -464,6 +468,7 @@ export function _ShareSettingsSection({ editors }: { readonly editors: ConfigEdi
       <TextInput
         mode="outlined"
         label="Share link (optional)"
+        accessibilityLabel="Share link (optional)"
         testID="share-url"
         placeholder="https://zentaly.app"
         autoCapitalize="none"
@@ -475,6 +480,7 @@ export function _ShareSettingsSection({ editors }: { readonly editors: ConfigEdi
       <TextInput
         mode="outlined"
         label="Share subject"
+        accessibilityLabel="Share subject"
         testID="share-title"
         placeholder="Download Zentaly"
         value={media.shareTitle}
@@ -484,6 +490,7 @@ export function _ShareSettingsSection({ editors }: { readonly editors: ConfigEdi
       <TextInput
         mode="outlined"
         label="Share message"
+        accessibilityLabel="Share message"
         testID="share-message"
         placeholder="Download Zentaly: {link}"
         multiline
@@ -529,6 +536,7 @@ function _HelpStepEditor(props: {
       <TextInput
         mode="outlined"
         label="Step title"
+        accessibilityLabel="Step title"
         testID={`step-title-${position}`}
         placeholder="e.g. Open the Braintree checkout page"
         value={draft.title}
@@ -538,6 +546,7 @@ function _HelpStepEditor(props: {
       <TextInput
         mode="outlined"
         label="Step details"
+        accessibilityLabel="Step details"
         testID={`step-body-${position}`}
         placeholder="Add any helpful details or instructions."
         multiline
@@ -569,6 +578,7 @@ function _HelpStepEditor(props: {
       <TextInput
         mode="outlined"
         label="Image URL"
+        accessibilityLabel="Image URL"
         testID={`step-image-${position}`}
         placeholder="https://zentaly.app/images/checkout-step.png"
         autoCapitalize="none"

@@ -4,11 +4,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai/react';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Chip, Divider, Text, TextInput, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Chip, Divider, Text, TextInput } from 'react-native-paper';
 
+import { AppIcon } from '../../components/app_icon';
+import { decorativeFieldIcon } from '../../components/field_icon';
 import { NotificationBellButton } from '../../components/notification_bell_button';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
+import { Tooltip } from '../../components/tooltip';
 import { componentStyles, palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppMediaConfig } from '../../models/app_media_config';
 import type { AppUser } from '../../models/app_user';
@@ -124,7 +127,7 @@ export function AdminDashboardView(props: AdminDashboardViewProps) {
   if (current === null || current.role !== 'admin') {
     return (
       <View style={styles.page}>
-        <Appbar.Header style={componentStyles.titleBar.container}>
+        <Appbar.Header style={componentStyles.titleBar.container} role="banner">
           <Appbar.Content title="Admin" titleStyle={componentStyles.titleBar.title} />
         </Appbar.Header>
         <View style={styles.centre}>
@@ -202,7 +205,7 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
   };
 
   const appBar = (
-    <Appbar.Header style={componentStyles.titleBar.container}>
+    <Appbar.Header style={componentStyles.titleBar.container} role="banner">
       <Appbar.Content title={`Admin - ${admin.displayName}`} titleStyle={componentStyles.titleBar.title} />
       <NotificationBellButton />
       <Tooltip title="Sign Out">
@@ -220,10 +223,11 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
           <TextInput
             mode="outlined"
             label="Search users, bookings, or payments"
+            accessibilityLabel="Search users, bookings, or payments"
             testID="admin-search"
             value={searchText}
             onChangeText={setSearchText}
-            left={<TextInput.Icon icon="magnify" />}
+            left={decorativeFieldIcon('magnify')}
             style={styles.search}
           />
           <View style={styles.metrics}>
@@ -319,8 +323,8 @@ const categoryLists: Readonly<
 const metricLooks: ReadonlyArray<{ icon: keyof typeof MaterialCommunityIcons.glyphMap; tint: string }> = [
   { icon: 'account-multiple-outline', tint: '#2563EB' },
   { icon: 'briefcase-check-outline', tint: '#7C3AED' },
-  { icon: 'calendar-month-outline', tint: '#F59E0B' },
-  { icon: 'cash-check', tint: '#22C55E' },
+  { icon: 'calendar-month-outline', tint: palette.warning },
+  { icon: 'cash-check', tint: palette.success },
 ];
 
 function _MetricCard(props: {
@@ -333,7 +337,7 @@ function _MetricCard(props: {
   return (
     <View style={styles.metric} accessibilityLabel={props.label}>
       <View style={[styles.metricIcon, { backgroundColor: withOpacity(props.tint, 0.12) }]}>
-        <MaterialCommunityIcons name={props.icon} size={20} color={props.tint} />
+        <AppIcon name={props.icon} size={20} color={props.tint} />
       </View>
       <Text style={styles.metricLabel}>{props.label}</Text>
       <Text style={styles.metricValue}>{props.value}</Text>
@@ -347,7 +351,7 @@ function _MetricCard(props: {
 function _errorBanner({ text }: { readonly text: string }) {
   return (
     <View style={styles.errorBanner} accessibilityRole="alert">
-      <MaterialCommunityIcons name="alert-circle-outline" size={20} color={palette.error} />
+      <AppIcon name="alert-circle-outline" size={20} color={palette.error} />
       <Text style={[styles.errorText, styles.flex]}>{text}</Text>
     </View>
   );
@@ -394,7 +398,7 @@ function _verificationRow(props: {
         compact
         mode="contained"
         disabled={busy}
-        buttonColor={verified ? withOpacity(palette.error, 0.1) : '#22C55E'}
+        buttonColor={verified ? withOpacity(palette.error, 0.1) : palette.success}
         textColor={verified ? palette.error : palette.white}
         onPress={() => props.onSet(!verified)}
       >
@@ -487,7 +491,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initialText: { color: palette.accent, fontWeight: '700' },
+  initialText: { color: palette.accentInk, fontWeight: '700' },
   viewId: { alignSelf: 'flex-start', marginLeft: -8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { backgroundColor: palette.page },

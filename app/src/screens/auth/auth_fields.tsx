@@ -13,6 +13,8 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-paper';
 
+import { AppIcon } from '../../components/app_icon';
+import { decorativeFieldIcon } from '../../components/field_icon';
 import { linearGradient } from '../../components/gradient';
 import { lengthCounter } from '../../components/length_counter';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
@@ -74,7 +76,7 @@ export function FormField({
         activeOutlineColor={componentStyles.textField.focusedOutline}
         outlineStyle={styles.outline}
         style={styles.input}
-        left={<TextInput.Icon icon={icon} color={componentStyles.textField.leadingIconColor} />}
+        left={decorativeFieldIcon(icon, componentStyles.textField.leadingIconColor)}
         right={
           secret ? (
             <TextInput.Icon
@@ -149,7 +151,7 @@ export function WarmCard({
     <View style={styles.card}>
       <View style={[styles.band, linearGradient(135, palette.warmGradient)]}>
         <View style={styles.bandIcon}>
-          <MaterialCommunityIcons name={icon} size={26} color={palette.white} />
+          <AppIcon name={icon} size={26} color={palette.white} />
         </View>
         <Text style={styles.bandTitle} accessibilityRole="header">
           {title}

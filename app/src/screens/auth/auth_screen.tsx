@@ -1,14 +1,17 @@
 // Sign-in and registration, in one screen with two modes, plus Google sign-in. The screen never
 // navigates: a new session makes the router replace it. Registration and a first Google sign-in
 // hold the router here until the person's row (with the chosen role) is written.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Checkbox, Modal, Portal } from 'react-native-paper';
+import { Button, Modal, Portal } from 'react-native-paper';
 
+import { cardLabel } from '../../components/accessible_name';
+import { AppIcon } from '../../components/app_icon';
+import { CheckboxRow } from '../../components/checkbox_row';
+import { DialogScope } from '../../components/dialog_scope';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { showSnack } from '../../components/snack_host';
+import { hideSnack, showSnack } from '../../components/snack_host';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
 import { AppUser, UserRole } from '../../models/app_user';
 import { ProviderProfile } from '../../models/provider_profile';
@@ -87,6 +90,8 @@ export function AuthScreen(): ReactNode {
       showSnack(agreementMessage);
       return;
     }
+    // An earlier refusal ("accept the agreement") no longer applies, and must not follow the person home.
+    hideSnack();
     Keyboard.dismiss();
     setBusyFlag(true);
     const auth = store.get(authServiceProvider);
@@ -136,6 +141,8 @@ export function AuthScreen(): ReactNode {
       showSnack(agreementMessage);
       return;
     }
+    // An earlier refusal ("accept the agreement") no longer applies, and must not follow the person home.
+    hideSnack();
     Keyboard.dismiss();
     setBusyFlag(true);
     const auth = store.get(authServiceProvider);
@@ -265,13 +272,9 @@ export function AuthScreen(): ReactNode {
                 accessibilityState={{ expanded: roleMenuOpen, disabled: busy }}
                 style={[styles.roleField, roleMenuOpen && styles.roleFieldOpen, busy && styles.disabled]}
               >
-                <MaterialCommunityIcons name="badge-account-outline" size={22} color={palette.accent} />
+                <AppIcon name="badge-account-outline" size={22} color={palette.accent} />
                 <Text style={styles.roleText}>{roleLabel}</Text>
-                <MaterialCommunityIcons
-                  name={roleMenuOpen ? 'menu-up' : 'menu-down'}
-                  size={24}
-                  color={palette.mutedText}
-                />
+                <AppIcon name={roleMenuOpen ? 'menu-up' : 'menu-down'} size={24} color={palette.mutedText} />
               </Pressable>
               {roleMenuOpen && !busy ? (
                 // Drawn in place rather than in a portal: the page scrolls, and the list stays under its field.
@@ -288,22 +291,17 @@ export function AuthScreen(): ReactNode {
                       style={({ pressed }) => [styles.roleOption, pressed && styles.pressed]}
                     >
                       <Text style={inter(15, option.role === role ? 700 : 500)}>{option.label}</Text>
-                      {option.role === role ? (
-                        <MaterialCommunityIcons name="check" size={20} color={palette.accent} />
-                      ) : null}
+                      {option.role === role ? <AppIcon name="check" size={20} color={palette.accent} /> : null}
                     </Pressable>
                   ))}
                 </View>
               ) : null}
               <View style={styles.agreement}>
-                <Checkbox.Item
+                <CheckboxRow
                   label="I accept the User Agreement"
-                  status={agreementAccepted ? 'checked' : 'unchecked'}
-                  onPress={() => setAgreementAccepted((accepted) => !accepted)}
+                  checked={agreementAccepted}
+                  onToggle={() => setAgreementAccepted((accepted) => !accepted)}
                   disabled={busy}
-                  mode="android"
-                  position="leading"
-                  color={palette.accent}
                   labelStyle={styles.agreementLabel}
                   style={styles.agreementItem}
                 />
@@ -315,7 +313,7 @@ export function AuthScreen(): ReactNode {
                 mode="text"
                 onPress={() => void resetPassword()}
                 disabled={busy || resetBusy}
-                textColor={palette.accent}
+                textColor={palette.accentInk}
                 labelStyle={componentStyles.textButton.label}
               >
                 Forgot password?
@@ -348,7 +346,7 @@ export function AuthScreen(): ReactNode {
               mode="text"
               onPress={switchMode}
               disabled={busy}
-              textColor={palette.accent}
+              textColor={palette.accentInk}
               labelStyle={componentStyles.textButton.label}
             >
               {registerMode ? 'Sign In' : 'Register'}
@@ -380,36 +378,40 @@ const roleCards: readonly {
 export function _RoleSheet({ ask }: { readonly ask: ((role: SignUpRole | null) => void) | null }): ReactNode {
   return (
     <Portal>
-      <Modal
-        visible={ask !== null}
-        onDismiss={() => ask?.(null)}
-        style={styles.sheetLayer}
-        contentContainerStyle={[componentStyles.bottomSheet.container, styles.sheet]}
-      >
-        <View style={componentStyles.bottomSheet.handle} />
-        <Text style={styles.sheetTitle} accessibilityRole="header">
-          Choose Account Type
-        </Text>
-        <Text style={styles.sheetLine}>How will you use Zentaly?</Text>
-        {roleCards.map((card) => (
-          <Pressable
-            key={card.role}
-            onPress={() => ask?.(card.role)}
-            accessibilityRole="button"
-            accessibilityLabel={card.title}
-            style={({ pressed }) => [styles.roleCard, pressed && styles.pressed]}
+      {ask !== null ? (
+        <DialogScope onEscape={() => ask(null)}>
+          <Modal
+            visible
+            onDismiss={() => ask?.(null)}
+            style={styles.sheetLayer}
+            contentContainerStyle={[componentStyles.bottomSheet.container, styles.sheet]}
           >
-            <View style={styles.roleIcon}>
-              <MaterialCommunityIcons name={card.icon} size={24} color={palette.accent} />
-            </View>
-            <View style={styles.roleTexts}>
-              <Text style={inter(15, 700)}>{card.title}</Text>
-              <Text style={inter(13, 500, palette.mutedText)}>{card.subtitle}</Text>
-            </View>
-            <MaterialCommunityIcons name="chevron-right" size={22} color={palette.mutedText} />
-          </Pressable>
-        ))}
-      </Modal>
+            <View style={componentStyles.bottomSheet.handle} />
+            <Text style={styles.sheetTitle} accessibilityRole="header">
+              Choose Account Type
+            </Text>
+            <Text style={styles.sheetLine}>How will you use Zentaly?</Text>
+            {roleCards.map((card) => (
+              <Pressable
+                key={card.role}
+                onPress={() => ask?.(card.role)}
+                accessibilityRole="button"
+                accessibilityLabel={cardLabel(card.title)}
+                style={({ pressed }) => [styles.roleCard, pressed && styles.pressed]}
+              >
+                <View style={styles.roleIcon}>
+                  <AppIcon name={card.icon} size={24} color={palette.accent} />
+                </View>
+                <View style={styles.roleTexts}>
+                  <Text style={inter(15, 700)}>{card.title}</Text>
+                  <Text style={inter(13, 500, palette.mutedText)}>{card.subtitle}</Text>
+                </View>
+                <AppIcon name="chevron-right" size={22} color={palette.mutedText} />
+              </Pressable>
+            ))}
+          </Modal>
+        </DialogScope>
+      ) : null}
     </Portal>
   );
 }

@@ -1,11 +1,11 @@
 // A signed-in person's password change, pushed from the account tabs: the current password is
 // proved by signing in with it again before the new one is set.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from '../../components/app_icon';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
@@ -69,11 +69,11 @@ export function ChangePasswordScreen(): ReactNode {
   };
 
   return (
-    <ScreenMediaShell title="Security" appBar={<PageTitleBar title="Change Password" centred />}>
+    <ScreenMediaShell title="Security" appBar={<PageTitleBar title="Change Password" />}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
           <View style={styles.iconSquare}>
-            <MaterialCommunityIcons name="lock-outline" size={24} color={palette.accent} />
+            <AppIcon name="lock-outline" size={24} color={palette.accent} />
           </View>
           <Text style={styles.heading} accessibilityRole="header">
             Update Your Password
@@ -113,7 +113,7 @@ export function ChangePasswordScreen(): ReactNode {
           />
         </View>
         <View style={styles.tip}>
-          <MaterialCommunityIcons name="information-outline" size={20} color={palette.accent} />
+          <AppIcon name="information-outline" size={20} color={palette.accent} />
           <Text style={styles.tipText}>
             For your security, choose a strong password with letters, numbers, and symbols.
           </Text>

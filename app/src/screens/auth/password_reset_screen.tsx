@@ -74,7 +74,7 @@ export function PasswordResetScreen(): ReactNode {
   };
 
   return (
-    <ScreenMediaShell title="Reset Password" appBar={<PageTitleBar title="Set New Password" centred />}>
+    <ScreenMediaShell title="Reset Password" appBar={<PageTitleBar title="Set New Password" />}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <WarmCard
           icon="lock-reset"

@@ -1,6 +1,5 @@
 // The client's bookings, newest first: the state of each, what the client may see of the provider
 // once accepted, cancelling a pending request and completing an accepted one with a rating.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type Atom, atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
 import { useAtomValue } from 'jotai/react';
@@ -8,6 +7,7 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState
 import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 
+import { AppIcon } from '../../components/app_icon';
 import { bookingStatusColor, bookingStatusLabel } from '../../components/booking_status';
 import { confirmDialog } from '../../components/confirm_dialog';
 import { openDialog } from '../../components/dialog_host';
@@ -27,6 +27,7 @@ import {
 } from '../../providers/app_providers';
 import { type AsyncValue, AsyncValues, streamProvider } from '../../providers/stream_provider';
 import { formatDayShort, formatTime } from '../../utils/date_format';
+import { distanceText } from '../../utils/distance_text';
 import { userFriendlyError } from '../../utils/error_mapper';
 
 const statusIcons: Readonly<Record<BookingStatus, string>> = {
@@ -65,7 +66,7 @@ export function bookingCardTexts(
     providerName: parties?.providerName ?? profile?.displayName ?? providerUser?.displayName ?? 'Provider',
     date: formatDayShort(booking.startTime),
     time: `${formatTime(booking.startTime)} – ${formatTime(booking.endTime)}`,
-    route: `${booking.distanceKm.toFixed(1)} km  ·  KES ${booking.travelFeeKes} travel fee`,
+    route: `${distanceText(booking.distanceKm)}  ·  KES ${booking.travelFeeKes} travel fee`,
     phone: contactVisible ? (phone !== '' ? phone : 'Not shared') : 'Visible after acceptance',
     // Each party may read the other's position only while a booking is open, so a completed
     // booking has none to show.
@@ -172,7 +173,7 @@ export function BookingsTab(): ReactNode {
   } else if ((bookings.value ?? []).length === 0) {
     body = (
       <View style={styles.center}>
-        <MaterialCommunityIcons name="bookmark-outline" size={44} color={withOpacity(palette.mutedText, 0.6)} />
+        <AppIcon name="bookmark-outline" size={44} color={withOpacity(palette.mutedText, 0.6)} />
         <Text style={styles.emptyTitle}>No bookings yet.</Text>
         <Text style={styles.emptyHint}>Browse providers and send a request.</Text>
       </View>
@@ -246,7 +247,7 @@ export function BookingCardView({
   return (
     <View style={styles.card} testID={`booking-card-${booking.id}`}>
       <View style={[styles.band, { backgroundColor: withOpacity(color, 0.12) }]}>
-        <MaterialCommunityIcons name={statusIcons[booking.status] as never} size={18} color={color} />
+        <AppIcon name={statusIcons[booking.status] as never} size={18} color={color} />
         <Text style={[styles.status, { color }]}>{bookingStatusLabel(booking.status)}</Text>
       </View>
       <View style={styles.cardBody}>
@@ -261,7 +262,7 @@ export function BookingCardView({
         {rating !== null ? (
           <View style={styles.ratingRow} accessibilityLabel={`Your rating: ${rating} of 5`} testID="booking-rating">
             {[1, 2, 3, 4, 5].map((star) => (
-              <MaterialCommunityIcons
+              <AppIcon
                 key={star}
                 name={star <= rating ? 'star' : 'star-outline'}
                 size={18}
@@ -292,7 +293,7 @@ export function BookingCardView({
             loading={busy}
             disabled={busy}
             onPress={() => onComplete(booking)}
-            buttonColor="#22C55E"
+            buttonColor={palette.success}
             textColor={palette.white}
             style={styles.completeButton}
           >
@@ -307,7 +308,7 @@ export function BookingCardView({
 function InfoRow({ icon, text }: { readonly icon: string; readonly text: string }): ReactNode {
   return (
     <View style={styles.infoRow}>
-      <MaterialCommunityIcons name={icon as never} size={16} color={palette.mutedText} />
+      <AppIcon name={icon as never} size={16} color={palette.mutedText} />
       <Text style={styles.infoText}>{text}</Text>
     </View>
   );
@@ -354,7 +355,7 @@ function CompletionDialog({ onAnswer }: { readonly onAnswer: (answer: Completion
               accessibilityState={{ selected: star <= rating }}
               hitSlop={4}
             >
-              <MaterialCommunityIcons name={star <= rating ? 'star' : 'star-outline'} size={36} color={gold} />
+              <AppIcon name={star <= rating ? 'star' : 'star-outline'} size={36} color={gold} />
             </Pressable>
           ))}
         </View>
@@ -376,7 +377,7 @@ function CompletionDialog({ onAnswer }: { readonly onAnswer: (answer: Completion
         <Button onPress={() => onAnswer(null)} textColor={palette.mutedText}>
           Cancel
         </Button>
-        <Button onPress={() => onAnswer({ rating, feedback })} textColor={palette.accent}>
+        <Button onPress={() => onAnswer({ rating, feedback })} textColor={palette.accentInk}>
           Submit
         </Button>
       </Dialog.Actions>

@@ -62,7 +62,7 @@ export function ClientAccountTab({ displayName, email }: ClientAccountTabProps):
       <ScrollView style={styles.page} contentContainerStyle={styles.content}>
         <View style={[styles.header, linearGradient(135, palette.warmGradient)]}>
           <View style={styles.avatar}>
-            <Text style={inter(24, 800, palette.accent)}>{header.initial}</Text>
+            <Text style={inter(24, 800, palette.accentInk)}>{header.initial}</Text>
           </View>
           <View style={styles.headerTexts}>
             <Text style={inter(18, 800, palette.white)} numberOfLines={1} accessibilityRole="header">

@@ -3,13 +3,14 @@
 import { useAtom, useAtomValue } from 'jotai/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, BottomNavigation, Tooltip } from 'react-native-paper';
+import { Appbar, BottomNavigation } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { renderBottomBarTouchable } from '../../components/bottom_bar_touchable';
 import { NotificationBellButton } from '../../components/notification_bell_button';
 import { useShareAppLink } from '../../components/share_app';
 import { SupportActions } from '../../components/support_actions';
+import { Tooltip } from '../../components/tooltip';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
 import { homeTabRequestAtom } from '../../providers/home_tab_request';
 import { currentUserLenientProvider } from '../../providers/app_providers';
@@ -52,7 +53,7 @@ export function ClientHomeScreen(): ReactNode {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={componentStyles.titleBar.container}>
+      <Appbar.Header style={componentStyles.titleBar.container} role="banner">
         <Appbar.Content
           title={
             <View style={styles.titleRow}>
@@ -118,16 +119,18 @@ export function ClientHomeScreen(): ReactNode {
           </View>
         </View>
       </SafeAreaInsetsContext.Provider>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes: tabs }}
-        onTabPress={({ route }) => setIndex(tabs.findIndex((candidate) => candidate.key === route.key))}
-        style={componentStyles.bottomBar.container}
-        activeColor={palette.accent}
-        inactiveColor={palette.mutedText}
-        activeIndicatorStyle={componentStyles.bottomBar.indicator}
-        safeAreaInsets={{ bottom: insets.bottom }}
-        renderTouchable={renderBottomBarTouchable}
-      />
+      <View role="navigation" aria-label="Sections">
+        <BottomNavigation.Bar
+          navigationState={{ index, routes: tabs }}
+          onTabPress={({ route }) => setIndex(tabs.findIndex((candidate) => candidate.key === route.key))}
+          style={componentStyles.bottomBar.container}
+          activeColor={palette.accentInk}
+          inactiveColor={palette.mutedText}
+          activeIndicatorStyle={componentStyles.bottomBar.indicator}
+          safeAreaInsets={{ bottom: insets.bottom }}
+          renderTouchable={renderBottomBarTouchable}
+        />
+      </View>
     </View>
   );
 }

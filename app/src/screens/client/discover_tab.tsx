@@ -2,7 +2,6 @@
 // bookable providers, nearest first, asked of the backend a page at a time. The rows on screen are
 // followed live; the first page is asked again on a pull and every 30 s while the tab is shown. The
 // list is virtualised and its rows memoised: a change re-renders only the cards it touches.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { type Atom, atom } from 'jotai/vanilla';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
@@ -10,6 +9,8 @@ import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo,
 import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Switch, TextInput } from 'react-native-paper';
 
+import { AppIcon } from '../../components/app_icon';
+import { decorativeFieldIcon } from '../../components/field_icon';
 import { linearGradient } from '../../components/gradient';
 import { ProviderCard } from '../../components/provider_card';
 import { RangeSlider } from '../../components/range_slider';
@@ -155,11 +156,7 @@ function DiscoverHeader({
             {hasPosition ? 'Distance filter active' : 'Enable location for distance filter'}
           </Text>
         </View>
-        <MaterialCommunityIcons
-          name={hasPosition ? 'crosshairs-gps' : 'map-marker-off'}
-          size={30}
-          color={palette.white}
-        />
+        <AppIcon name={hasPosition ? 'crosshairs-gps' : 'map-marker-off'} size={30} color={palette.white} />
       </View>
       <View style={styles.searchRow}>
         <SearchField />
@@ -170,7 +167,7 @@ function DiscoverHeader({
           accessibilityState={{ expanded: filtersShown }}
           style={[styles.filterButton, filtersShown ? styles.filterButtonOn : null]}
         >
-          <MaterialCommunityIcons
+          <AppIcon
             name={filtersShown ? 'filter-off' : 'filter-variant'}
             size={22}
             color={filtersShown ? palette.white : palette.text}
@@ -204,7 +201,7 @@ function SearchField(): ReactNode {
       onChangeText={setText}
       placeholder="Search by name or bio…"
       accessibilityLabel="Search by name or bio…"
-      left={<TextInput.Icon icon="magnify" />}
+      left={decorativeFieldIcon('magnify')}
       right={
         text !== '' ? (
           <TextInput.Icon icon="close" accessibilityLabel="Clear search" onPress={() => setText('')} />
@@ -249,7 +246,7 @@ function FilterPanel({ hasPosition, filters, onFiltersChange }: FilterPanelProps
   return (
     <View style={styles.panel} testID="filter-panel">
       <View style={styles.panelTitleRow}>
-        <MaterialCommunityIcons name="tune" size={18} color={palette.accent} />
+        <AppIcon name="tune" size={18} color={palette.accent} />
         <Text style={styles.panelTitle}>Filters</Text>
       </View>
       <Text style={styles.filterLabel}>{`Max Distance: ${Math.round(filters.maxDistanceKm)} km`}</Text>
@@ -449,7 +446,7 @@ function ProviderList({ header, filters, position, positionSettled, shown }: Pro
   } else {
     empty = (
       <View style={styles.empty}>
-        <MaterialCommunityIcons name="magnify-close" size={44} color={withOpacity(palette.mutedText, 0.6)} />
+        <AppIcon name="magnify-close" size={44} color={withOpacity(palette.mutedText, 0.6)} />
         <Text style={styles.emptyTitle}>No providers found.</Text>
         <Text style={styles.emptyHint}>Try adjusting your filters.</Text>
       </View>

@@ -1,7 +1,6 @@
 // One provider as a client sees them, and the booking request: a date, a start and an end time
 // picked in turn, then sent through the booking workflow. The profile is read live by its id, so the
 // page survives a reload of its address.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRoute } from '@react-navigation/native';
 import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
@@ -9,6 +8,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { Button, TextInput } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
+import { AppIcon } from '../../components/app_icon';
 import { NetworkImage } from '../../components/network_image';
 import { ProviderReviewsSection } from '../../components/provider_reviews';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
@@ -37,10 +37,11 @@ import {
 } from './booking_request_rules';
 import { useClientPosition } from './discover_tab';
 import { PageTitleBar } from '../../components/page_title_bar';
+import { useNamedPicker } from '../../components/picker_accessibility';
 
 registerTranslation('en', en);
 
-const availableGreen = '#22C55E';
+const availableGreen = palette.success;
 const gold = '#F5B301';
 
 type PickerStep =
@@ -157,6 +158,9 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
   };
 
   const window = picker.step === 'date' ? datePickerWindow(picker.now) : null;
+  useNamedPicker(picker.step === 'date', 'Select date', ['Date']);
+  useNamedPicker(picker.step === 'start', 'Select start time', ['Hour', 'Minute']);
+  useNamedPicker(picker.step === 'end', 'Select end time', ['Hour', 'Minute']);
 
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -167,7 +171,7 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
           accessibilityLabel={profile.displayName}
           fallback={
             <View style={[styles.hero, styles.heroFallback]}>
-              <MaterialCommunityIcons name="account" size={96} color={palette.accent} />
+              <AppIcon name="account" size={96} color={palette.accent} />
             </View>
           }
         />
@@ -175,7 +179,7 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
           <View style={styles.nameRow}>
             <Text style={styles.name}>{profile.displayName}</Text>
             {profile.isVerified ? (
-              <MaterialCommunityIcons
+              <AppIcon
                 name="check-decagram"
                 size={20}
                 color={availableGreen}
@@ -185,8 +189,13 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
             ) : null}
           </View>
           <View style={styles.pills}>
-            <View style={[styles.pill, { backgroundColor: profile.isAvailableNow ? '#D9F6E8' : '#FFE1E1' }]}>
-              <Text style={[styles.pillText, { color: profile.isAvailableNow ? availableGreen : '#EF4444' }]}>
+            <View
+              style={[
+                styles.pill,
+                { backgroundColor: profile.isAvailableNow ? palette.successTint : palette.errorTint },
+              ]}
+            >
+              <Text style={[styles.pillText, { color: profile.isAvailableNow ? availableGreen : palette.error }]}>
                 {profile.isAvailableNow ? 'Available Now' : 'Unavailable'}
               </Text>
             </View>
@@ -206,7 +215,7 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
         <Text style={styles.stat}>{`Hourly Rate: ${CurrencyUtils.format('KES', profile.hourlyRate)}`}</Text>
         {fee > 0 ? <Text style={styles.statMuted}>{`Distance fee: KES ${fee} (KES 50/km)`}</Text> : null}
         <View style={styles.ratingPill}>
-          <MaterialCommunityIcons name="star" size={16} color={gold} />
+          <AppIcon name="star" size={16} color={gold} />
           <Text style={styles.ratingText}>
             {profile.ratingCount < 1 ? 'No ratings' : `${profile.averageRating.toFixed(1)} (${profile.ratingCount})`}
           </Text>
@@ -272,7 +281,7 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
           style={componentStyles.filledButton.container}
           contentStyle={componentStyles.filledButton.content}
           labelStyle={componentStyles.filledButton.label}
-          buttonColor={palette.accent}
+          buttonColor={palette.accentInk}
         >
           Send Booking Request
         </Button>

@@ -16,6 +16,8 @@ import {
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { cardLabel } from '../../components/accessible_name';
+import { AppIcon } from '../../components/app_icon';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
@@ -35,8 +37,8 @@ import { PageTitleBar } from '../../components/page_title_bar';
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const coral = '#FF5A5F';
-const green = '#22C55E';
-const red = '#EF4444';
+const green = palette.success;
+const red = palette.error;
 const blue = '#2F80ED';
 
 const looks: Readonly<Record<string, { readonly icon: IconName; readonly color: string }>> = {
@@ -145,7 +147,7 @@ export function NotificationsScreen(): ReactNode {
   } else if (list.length === 0) {
     body = (
       <View style={styles.centre}>
-        <MaterialCommunityIcons name="bell-outline" size={64} color={withOpacity(palette.mutedText, 0.5)} />
+        <AppIcon name="bell-outline" size={64} color={withOpacity(palette.mutedText, 0.5)} />
         <Text style={styles.emptyText}>No notifications yet.</Text>
       </View>
     );
@@ -170,7 +172,7 @@ export function NotificationsScreen(): ReactNode {
             <Button
               onPress={() => userId !== null && void markAllRead(userId)}
               disabled={userId === null || saving}
-              textColor={palette.accent}
+              textColor={palette.accentInk}
               labelStyle={componentStyles.textButton.label}
             >
               {saving ? 'Saving...' : 'Mark all read'}
@@ -201,14 +203,14 @@ function NotificationCard({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={notification.title}
+      accessibilityLabel={cardLabel(notification.title)}
       style={[
         styles.card,
         unread ? { backgroundColor: withOpacity(color, 0.06), borderColor: withOpacity(color, 0.45) } : styles.readCard,
       ]}
     >
       <View style={[styles.iconBox, { backgroundColor: withOpacity(color, 0.12) }]}>
-        <MaterialCommunityIcons name={icon} size={22} color={color} />
+        <AppIcon name={icon} size={22} color={color} />
       </View>
       <View style={styles.texts}>
         <View style={styles.titleRow}>
@@ -242,5 +244,5 @@ const styles = StyleSheet.create({
   newPill: { marginLeft: 8, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 8 },
   newText: inter(10, 700, palette.white),
   body: { ...inter(13, 400, palette.mutedText), marginTop: 4 },
-  time: { ...inter(11, 500, withOpacity(palette.mutedText, 0.8)), marginTop: 6 },
+  time: { ...inter(11, 500, palette.mutedText), marginTop: 6 },
 });

@@ -16,12 +16,15 @@ import {
   Portal,
   Text,
   TextInput,
-  Tooltip,
 } from 'react-native-paper';
 
+import { cardLabel } from '../../components/accessible_name';
+import { AppIcon } from '../../components/app_icon';
+import { DialogScope } from '../../components/dialog_scope';
 import { NetworkImage } from '../../components/network_image';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
+import { Tooltip } from '../../components/tooltip';
 import { componentStyles, palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppMediaConfig, AppMediaStep } from '../../models/app_media_config';
 import { type PaymentFlowResult, type PaymentMethod, PaymentMethodX } from '../../models/payment_method';
@@ -153,6 +156,24 @@ export function CommissionPaymentView(props: CommissionPaymentViewProps) {
     if (mounted.current) showSnack(message);
   };
 
+  // An attempt whose commission is no longer open (settled by the gateway's callback, on another
+  // device, or replaced by a newer attempt's payment) has nothing left to verify: its card goes.
+  const known = payments.hasValue ? (payments.value ?? null) : null;
+  const attemptOpen =
+    pending !== null && (known === null || openPayments(known).some((payment) => payment.id === pending.paymentId));
+  useEffect(() => {
+    // A verification under way reports its own outcome.
+    if (pending === null || attemptOpen || verifyingRef.current) return;
+    setPending(null);
+    const settled = known?.find((payment) => payment.id === pending.paymentId);
+    if (settled !== undefined && settled.status.trim().toLowerCase() === 'success') {
+      // Paid without the Verify press (the gateway's callback came first): told as a verification is.
+      if (mounted.current) showSnack(CommissionMessages.verified);
+      if (allowBack) actionsRef.current.close();
+    }
+  }, [pending, attemptOpen, known, allowBack]);
+  const shownPending = attemptOpen ? pending : null;
+
   const chooseMethod = (payment: PaymentRecord) =>
     new Promise<PaymentMethod | null>((resolve) => {
       setSheet({
@@ -282,8 +303,8 @@ export function CommissionPaymentView(props: CommissionPaymentViewProps) {
   };
 
   const appBar = (
-    <Appbar.Header style={componentStyles.titleBar.container}>
-      {allowBack ? <Appbar.BackAction accessibilityLabel="Back" onPress={() => actions.close()} /> : null}
+    <Appbar.Header style={componentStyles.titleBar.container} role="banner">
+      {allowBack ? <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={() => actions.close()} /> : null}
       <Appbar.Content title="Commission Payments" titleStyle={componentStyles.titleBar.title} />
       {lockedMode ? (
         <Tooltip title="Sign Out">
@@ -309,7 +330,7 @@ export function CommissionPaymentView(props: CommissionPaymentViewProps) {
             payments={payments.value ?? []}
             enabledMethods={enabledMethods}
             helpConfig={helpConfig}
-            pending={pending}
+            pending={shownPending}
             paying={paying}
             verifying={verifying}
             onPayNow={(payment) => void showPaymentOptions(payment)}
@@ -319,21 +340,27 @@ export function CommissionPaymentView(props: CommissionPaymentViewProps) {
         )}
       </ScreenMediaShell>
       <Portal>
-        <Modal
-          visible={sheet !== null}
-          onDismiss={() => sheet?.choose(null)}
-          contentContainerStyle={styles.sheet}
-          style={styles.sheetHost}
-        >
-          {sheet !== null ? (
-            <_PaymentOptionsSheet
-              text={paymentSheetText(sheet.payment, enabledMethods)}
-              methods={enabledMethods}
-              onChoose={sheet.choose}
-            />
-          ) : null}
-        </Modal>
-        {phoneDialog !== null ? <MpesaPhoneDialog initial={phoneDialog.initial} onAnswer={phoneDialog.answer} /> : null}
+        {sheet !== null ? (
+          <DialogScope onEscape={() => sheet.choose(null)}>
+            <Modal
+              visible
+              onDismiss={() => sheet.choose(null)}
+              contentContainerStyle={styles.sheet}
+              style={styles.sheetHost}
+            >
+              <_PaymentOptionsSheet
+                text={paymentSheetText(sheet.payment, enabledMethods)}
+                methods={enabledMethods}
+                onChoose={sheet.choose}
+              />
+            </Modal>
+          </DialogScope>
+        ) : null}
+        {phoneDialog !== null ? (
+          <DialogScope onEscape={() => phoneDialog.answer(null)}>
+            <MpesaPhoneDialog initial={phoneDialog.initial} onAnswer={phoneDialog.answer} />
+          </DialogScope>
+        ) : null}
       </Portal>
     </View>
   );
@@ -377,14 +404,14 @@ function _CommissionList(props: ListProps) {
       ) : null}
       <View style={styles.card}>
         <View style={styles.row}>
-          <MaterialCommunityIcons name="information-outline" size={20} color={palette.mutedText} />
+          <AppIcon name="information-outline" size={20} color={palette.mutedText} />
           <Text style={[styles.body, styles.flex]}>{CommissionMessages.policy}</Text>
         </View>
       </View>
       {open.length > 0 && enabledMethods.length === 0 ? (
         <View style={[styles.card, styles.warningCard]} accessibilityRole="alert">
           <View style={styles.row}>
-            <MaterialCommunityIcons name="alert-circle-outline" size={20} color={palette.error} />
+            <AppIcon name="alert-circle-outline" size={20} color={palette.error} />
             <Text style={[styles.warningText, styles.flex]}>{CommissionMessages.allMethodsOff}</Text>
           </View>
         </View>
@@ -415,7 +442,7 @@ function _PaymentCard(props: {
 }) {
   const texts = paymentCardTexts(props.payment, props.enabledMethods);
   const overdue = texts.badge === 'OVERDUE';
-  const badgeColor = overdue ? palette.error : '#F59E0B';
+  const badgeColor = overdue ? palette.error : palette.warning;
   const canPay = !props.paying && props.enabledMethods.length > 0;
   return (
     <View style={styles.card} testID={`commission-card-${props.payment.id}`}>
@@ -432,7 +459,7 @@ function _PaymentCard(props: {
       <Button
         mode="contained"
         style={styles.payButton}
-        buttonColor={palette.accent}
+        buttonColor={palette.accentInk}
         disabled={!canPay}
         loading={props.paying}
         onPress={props.onPayNow}
@@ -468,7 +495,7 @@ function _PendingCard(props: {
       <Button
         mode="contained"
         style={styles.payButton}
-        buttonColor={palette.accent}
+        buttonColor={palette.accentInk}
         disabled={props.verifying}
         loading={props.verifying}
         onPress={props.onVerify}
@@ -523,7 +550,7 @@ function _checkoutStepTile({ step, number }: { readonly step: AppMediaStep; read
 function _EmptyStateCard() {
   return (
     <View style={[styles.card, styles.emptyCard]}>
-      <MaterialCommunityIcons name="check-circle-outline" size={40} color="#22C55E" />
+      <AppIcon name="check-circle-outline" size={40} color="#22C55E" />
       <Text style={styles.body}>No commissions due right now.</Text>
     </View>
   );
@@ -541,17 +568,19 @@ function _PaymentOptionsSheet(props: {
   };
   return (
     <View>
-      <Text style={styles.cardTitle}>Choose payment method</Text>
+      <Text style={styles.cardTitle} accessibilityRole="header">
+        Choose payment method
+      </Text>
       <Text style={[styles.muted, styles.sheetText]}>{props.text}</Text>
       {props.methods.map((method) => (
         <Pressable
           key={method}
           accessibilityRole="button"
-          accessibilityLabel={PaymentMethodX.label(method)}
+          accessibilityLabel={cardLabel(PaymentMethodX.label(method))}
           style={styles.methodTile}
           onPress={() => props.onChoose(method)}
         >
-          <MaterialCommunityIcons name={icons[method]} size={24} color={palette.accent} />
+          <AppIcon name={icons[method]} size={24} color={palette.accent} />
           <View style={styles.flex}>
             <Text style={styles.stepTitle}>{PaymentMethodX.label(method)}</Text>
             <Text style={styles.muted}>{methodLines[method]}</Text>
@@ -581,6 +610,7 @@ function MpesaPhoneDialog({ initial, onAnswer }: { readonly initial: string; rea
         <TextInput
           mode="outlined"
           label="Phone Number"
+          accessibilityLabel="Phone Number"
           testID="mpesa-phone"
           placeholder="07XXXXXXXX or 2547XXXXXXXX"
           keyboardType="phone-pad"
@@ -648,7 +678,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  stepNumberText: { color: palette.accent, fontWeight: '700', fontSize: 13 },
+  stepNumberText: { color: palette.accentInk, fontWeight: '700', fontSize: 13 },
   stepTitle: { fontSize: 14, fontWeight: '700', color: palette.text },
   stepImage: { width: '100%', height: 160, borderRadius: 10, marginTop: 6 },
   imageFallback: { backgroundColor: '#E5E7EB', alignItems: 'center', justifyContent: 'center' },

@@ -1,12 +1,12 @@
 // The provider home's second tab: who is signed in, the pages behind the profile, support, the
 // listing's visibility, and the way out of the account.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai/react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
 import { ActionTile, SectionLabel } from '../../components/action_tile';
+import { AppIcon } from '../../components/app_icon';
 import { linearGradient } from '../../components/gradient';
 import { NetworkImage } from '../../components/network_image';
 import { PushNotificationsSwitch } from '../../components/push_notifications_switch';
@@ -22,8 +22,8 @@ import { useAsyncValue } from '../../providers/use_async_value';
 import { userFriendlyError } from '../../utils/error_mapper';
 import { useOptionalNavigation } from './use_optional_navigation';
 
-const green = '#22C55E';
-const red = '#EF4444';
+const green = palette.success;
+const red = palette.error;
 
 /** The loaded summary (or the one kept while it reloads); null while unknown. */
 export function knownSummary(value: AsyncValue<CommissionSummary>): CommissionSummary | null {
@@ -145,7 +145,7 @@ function ProviderAccountTab({
       <SectionLabel text="Account" />
       <View style={styles.visibilityRow}>
         <View style={[styles.iconSquare, { backgroundColor: withOpacity(visible ? green : red, 0.12) }]}>
-          <MaterialCommunityIcons name={visible ? 'eye' : 'eye-off'} size={22} color={visible ? green : red} />
+          <AppIcon name={visible ? 'eye' : 'eye-off'} size={22} color={visible ? green : red} />
         </View>
         <View style={styles.visibilityTexts}>
           <Text style={styles.visibilityTitle}>Profile Visibility</Text>

@@ -1,12 +1,12 @@
 // The home of a signed-in provider: the pending booking requests with a summary of the own profile,
 // and the account tab; the title bar leads to the editor, the schedule and the commissions.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtom, useAtomValue, useStore } from 'jotai/react';
 import { type Atom, atom } from 'jotai/vanilla';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Appbar, BottomNavigation, Divider, Menu, ProgressBar, Tooltip } from 'react-native-paper';
+import { Appbar, BottomNavigation, Divider, Menu, ProgressBar } from 'react-native-paper';
 
+import { AppIcon } from '../../components/app_icon';
 import { BookingRequestTile } from '../../components/booking_request_tile';
 import { confirmDialog } from '../../components/confirm_dialog';
 import { NetworkImage } from '../../components/network_image';
@@ -14,6 +14,7 @@ import { NotificationBellButton } from '../../components/notification_bell_butto
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { useShareAppLink } from '../../components/share_app';
 import { showSnack } from '../../components/snack_host';
+import { Tooltip } from '../../components/tooltip';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppUser } from '../../models/app_user';
 import type { Booking } from '../../models/booking';
@@ -43,9 +44,12 @@ import { useOptionalNavigation } from './use_optional_navigation';
 
 export { _ProviderAccountTab } from './provider_account_tab';
 
-const green = '#22C55E';
-const red = '#EF4444';
-const amber = '#F59E0B';
+const green = palette.success;
+
+export const busyAfterEnableMessage =
+  'Account enabled. You are set to Busy, so clients can see your card but cannot book you yet.';
+const red = palette.error;
+const amber = palette.warning;
 
 export const _ProviderMenuAction = { enable: 'enable', disable: 'disable', deleteAccount: 'deleteAccount' } as const;
 export type _ProviderMenuAction = (typeof _ProviderMenuAction)[keyof typeof _ProviderMenuAction];
@@ -63,16 +67,16 @@ export interface PillLook {
 
 export function idPill(profile: ProviderProfile): PillLook {
   return profile.hasUploadedId
-    ? { text: 'ID Uploaded', color: green, background: '#D9F6E8' }
-    : { text: 'ID Missing', color: red, background: '#FFE1E1' };
+    ? { text: 'ID Uploaded', color: green, background: palette.successTint }
+    : { text: 'ID Missing', color: red, background: palette.errorTint };
 }
 
 /** No pill while the summary is unknown: an unknown state is never shown as fine. */
 export function commissionPill(summary: CommissionSummary | null): PillLook | null {
   if (summary === null) return null;
-  if (summary.overdueCount >= 1) return { text: 'Commission Overdue', color: red, background: '#FFE1E1' };
+  if (summary.overdueCount >= 1) return { text: 'Commission Overdue', color: red, background: palette.errorTint };
   if (summary.pendingCount >= 1) return { text: 'Commission Due', color: amber, background: '#FFF3E4' };
-  return { text: 'Commissions OK', color: green, background: '#D9F6E8' };
+  return { text: 'Commissions OK', color: green, background: palette.successTint };
 }
 
 /** "-1.2921, 36.8219" */
@@ -190,12 +194,31 @@ export function ProviderHomeScreen(): ReactNode {
             updatedAt: new Date(),
           }),
         );
-        if (shown.current) {
-          showSnack(
-            enable
-              ? 'Account enabled. Clients can see your card.'
-              : 'Account disabled. Clients can no longer see your card.',
-          );
+        if (!shown.current) {
+          // nothing to tell on a screen that is gone
+        } else if (!enable) {
+          showSnack('Account disabled. Clients can no longer see your card.');
+        } else if (current.isAvailableNow) {
+          showSnack('Account enabled. Clients can see your card.');
+        } else {
+          // Listed but Busy: clients see the card and cannot book it. Say so, and offer the switch.
+          showSnack(busyAfterEnableMessage, {
+            durationMs: 8000,
+            action: {
+              label: 'Go Available',
+              onPress: () => {
+                const latest = valueOf(store.get(currentProviderProfileProvider));
+                if (latest === null) return;
+                bookings
+                  .saveProviderProfile(
+                    // Listed as well: the profile read back may not show the enabling yet.
+                    latest.copyWith({ isProfileEnabled: true, isAvailableNow: true, updatedAt: new Date() }),
+                  )
+                  .then(() => showSnack('You are available. Clients can book you now.'))
+                  .catch((error: unknown) => showSnack(userFriendlyError(error)));
+              },
+            },
+          });
         }
       } catch (error) {
         if (shown.current) showSnack(userFriendlyError(error));
@@ -243,7 +266,7 @@ export function ProviderHomeScreen(): ReactNode {
   );
 
   const appBar = (
-    <Appbar.Header style={componentStyles.titleBar.container}>
+    <Appbar.Header style={componentStyles.titleBar.container} role="banner">
       <View style={styles.titleWrap}>
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {tab === 0 ? 'My Requests' : 'Account'}
@@ -266,32 +289,36 @@ export function ProviderHomeScreen(): ReactNode {
               color={componentStyles.titleBar.iconColor}
               style={styles.barAction}
               accessibilityLabel="More actions"
+              aria-haspopup="menu"
+              aria-expanded={menuOpen}
               onPress={() => setMenuOpen(true)}
             />
           </Tooltip>
         }
         contentStyle={styles.menu}
       >
-        {showEnable ? (
+        <View role="menu">
+          {showEnable ? (
+            <Menu.Item
+              leadingIcon="eye"
+              title="Enable Account"
+              onPress={() => handleMenuAction(_ProviderMenuAction.enable)}
+            />
+          ) : (
+            <Menu.Item
+              leadingIcon="eye-off"
+              title="Disable Account"
+              onPress={() => handleMenuAction(_ProviderMenuAction.disable)}
+            />
+          )}
+          <Divider />
           <Menu.Item
-            leadingIcon="eye"
-            title="Enable Account"
-            onPress={() => handleMenuAction(_ProviderMenuAction.enable)}
+            leadingIcon={({ size }) => <AppIcon name="delete-outline" size={size} color={red} />}
+            title="Delete Account"
+            titleStyle={styles.deleteItem}
+            onPress={() => handleMenuAction(_ProviderMenuAction.deleteAccount)}
           />
-        ) : (
-          <Menu.Item
-            leadingIcon="eye-off"
-            title="Disable Account"
-            onPress={() => handleMenuAction(_ProviderMenuAction.disable)}
-          />
-        )}
-        <Divider />
-        <Menu.Item
-          leadingIcon={({ size }) => <MaterialCommunityIcons name="delete-outline" size={size} color={red} />}
-          title="Delete Account"
-          titleStyle={styles.deleteItem}
-          onPress={() => handleMenuAction(_ProviderMenuAction.deleteAccount)}
-        />
+        </View>
       </Menu>
     </Appbar.Header>
   );
@@ -314,7 +341,8 @@ export function ProviderHomeScreen(): ReactNode {
           onOpenRoute={(a, b, c, d) => void openRouteToClient(a, b, c, d)}
         />
       </View>
-      <View style={[styles.tab, tab !== 1 && styles.hidden]}>
+      {/* The account tab has no media shell: it takes the shell's landmark and column itself. */}
+      <View style={[styles.tab, styles.column, tab !== 1 && styles.hidden]} role="main" testID="provider-account-body">
         <_ProviderAccountTab
           displayName={user?.displayName ?? ''}
           email={user?.email ?? ''}
@@ -325,15 +353,17 @@ export function ProviderHomeScreen(): ReactNode {
           onDeleteAccount={() => void deleteAccount()}
         />
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tab, routes }}
-        onTabPress={({ route }) => setTab(routes.findIndex((r) => r.key === route.key))}
-        style={styles.bottomBar}
-        activeIndicatorStyle={componentStyles.bottomBar.indicator}
-        activeColor={palette.accent}
-        inactiveColor={palette.mutedText}
-        getAccessibilityLabel={({ route }) => route.title}
-      />
+      <View role="navigation" aria-label="Sections">
+        <BottomNavigation.Bar
+          navigationState={{ index: tab, routes }}
+          onTabPress={({ route }) => setTab(routes.findIndex((r) => r.key === route.key))}
+          style={styles.bottomBar}
+          activeIndicatorStyle={componentStyles.bottomBar.indicator}
+          activeColor={palette.accentInk}
+          inactiveColor={palette.mutedText}
+          getAccessibilityLabel={({ route }) => route.title}
+        />
+      </View>
     </View>
   );
 }
@@ -374,7 +404,7 @@ function RequestsTab({ profileValue, respondingIds, progress, onRespond, onOpenR
   } else if (profile === null) {
     profileCard = (
       <View style={[styles.card, styles.setupCard]}>
-        <MaterialCommunityIcons name="account-outline" size={28} color={palette.mutedText} />
+        <AppIcon name="account-outline" size={28} color={palette.mutedText} />
         <Text style={styles.setupText}>Set up your profile first.</Text>
       </View>
     );
@@ -400,7 +430,7 @@ function RequestsTab({ profileValue, respondingIds, progress, onRespond, onOpenR
     if (items.length === 0) {
       body = (
         <View style={styles.empty}>
-          <MaterialCommunityIcons name="inbox-outline" size={44} color={palette.mutedText} />
+          <AppIcon name="inbox-outline" size={44} color={palette.mutedText} />
           <Text style={styles.emptyTitle}>No pending requests.</Text>
           <Text style={styles.emptyHint}>Make sure your profile is enabled and visible.</Text>
         </View>
@@ -490,7 +520,7 @@ export function _ProfileSummaryCard({
         accessibilityLabel="Profile photo"
         fallback={
           <View style={[styles.photo, styles.photoFallback]}>
-            <MaterialCommunityIcons name="account" size={30} color={palette.accent} />
+            <AppIcon name="account" size={30} color={palette.accent} />
           </View>
         }
       />
@@ -500,7 +530,7 @@ export function _ProfileSummaryCard({
             {profile.displayName}
           </Text>
           {profile.isVerified ? (
-            <MaterialCommunityIcons name="check-decagram" size={16} color={green} accessibilityLabel="Verified" />
+            <AppIcon name="check-decagram" size={16} color={green} accessibilityLabel="Verified" />
           ) : null}
         </View>
         <View style={styles.pills}>
@@ -508,7 +538,7 @@ export function _ProfileSummaryCard({
           {commission !== null ? <_StatPill look={commission} /> : null}
         </View>
       </View>
-      <MaterialCommunityIcons
+      <AppIcon
         name={profile.isVerified ? 'check-decagram' : 'badge-account-outline'}
         size={26}
         color={profile.isVerified ? green : '#9CA3AF'}
@@ -526,6 +556,7 @@ function _StatPill({ look }: { readonly look: PillLook }): ReactNode {
 }
 
 const styles = StyleSheet.create({
+  column: { width: '100%', maxWidth: componentStyles.contentMaxWidth, alignSelf: 'center' },
   page: { flex: 1, backgroundColor: palette.page },
   tab: { flex: 1 },
   hidden: { display: 'none' },

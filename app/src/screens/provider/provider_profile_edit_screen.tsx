@@ -1,11 +1,11 @@
 // The form in which a provider creates and later edits the public profile: shown by the router while
 // no profile row exists, and pushed from the provider home for editing.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, HelperText, Switch, TextInput } from 'react-native-paper';
 
+import { AppIcon } from '../../components/app_icon';
 import { lengthCounter } from '../../components/length_counter';
 import { NetworkImage } from '../../components/network_image';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
@@ -36,6 +36,7 @@ import {
   emptyProfileFormTexts,
   imageTooLargeMessage,
   maxPickedImageBytes,
+  profileFieldOrder,
   seedFromProfile,
   validateProfileField,
   validateProfileForm,
@@ -95,8 +96,8 @@ export function ProviderProfileEditScreen(): ReactNode {
   log(`ProviderProfileEditScreen build: state = ${profileValue.state}`);
 
   const appBar = (
-    <Appbar.Header style={styles.appBar}>
-      {goBack ? <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" /> : null}
+    <Appbar.Header style={styles.appBar} role="banner">
+      {goBack ? <Appbar.Action icon="arrow-left" onPress={goBack} accessibilityLabel="Back" /> : null}
       <Appbar.Content title="Provider Profile" titleStyle={styles.appBarTitle} />
     </Appbar.Header>
   );
@@ -110,10 +111,10 @@ export function ProviderProfileEditScreen(): ReactNode {
       <View style={styles.page}>
         {appBar}
         <View style={styles.centered}>
-          <MaterialCommunityIcons name="alert-circle-outline" size={48} color={palette.error} />
+          <AppIcon name="alert-circle-outline" size={48} color={palette.error} />
           <Text style={styles.errorText}>{`Error Loading Profile:\n${userFriendlyError(profileValue.error)}`}</Text>
           {goBack ? (
-            <Button mode="contained" onPress={goBack} buttonColor={palette.accent} style={styles.goBack}>
+            <Button mode="contained" onPress={goBack} buttonColor={palette.accentInk} style={styles.goBack}>
               Go Back
             </Button>
           ) : null}
@@ -168,6 +169,7 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
   const locatingRef = useRef(false);
   const shown = useRef(true);
   const profileSeeded = useRef(false);
+  const fieldRefs = useRef<Partial<Record<ProfileFieldName, { focus: () => void } | null>>>({});
   const userSeeded = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -180,7 +182,12 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
     if (profile === null || profileSeeded.current) return;
     profileSeeded.current = true;
     const seeded = seedFromProfile(profile);
-    setTexts((previous) => ({ ...previous, ...seeded.texts }));
+    // A profile without a mobile number keeps the one given at registration (seeded from the account).
+    setTexts((previous) => ({
+      ...previous,
+      ...seeded.texts,
+      phoneNumber: seeded.texts.phoneNumber.trim() !== '' ? seeded.texts.phoneNumber : previous.phoneNumber,
+    }));
     setPhotoUrl(seeded.photoUrl);
     setIdDocumentUrl(seeded.idDocumentUrl);
     setLatitude(seeded.latitude);
@@ -191,7 +198,11 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
   useEffect(() => {
     if (user === null || userSeeded.current) return;
     userSeeded.current = true;
-    setTexts((previous) => ({ ...previous, idNumber: user.idNumber }));
+    setTexts((previous) => ({
+      ...previous,
+      idNumber: user.idNumber,
+      phoneNumber: previous.phoneNumber.trim() !== '' ? previous.phoneNumber : user.phoneNumber,
+    }));
   }, [user]);
 
   const setField = useCallback((field: ProfileFieldName, value: string) => {
@@ -279,6 +290,9 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
     const current = textsRef.current;
     const found = validateProfileForm(current);
     setErrors(found);
+    // The first field in error gets the focus, which also brings it into view.
+    const firstWrong = profileFieldOrder.find((name) => found[name] !== undefined);
+    if (firstWrong !== undefined) fieldRefs.current[firstWrong]?.focus();
     if (Object.keys(found).length > 0 || busyRef.current) return;
     if (user === null) return;
     const next = buildSavedProfile(
@@ -317,6 +331,9 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
   ): ReactNode => (
     <View style={options.style}>
       <TextInput
+        ref={(input: { focus: () => void } | null) => {
+          fieldRefs.current[name] = input;
+        }}
         mode="outlined"
         label={label}
         placeholder={options.placeholder}
@@ -352,7 +369,7 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
             accessibilityLabel="Profile photo"
             fallback={
               <View style={[styles.avatar, styles.avatarFallback]}>
-                <MaterialCommunityIcons name="account" size={48} color={palette.accent} />
+                <AppIcon name="account" size={48} color={palette.accent} />
               </View>
             }
           />
@@ -360,8 +377,8 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
             mode="outlined"
             onPress={() => void upload('profile')}
             disabled={busy}
-            icon={({ size, color }) => <MaterialCommunityIcons name="camera-outline" size={size} color={color} />}
-            textColor={palette.accent}
+            icon={({ size, color }) => <AppIcon name="camera-outline" size={size} color={color} />}
+            textColor={palette.accentInk}
             style={styles.outlined}
           >
             Upload Profile Picture
@@ -382,19 +399,19 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
         <_Card title="Location">
           {field('locationLabel', 'Location Label', { placeholder: 'e.g. Downtown Nairobi' })}
           <View style={styles.coordinatesBox}>
-            <MaterialCommunityIcons name="crosshairs-gps" size={18} color={palette.mutedText} />
+            <AppIcon name="crosshairs-gps" size={18} color={palette.mutedText} />
             <Text style={styles.coordinatesText}>{coordinatesLine(latitude, longitude)}</Text>
             <Button
               mode="contained-tonal"
               onPress={() => void attachLiveLocation()}
               disabled={locating}
               buttonColor={withOpacity(palette.accent, 0.12)}
-              textColor={palette.accent}
+              textColor={palette.accentInk}
               icon={({ size, color }) =>
                 locating ? (
                   <ActivityIndicator size={size - 4} color={color} />
                 ) : (
-                  <MaterialCommunityIcons name="map-marker-radius" size={size} color={color} />
+                  <AppIcon name="map-marker-radius" size={size} color={color} />
                 )
               }
             >
@@ -433,16 +450,16 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
             <Text style={[styles.muted, styles.flex]}>
               {idDocumentUrl === null
                 ? 'Upload your ID to keep your provider account active.'
-                : 'ID uploaded. Verification is pending review.'}
+                : profile?.isVerified === true
+                  ? 'ID verified. Clients see the verified mark on your card.'
+                  : 'ID uploaded. Verification is pending review.'}
             </Text>
             <Button
               mode="outlined"
               onPress={() => void upload('id-verification')}
               disabled={busy}
-              icon={({ size, color }) => (
-                <MaterialCommunityIcons name="card-account-details-outline" size={size} color={color} />
-              )}
-              textColor={palette.accent}
+              icon={({ size, color }) => <AppIcon name="card-account-details-outline" size={size} color={color} />}
+              textColor={palette.accentInk}
               style={styles.outlined}
             >
               Upload ID
@@ -454,7 +471,7 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
           mode="contained"
           onPress={() => void save()}
           disabled={busy}
-          buttonColor={palette.accent}
+          buttonColor={palette.accentInk}
           textColor={palette.white}
           style={styles.save}
           contentStyle={styles.saveContent}

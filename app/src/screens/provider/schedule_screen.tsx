@@ -1,6 +1,5 @@
 // The provider's day planner: a month calendar and the accepted bookings that start on the picked
 // day, each with the client's contact, position and note and a driving route to the client.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai/react';
 import { atomFamily } from 'jotai-family';
 import { type Atom, atom } from 'jotai/vanilla';
@@ -11,6 +10,7 @@ import type { DateData } from 'react-native-calendars';
 import Calendar from 'react-native-calendars/src/calendar';
 import { Button } from 'react-native-paper';
 
+import { AppIcon } from '../../components/app_icon';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { showSnack } from '../../components/snack_host';
 import { inter, palette, withOpacity } from '../../core/theme/app_theme';
@@ -27,10 +27,12 @@ import {
 import { type AsyncValue, AsyncValues, streamProvider } from '../../providers/stream_provider';
 import { errorText } from '../../utils/error_mapper';
 import { formatDayShort, formatPattern, formatTime } from '../../utils/date_format';
+import { distanceText } from '../../utils/distance_text';
 import { mapsDirectionsUrl } from '../../utils/links';
 import { PageTitleBar } from '../../components/page_title_bar';
+import { useCalendarHeaderRepair } from '../../components/picker_accessibility';
 
-const acceptedGreen = '#22C55E';
+const acceptedGreen = palette.success;
 const dayMs = 24 * 60 * 60 * 1000;
 
 /** Same year, month and day, each read in local time. */
@@ -54,9 +56,11 @@ export function ScheduleScreen(): ReactNode {
       {};
     for (const booking of bookings) marks[dayKey(booking.startTime)] = { marked: true, dotColor: acceptedGreen };
     const key = dayKey(selected);
-    marks[key] = { ...marks[key], selected: true, selectedColor: palette.accent };
+    marks[key] = { ...marks[key], selected: true, selectedColor: palette.accentInk };
     return marks;
   }, [bookings, selected]);
+
+  useCalendarHeaderRepair(true);
 
   const onDayPress = (day: DateData): void => setSelected(new Date(day.year, day.month - 1, day.day));
 
@@ -70,7 +74,7 @@ export function ScheduleScreen(): ReactNode {
     list =
       ofDay.length === 0 ? (
         <View style={styles.empty}>
-          <MaterialCommunityIcons name="calendar-remove" size={40} color={withOpacity(palette.mutedText, 0.6)} />
+          <AppIcon name="calendar-remove" size={40} color={withOpacity(palette.mutedText, 0.6)} />
           <Text style={styles.emptyText}>No accepted bookings for this date.</Text>
         </View>
       ) : (
@@ -83,7 +87,7 @@ export function ScheduleScreen(): ReactNode {
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.card}>
           <View style={styles.dayRow}>
-            <MaterialCommunityIcons name="calendar-month" size={26} color={palette.accent} />
+            <AppIcon name="calendar-month" size={26} color={palette.accent} />
             <View style={styles.dayTexts}>
               <Text style={styles.dayLabel}>Selected Day</Text>
               <Text style={styles.day}>{formatDayShort(selected)}</Text>
@@ -96,10 +100,14 @@ export function ScheduleScreen(): ReactNode {
             markedDates={markedDates}
             onDayPress={onDayPress}
             enableSwipeMonths
+            hideExtraDays
+            testID="schedule-calendar"
             theme={{
-              todayTextColor: palette.accent,
-              arrowColor: palette.accent,
-              selectedDayBackgroundColor: palette.accent,
+              todayTextColor: palette.accentInk,
+              arrowColor: palette.accentInk,
+              selectedDayBackgroundColor: palette.accentInk,
+              textSectionTitleColor: palette.mutedText,
+              textDisabledColor: palette.mutedText,
               dotColor: acceptedGreen,
               textDayFontFamily: 'Inter_500Medium',
               textMonthFontFamily: 'Inter_700Bold',
@@ -182,7 +190,7 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
       <Row icon="phone" text={phone !== '' ? phone : 'Not shared'} />
       <Row
         icon="map-marker-distance"
-        text={`${booking.distanceKm.toFixed(1)} km | KES ${booking.travelFeeKes} travel fee`}
+        text={`${distanceText(booking.distanceKm)} | KES ${booking.travelFeeKes} travel fee`}
       />
       <Row
         icon="crosshairs-gps"
@@ -199,7 +207,7 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
           icon="routes"
           disabled={!canRoute}
           onPress={() => void openRoute()}
-          textColor={palette.accent}
+          textColor={palette.accentInk}
           style={styles.routeButton}
         >
           Open Route
@@ -212,7 +220,7 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
 function Row({ icon, text }: { readonly icon: string; readonly text: string }): ReactNode {
   return (
     <View style={styles.row}>
-      <MaterialCommunityIcons name={icon as never} size={16} color={palette.mutedText} />
+      <AppIcon name={icon as never} size={16} color={palette.mutedText} />
       <Text style={styles.rowText}>{text}</Text>
     </View>
   );

@@ -118,8 +118,8 @@ describe('a booking card', () => {
   test('a completed booking rated 3 shows three filled and two outlined stars', () => {
     show({ booking: booking('completed', 3) });
     expect(screen.getByText('Your rating')).toBeTruthy();
-    expect(screen.getAllByTestId('star-filled')).toHaveLength(3);
-    expect(screen.getAllByTestId('star-outline')).toHaveLength(2);
+    expect(screen.getAllByTestId('star-filled', { includeHiddenElements: true })).toHaveLength(3);
+    expect(screen.getAllByTestId('star-outline', { includeHiddenElements: true })).toHaveLength(2);
   });
 
   test('the buttons run their action, and a busy card disables its button', () => {

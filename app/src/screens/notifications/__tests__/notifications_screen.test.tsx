@@ -128,7 +128,7 @@ describe('NotificationsScreen', () => {
   });
 
   test('each type has its look; an unknown type rings the bell in coral', () => {
-    expect(notificationLook('booking_accepted')).toEqual({ icon: 'check-circle-outline', color: '#22C55E' });
+    expect(notificationLook('booking_accepted')).toEqual({ icon: 'check-circle-outline', color: '#136C34' });
     expect(notificationLook('user_joined').color).toBe('#2F80ED');
     expect(notificationLook('something_new')).toEqual({ icon: 'bell-ring-outline', color: '#FF5A5F' });
   });

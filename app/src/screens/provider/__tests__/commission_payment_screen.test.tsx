@@ -27,10 +27,11 @@ const payment = (fields: {
   currency?: string;
   metadata?: Record<string, unknown>;
   status?: string;
+  id?: string;
 }): PaymentRecord => {
   counter += 1;
   const ids = Array.from({ length: fields.bookings ?? 1 }, (_, i) => `b${counter}-${i}`);
-  return PaymentRecord.fromMap(`pay-${counter}`, {
+  return PaymentRecord.fromMap(fields.id ?? `pay-${counter}`, {
     payment_type: 'commission',
     provider_id: 'provider-1',
     booking_id: ids[0] ?? null,
@@ -281,6 +282,41 @@ describe('starting and verifying a payment', () => {
     await startPayPal(actions);
     await waitFor(() => expect(snacks).toEqual(['Could not open the PayPal payment page.']));
     if (url.startsWith('javascript')) expect(actions.openInAppBrowser).not.toHaveBeenCalled();
+  });
+
+  test('an attempt whose commission is settled or gone elsewhere loses its card; one still open keeps it', async () => {
+    const due = payment({});
+    const actions = fakeActions();
+    const view = (payments: PaymentRecord[]) => (
+      <PaperProvider>
+        <CommissionPaymentView
+          lockedMode={false}
+          allowBack
+          payments={AsyncValues.data(payments)}
+          enabledMethods={allMethods}
+          helpConfig={null}
+          userPhone=""
+          actions={actions}
+        />
+      </PaperProvider>
+    );
+    const { rerender } = render(view([due]));
+    fireEvent.press(screen.getByText('Pay Now'));
+    fireEvent.press(await screen.findByLabelText('PayPal'));
+    await screen.findByText('Pending PayPal Payment');
+    // another open commission arriving changes nothing for this attempt
+    rerender(view([due, payment({ dueInHours: 40 })]));
+    expect(screen.getByText('Pending PayPal Payment')).toBeTruthy();
+    const settled = payment({ id: due.id, status: 'success' });
+    rerender(view([settled]));
+    await waitFor(() => expect(screen.queryByText('Pending PayPal Payment')).toBeNull());
+    expect(screen.queryByText('I Completed Payment - Verify')).toBeNull();
+    // paid without the Verify press: told as a verification is, and the page closes as it would
+    expect(snacks).toContain('Payment verified and commission cleared.');
+    expect(actions.close).toHaveBeenCalledTimes(1);
+    // and it does not come back when the list reloads
+    rerender(view([]));
+    expect(screen.queryByText('Pending PayPal Payment')).toBeNull();
   });
 
   test('while a start runs, Pay Now reads "Opening..." and starts nothing more', async () => {

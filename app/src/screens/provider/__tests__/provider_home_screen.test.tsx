@@ -13,7 +13,7 @@ import { fakeDevicePlatform } from '../../../platform/test_doubles';
 import * as providers from '../../../providers/app_providers';
 import { homeTabRequestAtom } from '../../../providers/home_tab_request';
 import { AsyncValues } from '../../../providers/stream_provider';
-import { ProviderHomeScreen } from '../provider_home_screen';
+import { ProviderHomeScreen, busyAfterEnableMessage } from '../provider_home_screen';
 
 // The rows and services the home reads, as plain values the test sets.
 jest.mock('../../../providers/app_providers', () => {
@@ -232,7 +232,7 @@ describe('ProviderHomeScreen visibility', () => {
     expect(saved.isAvailableNow).toBe(false);
   });
 
-  test('enabling keeps availability as it was; cancelling saves nothing', async () => {
+  test('enabling while Busy says the card cannot be booked yet and offers to go available; cancelling saves nothing', async () => {
     const { bookings } = setup(located.copyWith({ isProfileEnabled: false, isAvailableNow: false }));
     expect(screen.getByText('Disabled')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('More actions'));
@@ -244,10 +244,17 @@ describe('ProviderHomeScreen visibility', () => {
     fireEvent.press(screen.getByLabelText('More actions'));
     fireEvent.press(await screen.findByText('Enable Account'));
     fireEvent.press(await screen.findByText('Enable'));
-    expect(await screen.findByText('Account enabled. Clients can see your card.')).toBeTruthy();
+    expect(await screen.findByText(busyAfterEnableMessage)).toBeTruthy();
+    expect(screen.queryByText('Account enabled. Clients can see your card.')).toBeNull();
     const saved = bookings.saveProviderProfile.mock.calls[0][0];
     expect(saved.isProfileEnabled).toBe(true);
     expect(saved.isAvailableNow).toBe(false);
+
+    fireEvent.press(screen.getByText('Go Available'));
+    expect(await screen.findByText('You are available. Clients can book you now.')).toBeTruthy();
+    const listed = bookings.saveProviderProfile.mock.calls[1][0];
+    expect(listed.isAvailableNow).toBe(true);
+    expect(listed.isProfileEnabled).toBe(true);
   });
 });
 

@@ -1,0 +1,90 @@
+// The main path by keyboard alone: sign in, find a provider, send a booking request through the
+// pickers, and open and close a dialog with Escape, focus going back to what opened it.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { focusedName, tabStops, tabTo } from './support/keyboard.ts';
+import { demoAccounts, openApp, useJourney } from './support/journey.ts';
+import { bookingIdByNotes, devicePoints } from './support/market.ts';
+
+const journey = useJourney();
+
+describe('the app by keyboard alone', { timeout: 600_000 }, () => {
+  test('sign in, find a provider, request a booking, and a dialog that Escape closes', async () => {
+    const opened = await openApp(journey.browser, journey.webUrl, '/', { geolocation: devicePoints.wanjiru });
+    const { page } = opened;
+    await page.getByLabel('Email', { exact: true }).waitFor({ timeout: 30_000 });
+
+    await tabTo(page, 'Email');
+    await page.keyboard.type(demoAccounts.client.email);
+    await tabTo(page, 'Password');
+    await page.keyboard.type(demoAccounts.client.password);
+    await tabTo(page, 'Sign In');
+    await page.keyboard.press('Enter');
+    await page.getByLabel('Search by name or bio…').waitFor({ timeout: 30_000 });
+
+    // Every stop of the home is named: no glyph, wrapper or field icon takes a stop of its own.
+    const stops = await tabStops(page, 40);
+    assert.deepEqual(
+      stops.filter((name) => name === ''),
+      [],
+      `unnamed Tab stops among: ${stops.join(' | ')}`,
+    );
+
+    // The title bar's icon buttons are one stop each: no unnamed stop before, between or after them.
+    await tabTo(page, 'Notifications');
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedName(page), 'Share App');
+    // A keyboard's focus shows the button's tooltip, as a pointer resting on it does.
+    await page.getByTestId('tooltip').filter({ hasText: 'Share App' }).waitFor();
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedName(page), 'Help');
+
+    // A dialog: Escape closes it and the focus is back on its opener.
+    await page.keyboard.press('Enter');
+    await page.getByText('Client Help').waitFor();
+    // The focus moves in once the dialog has appeared (it fades in).
+    await page
+      .waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null, null, { timeout: 3_000 })
+      .catch(() => assert.fail('the focus did not move into the dialog'));
+    for (let i = 0; i < 8; i += 1) {
+      await page.keyboard.press('Tab');
+      const stillInside = await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+      assert.equal(stillInside, true, 'Tab left the open dialog');
+    }
+    await page.keyboard.press('Escape');
+    await page.getByText('Client Help').waitFor({ state: 'detached' });
+    assert.equal(await focusedName(page), 'Help');
+
+    await tabTo(page, 'Search by name or bio…');
+    await page.keyboard.type('Grace');
+    await tabTo(page, /^Grace/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Send Booking Request' }).waitFor({ timeout: 20_000 });
+
+    const note = `Keyboard request ${Date.now()}`;
+    await tabTo(page, 'Booking Note (Optional)');
+    await page.keyboard.type(note);
+    await tabTo(page, 'Send Booking Request');
+    await page.keyboard.press('Enter');
+    // The date picker proposes tomorrow, the start picker 10:00 and the end picker an hour later.
+    await page.getByRole('button', { name: 'Save', exact: true }).waitFor();
+    await tabTo(page, 'Save');
+    await page.keyboard.press('Enter');
+    await page.getByText('Select start time').waitFor();
+    await tabTo(page, 'Ok');
+    await page.keyboard.press('Enter');
+    await page.getByText('Select end time').waitFor();
+    await tabTo(page, 'Ok');
+    await page.keyboard.press('Enter');
+    await page.getByText('Booking request sent.', { exact: true }).last().waitFor({ timeout: 20_000 });
+    const { data, error } = await journey.service
+      .from('bookings')
+      .select('status')
+      .eq('id', await bookingIdByNotes(journey, note))
+      .single();
+    assert.equal(error, null);
+    assert.equal((data as { status: string }).status, 'pending');
+    await opened.close();
+  });
+});
