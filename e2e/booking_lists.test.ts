@@ -19,7 +19,11 @@ function recordRest(page: Page): string[] {
   return seen;
 }
 
-/** The reads of one other person's row: a profile or user row by id (not `own`), or the party procedure. */
+/**
+ * The reads of one other person's row: a profile or user row by its id (not `own`), or the party
+ * procedure. A read of many rows by a list of ids (the discover list following the cards it shows) is
+ * one read for a whole list, not one per card.
+ */
 const perPersonReads = (requests: readonly string[], own: string): string[] =>
   requests.filter((request) => {
     const [path, query = ''] = request.split('?');
@@ -27,7 +31,7 @@ const perPersonReads = (requests: readonly string[], own: string): string[] =>
     if (path === 'rpc/booking_party_users') return true;
     if (path !== 'provider_profiles' && path !== 'users') return false;
     const id = params.get('id');
-    return id !== null && id !== `eq.${own}`;
+    return id !== null && id.startsWith('eq.') && id !== `eq.${own}`;
   });
 
 /** Waits until no REST request has left for `quietMs`. */
