@@ -148,7 +148,11 @@ describe('account access', { timeout: 240_000 }, () => {
     const demo = joined.data.users.find((user) => user.email === demoAccounts.client.email);
     assert.deepEqual([...((demo?.app_metadata.providers as string[] | undefined) ?? [])].sort(), ['email', 'google']);
     await openAccountTab(page);
-    await page.getByRole('button', { name: 'Sign Out', exact: true }).last().click();
+    // The tile is named by its words: "Sign Out" and the line under it.
+    await page
+      .getByRole('button', { name: /^Sign Out/ })
+      .last()
+      .click();
     await page.getByText('Welcome back!\nSign in to continue.').waitFor({ timeout: 20_000 });
 
     // An address signed up for but never confirmed: Google is not joined to it, and the person is told why.

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { confirmRegistrationByMail } from './support/account.ts';
 import { demoAccounts, openApp, openPhonePage, signIn, useJourney } from './support/journey.ts';
 import { graceId, providerCard, tab, wanjiruId } from './support/market.ts';
 
@@ -35,7 +36,8 @@ describe('what a new user met, mended', { timeout: 600_000 }, () => {
     await page.getByRole('button', { name: 'Register', exact: true }).click();
     await page.getByLabel('Username', { exact: true }).fill('Neema K');
     await page.getByLabel('Mobile Number', { exact: true }).fill('0733 444 555');
-    await page.getByLabel('Email', { exact: true }).fill(freshEmail('neema'));
+    const email = freshEmail('neema');
+    await page.getByLabel('Email', { exact: true }).fill(email);
     await page.getByLabel('Password', { exact: true }).fill('secret1');
     await page.getByRole('button', { name: 'Account type: Client - Book services' }).click();
     await page.getByText('Provider - Offer services', { exact: true }).click();
@@ -47,8 +49,11 @@ describe('what a new user met, mended', { timeout: 600_000 }, () => {
       'true',
     );
     await page.getByRole('button', { name: 'Create Account', exact: true }).click();
-    await page.getByRole('button', { name: 'Notifications', exact: true }).waitFor({ timeout: 30_000 });
+    // The address is confirmed by mail first; the old refusal is gone as soon as the sign-up went through.
+    await page.getByText('Check your email and confirm your account first.').waitFor();
     assert.equal(await page.getByText('You must accept the User Agreement to register.').count(), 0);
+    await confirmRegistrationByMail(journey, page, email);
+    await page.getByRole('button', { name: 'Notifications', exact: true }).waitFor({ timeout: 30_000 });
 
     await page.goto(new URL('/provider/profile', journey.webUrl).toString());
     await page.getByRole('button', { name: 'Save Profile' }).waitFor({ timeout: 30_000 });

@@ -14,6 +14,8 @@ const webDir = join(repoRoot, '.devstack', 'web');
 
 const stack = await startStack({
   port: settings.port,
+  // Sign-in links and payment pages come back only to the site: another WEB_PORT moves it along.
+  siteUrl: process.env.WEB_PORT && !process.env.DEVSTACK_SITE_URL ? `http://127.0.0.1:${webPort}` : settings.siteUrl,
   dataDir: settings.databaseUrl ? null : settings.dataDir,
   databaseUrl: settings.databaseUrl,
   seed: true,

@@ -3,7 +3,8 @@
 // file, each with its own static server that points the shared build at that stack.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, relative } from 'node:path';
 import { after, before } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -162,23 +163,36 @@ export interface JourneyStack {
   stop(): Promise<void>;
 }
 
+/** A port free on the loopback address at this moment. */
+async function freeLoopbackPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
 /**
  * A fresh devstack with the demo data (from a snapshot after the first start), on a free port, and
  * the shared build served against it.
  */
 export async function startJourneyStack(options: Omit<StackOptions, 'port' | 'jwtSecret'> = {}): Promise<JourneyStack> {
   const build = await sharedWebBuild();
+  // The web build's address is the stack's site, as `npm start` has it: sign-in links and payment pages
+  // come back only to the site and its allowed addresses.
+  const webPort = await freeLoopbackPort();
   const stack = await startStack({
     ...testDatabaseOptions(),
     seed: true,
     bcryptCost: 4,
+    siteUrl: `http://127.0.0.1:${webPort}`,
     ...options,
     port: 0,
     jwtSecret: journeySecret,
   });
   let server: Server | null = null;
   try {
-    const served = await serveWeb(build.dir, 0, { [build.placeholders.backendUrl]: stack.url });
+    const served = await serveWeb(build.dir, webPort, { [build.placeholders.backendUrl]: stack.url });
     server = served.server;
     const service = createClient(stack.url, stack.serviceRoleKey, {
       auth: { persistSession: false, autoRefreshToken: false },
