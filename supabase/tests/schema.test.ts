@@ -2,6 +2,7 @@
 // PGlite and on PostgreSQL, or a newcomer reads a table's rules that no longer hold.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Stack } from '../../devstack/src/index.ts';
 import { regenerateCommand, renderSchema, renderSchemaIn, schemaFile } from '../../scripts/schema.ts';
@@ -38,6 +39,19 @@ describe('the checked-in schema', () => {
           firstDifference(stored, built),
       );
     }
+  });
+
+  it("has every table of public in the backend README's access table", async () => {
+    const readme = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('### Who may do what'));
+    const listed = new Set([...section.matchAll(/^\| `([a-z_]+)` \|/gm)].map((m) => m[1]));
+    const { rows } = await stack.engine.query<{ name: string }>(
+      `select c.relname as name from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind in ('r', 'p') order by 1`,
+    );
+    assert.ok(rows.length > 0);
+    const missing = rows.map((r) => r.name).filter((name) => !listed.has(name));
+    assert.deepEqual(missing, [], 'tables without a row in "Who may do what" of supabase/README.md');
   });
 
   it('changes with a migration: a new policy, a dropped grant and a changed function all show', async () => {
