@@ -305,6 +305,29 @@ async function renderExtensions(db: Queryable): Promise<string[]> {
   return extensions.map((e) => `create extension if not exists ${ident(e.name)} with schema ${ident(e.schema)};`);
 }
 
+/** Where to look first: the tables of each schema and the procedures the API exposes. */
+async function renderContents(db: Queryable): Promise<string[]> {
+  const tables = await rows<{ schema: string; names: string[] }>(
+    db,
+    `select n.nspname as schema, array_agg(c.relname::text order by c.relname) as names
+     from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+     where n.nspname = any($1) and c.relkind in ('r', 'p', 'v', 'm')
+     group by n.nspname order by n.nspname`,
+    [projectSchemas],
+  );
+  const procedures = await rows<{ signature: string }>(
+    db,
+    `select p.proname || '(' || pg_catalog.pg_get_function_identity_arguments(p.oid) || ')' as signature
+     from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+     where n.nspname = 'public' and p.prokind in ('f', 'p') and p.prorettype <> 'pg_catalog.trigger'::regtype
+     order by p.proname, pg_catalog.pg_get_function_identity_arguments(p.oid)`,
+  );
+  return [
+    tables.map((t) => `-- tables of ${t.schema}: ${t.names.join(', ')}`).join('\n'),
+    `-- procedures of the API (rpc):\n${procedures.map((p) => `--   ${p.signature}`).join('\n')}`,
+  ];
+}
+
 const section = (title: string, parts: string[]): string[] =>
   parts.length ? [`-- ${'='.repeat(100)}\n-- ${title}\n-- ${'='.repeat(100)}\n\n${parts.join('\n\n')}\n`] : [];
 
@@ -315,6 +338,7 @@ export async function renderSchemaIn(tx: Queryable): Promise<string> {
   await tx.exec(`set local search_path = ''`);
   return [
     header,
+    ...section('Contents', await renderContents(tx)),
     ...section('Extensions', await renderExtensions(tx)),
     ...section('Types', await renderTypes(tx)),
     ...section(

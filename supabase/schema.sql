@@ -4,6 +4,29 @@
 -- supabase/README.md; this file is where to read what a table allows today.
 
 -- ====================================================================================================
+-- Contents
+-- ====================================================================================================
+
+-- tables of private: provider_private, push_deliveries
+-- tables of public: app_media, app_versions, bookings, live_locations, notifications, payment_attempts, payment_lines, payments, provider_profiles, push_devices, users
+
+-- procedures of the API (rpc):
+--   accept_booking(p_booking_id uuid, p_provider_id uuid)
+--   booking_party_users(p_ids uuid[])
+--   booking_request_context(p_client_id uuid, p_session_id uuid, p_provider_id uuid, p_booking_id uuid, p_now timestamp with time zone)
+--   core_caller(p_user_id uuid, p_session_id uuid)
+--   delete_my_account()
+--   discover_providers(p_latitude double precision, p_longitude double precision, p_max_distance_km double precision, p_min_age integer, p_max_age integer, p_min_rate double precision, p_max_rate double precision, p_available_only boolean, p_search text, p_limit integer, p_after text)
+--   provider_busy_times(p_provider_id uuid, p_from timestamp with time zone, p_to timestamp with time zone)
+--   provider_private_details(p_ids uuid[])
+--   provider_reviews(p_provider_id uuid, p_limit integer, p_offset integer)
+--   push_claim(p_notification_id uuid, p_limit integer)
+--   push_receipts_due(p_older_than_seconds integer, p_limit integer)
+--   push_settle(p_results jsonb)
+--   record_payment_outcome(p_attempt_id uuid, p_status text, p_transaction_id text, p_reason text)
+--   register_push_device(p_token text, p_platform text, p_enabled boolean, p_previous_token text)
+
+-- ====================================================================================================
 -- Extensions
 -- ====================================================================================================
 
