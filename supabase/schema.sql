@@ -14,10 +14,13 @@
 --   accept_booking(p_booking_id uuid, p_provider_id uuid)
 --   booking_party_users(p_ids uuid[])
 --   booking_request_context(p_client_id uuid, p_session_id uuid, p_provider_id uuid, p_booking_id uuid, p_now timestamp with time zone)
+--   client_name(public.bookings)
 --   core_caller(p_user_id uuid, p_session_id uuid)
 --   delete_my_account()
 --   discover_providers(p_latitude double precision, p_longitude double precision, p_max_distance_km double precision, p_min_age integer, p_max_age integer, p_min_rate double precision, p_max_rate double precision, p_available_only boolean, p_search text, p_limit integer, p_after text)
+--   party_phone(public.bookings)
 --   provider_busy_times(p_provider_id uuid, p_from timestamp with time zone, p_to timestamp with time zone)
+--   provider_name(public.bookings)
 --   provider_private_details(p_ids uuid[])
 --   provider_reviews(p_provider_id uuid, p_limit integer, p_offset integer)
 --   push_claim(p_notification_id uuid, p_limit integer)
@@ -653,6 +656,19 @@ AS $function$
   end;
 $function$;
 -- executable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION private.booking_party_of(p_booking_id uuid)
+ RETURNS TABLE(client_id uuid, provider_id uuid, status text, caller uuid, admin boolean)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select b.client_id, b.provider_id, b.status, (select auth.uid()), private.is_admin()
+  from public.bookings b
+  where b.id = p_booking_id
+    and ((select auth.uid()) in (b.client_id, b.provider_id) or private.is_admin());
+$function$;
+-- executable by: the owner only
 
 CREATE OR REPLACE FUNCTION private.caller_role()
  RETURNS text
@@ -1765,6 +1781,18 @@ end;
 $function$;
 -- executable by: service_role
 
+CREATE OR REPLACE FUNCTION public.client_name(public.bookings)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select nullif(btrim(u.username), '')
+  from private.booking_party_of($1.id) s
+  join public.users u on u.id = s.client_id;
+$function$;
+-- executable by: authenticated, service_role
+
 CREATE OR REPLACE FUNCTION public.core_caller(p_user_id uuid, p_session_id uuid DEFAULT NULL::uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -1931,6 +1959,29 @@ end;
 $function$;
 -- executable by: authenticated, service_role
 
+CREATE OR REPLACE FUNCTION public.party_phone(public.bookings)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce((
+    select case
+             when s.status <> 'accepted' then ''
+             when s.caller = s.client_id then (
+               select coalesce(nullif(v.phone_number, ''), u.phone_number)
+               from public.users u
+               left join private.provider_private v on v.id = u.id
+               where u.id = s.provider_id)
+             when s.caller = s.provider_id then (
+               select u.phone_number from public.users u where u.id = s.client_id)
+             else ''
+           end
+    from private.booking_party_of($1.id) s
+  ), '');
+$function$;
+-- executable by: authenticated, service_role
+
 CREATE OR REPLACE FUNCTION public.provider_busy_times(p_provider_id uuid, p_from timestamp with time zone, p_to timestamp with time zone)
  RETURNS TABLE(start_time timestamp with time zone, end_time timestamp with time zone)
  LANGUAGE plpgsql
@@ -1956,6 +2007,19 @@ begin
       and b.end_time > p_from
     order by b.start_time, b.end_time;
 end;
+$function$;
+-- executable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.provider_name(public.bookings)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce(nullif(btrim(p.display_name), ''), nullif(btrim(u.username), ''))
+  from private.booking_party_of($1.id) s
+  left join public.provider_profiles p on p.id = s.provider_id
+  left join public.users u on u.id = s.provider_id;
 $function$;
 -- executable by: authenticated, service_role
 
