@@ -110,16 +110,19 @@ class World {
     ) as Record<string, unknown>[];
   }
 
-  /** A commission payment of the provider that fell due a minute ago: the account is frozen. */
-  async overduePayment(provider: Actor): Promise<void> {
+  /**
+   * A commission payment of the provider that fell due a minute ago (unless told otherwise): pending,
+   * it freezes the account.
+   */
+  async overduePayment(provider: Actor, status = 'pending', dueInMs = -60_000): Promise<void> {
     must(
       await this.backend.service.from('payments').insert({
         provider_id: provider.person.id,
         payment_type: 'commission',
         plan: 'commission',
         amount_kes: 100,
-        status: 'pending',
-        expires_at: new Date(Date.now() - 60_000).toISOString(),
+        status,
+        expires_at: new Date(Date.now() + dueInMs).toISOString(),
       }),
     );
   }
@@ -280,6 +283,11 @@ for (const mode of modes) {
             message: BookingMessages.providerDisabled,
           },
           {
+            name: 'no hourly rate, even when also unavailable',
+            provider: () => world.provider({ hourlyRate: 0, isAvailableNow: false }),
+            message: BookingMessages.providerIncomplete,
+          },
+          {
             name: 'unavailable',
             provider: () => world.provider({ isAvailableNow: false }),
             message: BookingMessages.providerUnavailable,
@@ -292,6 +300,16 @@ for (const mode of modes) {
               return provider;
             },
             message: BookingMessages.providerFrozen,
+          },
+          {
+            name: 'a past-due payment in another state, or a pending one not yet due, does not freeze',
+            provider: async () => {
+              const provider = await world.provider({ latitude: null, longitude: null });
+              await world.overduePayment(provider, 'cancelled');
+              await world.overduePayment(provider, 'pending', day);
+              return provider;
+            },
+            message: BookingMessages.providerLocationMissing,
           },
           {
             name: 'no provider location',
@@ -309,6 +327,12 @@ for (const mode of modes) {
             provider: () => world.provider(),
             client: () => world.provider(),
             message: BookingMessages.notAuthorized,
+          },
+          {
+            name: 'an account without its users row',
+            provider: () => world.provider(),
+            client: () => world.actor('client', { withoutRow: true }),
+            message: BookingMessages.userRowMissing,
           },
         ];
       for (const c of cases) {
@@ -328,13 +352,13 @@ for (const mode of modes) {
         () => provider.bookings.respondToBookingRequest(randomUUID(), true),
         BookingMessages.bookingNotFound,
       );
-      // The server says whose booking it is; on the client-side path another provider cannot even read
-      // it, so it is not found for them.
+      // Another provider cannot even read it; the database still says whose it is, on both paths.
       const stranger = await world.provider();
-      await rejectsWith(
-        () => stranger.bookings.respondToBookingRequest(id, false),
-        mode.functions ? BookingMessages.notYourBooking : BookingMessages.bookingNotFound,
-      );
+      await rejectsWith(() => stranger.bookings.respondToBookingRequest(id, false), BookingMessages.notYourBooking);
+      await rejectsWith(() => stranger.bookings.respondToBookingRequest(id, true), BookingMessages.notYourBooking);
+      await rejectsWith(() => client.bookings.respondToBookingRequest(id, false), BookingMessages.notAuthorized);
+      const rowless = await world.actor('provider', { withoutRow: true });
+      await rejectsWith(() => rowless.bookings.respondToBookingRequest(id, true), BookingMessages.userRowMissing);
       await rejectsWith(() => client.bookings.respondToBookingRequest(id, true), BookingMessages.notAuthorized);
       assert.equal((await world.booking(id))?.status, 'pending');
 
@@ -359,7 +383,11 @@ for (const mode of modes) {
       const other = await world.client();
       await rejectsWith(
         () => other.bookings.confirmBookingCompletedAndRate(id, 5, ''),
-        mode.functions ? BookingMessages.notYourBookingToRate : BookingMessages.bookingNotFound,
+        BookingMessages.notYourBookingToRate,
+      );
+      await rejectsWith(
+        () => client.bookings.confirmBookingCompletedAndRate(randomUUID(), 5, ''),
+        BookingMessages.bookingNotFound,
       );
       await rejectsWith(() => client.bookings.confirmBookingCompletedAndRate(id, 0, ''), BookingMessages.ratingRange);
       assert.equal((await world.booking(id))?.status, 'accepted');
