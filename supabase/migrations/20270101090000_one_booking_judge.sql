@@ -61,6 +61,258 @@ as $$
   select ceil(p_distance_km * private.travel_fee_kes_per_km())::integer;
 $$;
 
+-- The commission ledger and the payments table take the rate and the due time from them too; the
+-- procedures are otherwise as they were.
+
+alter table public.payments
+  alter column commission_rate set default private.commission_rate(),
+  alter column expires_at set default (now() + private.commission_due_after());
+
+create or replace function private.add_commission(
+  p_provider_id uuid,
+  p_booking_id uuid,
+  p_amount_kes integer,
+  p_base_amount_kes integer,
+  p_due_at timestamptz
+)
+returns uuid
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  open_row public.payments%rowtype;
+  primary_row public.payments%rowtype;
+  others uuid[] := '{}';
+  amount integer;
+  base integer;
+  due timestamptz;
+  merged_amount integer := 0;
+  merged_base integer := 0;
+  merged_due timestamptz;
+  line_count bigint;
+  listed boolean;
+  stamp timestamptz := now();
+  new_id uuid;
+begin
+  for open_row in
+    select * from public.payments p
+    where p.provider_id = p_provider_id and p.payment_type = 'commission' and p.plan = 'commission'
+      and p.status = 'pending'
+    order by p.created_at, p.id
+    for update
+  loop
+    perform private.ensure_payment_lines(open_row.id);
+    if primary_row.id is null then
+      select * into primary_row from public.payments p where p.id = open_row.id;
+    else
+      others := others || open_row.id;
+    end if;
+  end loop;
+
+  if primary_row.id is null then
+    insert into public.payments
+      (provider_id, payment_type, plan, booking_id, method, amount_kes, base_amount_kes, commission_rate, currency,
+       status, created_at, updated_at, expires_at, metadata)
+    values
+      (p_provider_id, 'commission', 'commission', p_booking_id, 'pending', p_amount_kes, p_base_amount_kes, private.commission_rate(), 'KES',
+       'pending', stamp, stamp, p_due_at,
+       jsonb_build_object(
+         'booking_id', p_booking_id::text, 'booking_count', 1,
+         'base_amount_kes', p_base_amount_kes, 'commission_rate', private.commission_rate(), 'payment_type', 'commission',
+         'combined_commission', false, 'currency_rate', 1, 'amount_currency', p_amount_kes,
+         'base_amount_currency', p_base_amount_kes))
+    returning id into new_id;
+    insert into public.payment_lines (payment_id, booking_id, amount_kes, base_amount_kes, due_at, added_at)
+    values (new_id, p_booking_id, p_amount_kes, p_base_amount_kes, p_due_at, stamp);
+    return new_id;
+  end if;
+
+  -- Several open payments happen only with data from before there was one per provider: they are
+  -- folded into the oldest, their lines copied after its own (the cancelled ones keep theirs as the
+  -- record of what they had covered).
+  if cardinality(others) > 0 then
+    select coalesce(sum(p.amount_kes), 0), coalesce(sum(p.base_amount_kes), 0), min(p.expires_at)
+      into merged_amount, merged_base, merged_due
+      from public.payments p where p.id = any (others);
+    insert into public.payment_lines (payment_id, booking_id, amount_kes, base_amount_kes, due_at, added_at)
+    select primary_row.id, l.booking_id, l.amount_kes, l.base_amount_kes, l.due_at, l.added_at
+    from public.payment_lines l
+    join unnest(others) with ordinality as o(id, n) on o.id = l.payment_id
+    order by o.n, l.line_no
+    on conflict (payment_id, booking_id) do nothing;
+  end if;
+
+  -- The booking was pending until this acceptance, so no payment can have charged it yet: a line for
+  -- it already there (written before payments were the backend's alone) is replaced by this one.
+  select exists (select 1 from public.payment_lines l where l.payment_id = primary_row.id and l.booking_id = p_booking_id)
+    into listed;
+  if listed then
+    delete from public.payment_lines l where l.payment_id = primary_row.id and l.booking_id = p_booking_id;
+  end if;
+  insert into public.payment_lines (payment_id, booking_id, amount_kes, base_amount_kes, due_at, added_at)
+  values (primary_row.id, p_booking_id, p_amount_kes, p_base_amount_kes, p_due_at, stamp);
+
+  if cardinality(others) > 0 then
+    select count(*) into line_count from public.payment_lines l where l.payment_id = primary_row.id;
+  else
+    line_count := case when primary_row.metadata ->> 'booking_count' ~ '^[0-9]+$'
+                       then (primary_row.metadata ->> 'booking_count')::bigint + case when listed then 0 else 1 end end;
+    if line_count is null then
+      select count(*) into line_count from public.payment_lines l where l.payment_id = primary_row.id;
+    end if;
+  end if;
+
+  amount := primary_row.amount_kes + merged_amount + p_amount_kes;
+  base := primary_row.base_amount_kes + merged_base + p_base_amount_kes;
+  due := least(primary_row.expires_at, merged_due, p_due_at);
+
+  update public.payments t
+  set booking_id = coalesce(t.booking_id, p_booking_id),
+      method = 'pending',
+      amount_kes = amount,
+      base_amount_kes = base,
+      commission_rate = private.commission_rate(),
+      updated_at = greatest(stamp, t.updated_at + interval '1 millisecond'),
+      expires_at = due,
+      provider_reference = null,
+      transaction_id = null,
+      error_message = null,
+      metadata = (t.metadata - 'booking_ids' - 'commission_lines') || jsonb_build_object(
+        'booking_id', coalesce(t.booking_id, p_booking_id)::text, 'booking_count', line_count,
+        'base_amount_kes', base, 'commission_rate', private.commission_rate(), 'payment_type', 'commission',
+        'combined_commission', line_count >= 2,
+        'currency_rate', case when t.currency = 'KES' then to_jsonb(1) else t.metadata -> 'currency_rate' end,
+        'amount_currency', case when t.currency = 'KES' then to_jsonb(amount)
+          else to_jsonb(round(amount * (t.metadata ->> 'currency_rate')::numeric, 2)) end,
+        'base_amount_currency', case when t.currency = 'KES' then to_jsonb(base)
+          else to_jsonb(round(base * (t.metadata ->> 'currency_rate')::numeric, 2)) end)
+  where t.id = primary_row.id;
+
+  if cardinality(others) > 0 then
+    update public.payments t
+    set status = 'cancelled',
+        method = 'cancelled',
+        updated_at = greatest(stamp, t.updated_at + interval '1 millisecond'),
+        error_message = 'Merged into commission payment ' || primary_row.id::text || '.',
+        metadata = t.metadata || jsonb_build_object('merged_into_payment_id', primary_row.id::text, 'merged_at', to_jsonb(stamp))
+    where t.id = any (others);
+  end if;
+  return primary_row.id;
+end;
+$$;
+
+
+create or replace function public.record_payment_outcome(
+  p_attempt_id uuid,
+  p_status text,
+  p_transaction_id text default null,
+  p_reason text default null
+)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  attempt public.payment_attempts%rowtype;
+  payment public.payments%rowtype;
+  paid text[];
+  rest_count bigint;
+  paid_count bigint;
+  rest_first uuid;
+  paid_first uuid;
+  rest_due timestamptz;
+  rest_amount integer;
+  rest_base integer;
+  rest_id uuid;
+  stamp timestamptz := now();
+begin
+  if p_status not in ('success', 'failed', 'cancelled') then
+    raise exception 'Unknown payment outcome %.', p_status using errcode = '22023';
+  end if;
+
+  select * into attempt from public.payment_attempts a where a.id = p_attempt_id;
+  if not found then
+    return jsonb_build_object('changed', false, 'applied', false);
+  end if;
+  -- The payment first, then the attempt: the acceptance locks payments, never attempts.
+  select * into payment from public.payments p where p.id = attempt.payment_id for update;
+  select * into attempt from public.payment_attempts a where a.id = p_attempt_id for update;
+  if attempt.status <> 'pending' then
+    return jsonb_build_object('changed', false, 'applied', false);
+  end if;
+
+  update public.payment_attempts a
+  set status = p_status,
+      finished_at = stamp,
+      transaction_id = coalesce(p_transaction_id, a.transaction_id),
+      reason = p_reason,
+      charging_at = null,
+      unapplied = (p_status = 'success' and payment.status <> 'pending'),
+      updated_at = stamp
+  where a.id = attempt.id;
+
+  if p_status <> 'success' or payment.status <> 'pending' then
+    if payment.status = 'pending' then
+      update public.payments p
+      set error_message = p_reason, updated_at = greatest(stamp, p.updated_at + interval '1 millisecond')
+      where p.id = payment.id;
+    end if;
+    return jsonb_build_object('changed', true, 'applied', false);
+  end if;
+
+  if payment.amount_kes > attempt.amount_kes then
+    perform private.ensure_payment_lines(payment.id);
+    paid := attempt.booking_ids;
+    select count(*), min(l.due_at), (array_agg(l.booking_id order by l.line_no))[1]
+      into rest_count, rest_due, rest_first
+      from public.payment_lines l
+      where l.payment_id = payment.id and not l.booking_id::text = any (paid);
+    rest_amount := payment.amount_kes - attempt.amount_kes;
+    rest_base := greatest(0, payment.base_amount_kes - attempt.base_amount_kes);
+    insert into public.payments
+      (provider_id, payment_type, plan, booking_id, method, amount_kes, base_amount_kes, commission_rate, currency,
+       status, created_at, updated_at, expires_at, metadata)
+    values
+      (payment.provider_id, 'commission', 'commission', rest_first, 'pending', rest_amount, rest_base, private.commission_rate(),
+       payment.currency, 'pending', stamp, stamp, coalesce(rest_due, payment.expires_at),
+       jsonb_build_object(
+         'booking_id', rest_first::text, 'booking_count', rest_count,
+         'base_amount_kes', rest_base, 'commission_rate', private.commission_rate(), 'payment_type', 'commission',
+         'combined_commission', rest_count >= 2, 'split_from_payment_id', payment.id::text))
+    returning id into rest_id;
+    update public.payment_lines l set payment_id = rest_id
+      where l.payment_id = payment.id and not l.booking_id::text = any (paid);
+    select count(*), (array_agg(l.booking_id order by l.line_no))[1] into paid_count, paid_first
+      from public.payment_lines l where l.payment_id = payment.id;
+    if paid_count = 0 then
+      paid_count := cardinality(paid);
+    end if;
+    update public.payments p
+    set amount_kes = attempt.amount_kes,
+        base_amount_kes = attempt.base_amount_kes,
+        booking_id = coalesce(paid_first, paid[1]::uuid, p.booking_id),
+        metadata = p.metadata || jsonb_build_object(
+          'booking_id', coalesce(paid_first::text, paid[1]), 'booking_count', paid_count,
+          'base_amount_kes', attempt.base_amount_kes, 'combined_commission', paid_count >= 2)
+    where p.id = payment.id;
+  end if;
+
+  update public.payments p
+  set status = 'success',
+      method = attempt.method,
+      verified_at = stamp,
+      provider_reference = attempt.reference,
+      transaction_id = coalesce(p_transaction_id, attempt.transaction_id, attempt.reference),
+      error_message = null,
+      updated_at = greatest(stamp, p.updated_at + interval '1 millisecond')
+  where p.id = payment.id;
+  return jsonb_build_object('changed', true, 'applied', true);
+end;
+$$;
+
+
 -- ---------------------------------------------------------------------------------------------
 -- A new booking
 -- ---------------------------------------------------------------------------------------------
