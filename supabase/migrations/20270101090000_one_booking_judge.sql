@@ -422,6 +422,11 @@ begin
   end if;
 
   if me = old.provider_id then
+    -- Completing with a rating is the client's move.
+    if new.status = 'completed' and old.status is distinct from 'completed'
+       and not changed <@ array['status', 'responded_at'] then
+      raise exception 'You are not authorized for this action.' using errcode = '42501', hint = 'booking.not_authorized';
+    end if;
     if not changed <@ array['status', 'responded_at'] then
       raise exception 'A provider can change only status and responded_at of a booking (attempted: %).',
         array_to_string(changed, ', ')

@@ -448,6 +448,7 @@ for (const mode of modes) {
         ['a pending booking', client, pending, 5, BookingMessages.onlyAcceptedCompletable, 409],
         ['another client’s booking', other, id, 5, BookingMessages.notYourBookingToRate, 403],
         ['a missing booking', client, randomUUID(), 5, BookingMessages.bookingNotFound, 404],
+        ['the provider completing', provider, id, 5, BookingMessages.notAuthorized, 403],
         ['a rating of 0', client, id, 0, BookingMessages.ratingRange, null],
         ['a rating of 6', client, id, 6, BookingMessages.ratingRange, null],
       ];
