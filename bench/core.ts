@@ -1,6 +1,7 @@
 // The function `core` under load, side by side in one run on one devstack:
-// - the trusted booking request ("createBookingWithPricing": verify the caller, check the provider,
-//   price the trip, insert) against a direct insert of the same row by the service role, alternated in
+// - the booking request ("createBookingWithPricing": verify the caller, check the session, insert with
+//   the caller's token while the database's guard checks the provider and prices the trip) against a
+//   direct insert of the same row by the service role, alternated in
 //   small batches (the side that goes first swapping every batch) so that load drift weighs on both;
 // - 400 acceptances sent at once over 10 providers, each provider's commission then checked to the
 //   shilling against the sum of its bookings' commissions.
@@ -8,7 +9,6 @@
 // otherwise on PGlite in memory. Run with `npm run bench -- core`.
 import { performance } from 'node:perf_hooks';
 
-import { baseAmountKes, commissionAmountKes } from '../supabase/functions/_shared/pricing.ts';
 import {
   callCore,
   type CoreStack,
@@ -138,11 +138,15 @@ async function acceptances(stack: CoreStack): Promise<void> {
     await stack.service.from('bookings').insert(rows).select('id, provider_id, start_time, end_time'),
   ) as Array<{ id: string; provider_id: string; start_time: string; end_time: string }>;
 
+  // Each booking's commission as the database prices it, summed per provider.
   const expected = new Map<string, number>();
   for (const booking of stored) {
     const rate = providers.find((p) => p.person.id === booking.provider_id)!.rate;
-    const base = baseAmountKes(rate, new Date(booking.start_time), new Date(booking.end_time));
-    expected.set(booking.provider_id, (expected.get(booking.provider_id) ?? 0) + commissionAmountKes(base));
+    const { rows: priced } = await stack.engine.query<{ commission: number }>(
+      'select private.commission_amount_kes(private.booking_base_amount_kes($1, $2, $3)) as commission',
+      [booking.start_time, booking.end_time, rate],
+    );
+    expected.set(booking.provider_id, (expected.get(booking.provider_id) ?? 0) + Number(priced[0].commission));
   }
 
   const byId = new Map(providers.map((p) => [p.person.id, p.person]));

@@ -13,7 +13,7 @@
 -- procedures of the API (rpc):
 --   accept_booking(p_booking_id uuid, p_provider_id uuid)
 --   booking_party_users(p_ids uuid[])
---   booking_request_context(p_client_id uuid, p_session_id uuid, p_provider_id uuid, p_booking_id uuid, p_now timestamp with time zone)
+--   booking_refusal(p_booking_id uuid)
 --   client_name(public.bookings)
 --   core_caller(p_user_id uuid, p_session_id uuid)
 --   delete_my_account()
@@ -319,12 +319,12 @@ create table public.payments (
   method text default 'pending'::text not null,
   amount_kes integer default 0 not null,
   base_amount_kes integer default 0 not null,
-  commission_rate double precision default 0.1 not null,
+  commission_rate double precision default private.commission_rate() not null,
   currency text default 'KES'::text not null,
   status text default 'pending'::text not null,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
-  expires_at timestamp with time zone default (now() + '24:00:00'::interval) not null,
+  expires_at timestamp with time zone default (now() + private.commission_due_after()) not null,
   verified_at timestamp with time zone,
   provider_reference text,
   transaction_id text,
@@ -525,11 +525,11 @@ begin
       (provider_id, payment_type, plan, booking_id, method, amount_kes, base_amount_kes, commission_rate, currency,
        status, created_at, updated_at, expires_at, metadata)
     values
-      (p_provider_id, 'commission', 'commission', p_booking_id, 'pending', p_amount_kes, p_base_amount_kes, 0.1, 'KES',
+      (p_provider_id, 'commission', 'commission', p_booking_id, 'pending', p_amount_kes, p_base_amount_kes, private.commission_rate(), 'KES',
        'pending', stamp, stamp, p_due_at,
        jsonb_build_object(
          'booking_id', p_booking_id::text, 'booking_count', 1,
-         'base_amount_kes', p_base_amount_kes, 'commission_rate', 0.1, 'payment_type', 'commission',
+         'base_amount_kes', p_base_amount_kes, 'commission_rate', private.commission_rate(), 'payment_type', 'commission',
          'combined_commission', false, 'currency_rate', 1, 'amount_currency', p_amount_kes,
          'base_amount_currency', p_base_amount_kes))
     returning id into new_id;
@@ -582,7 +582,7 @@ begin
       method = 'pending',
       amount_kes = amount,
       base_amount_kes = base,
-      commission_rate = 0.1,
+      commission_rate = private.commission_rate(),
       updated_at = greatest(stamp, t.updated_at + interval '1 millisecond'),
       expires_at = due,
       provider_reference = null,
@@ -590,7 +590,7 @@ begin
       error_message = null,
       metadata = (t.metadata - 'booking_ids' - 'commission_lines') || jsonb_build_object(
         'booking_id', coalesce(t.booking_id, p_booking_id)::text, 'booking_count', line_count,
-        'base_amount_kes', base, 'commission_rate', 0.1, 'payment_type', 'commission',
+        'base_amount_kes', base, 'commission_rate', private.commission_rate(), 'payment_type', 'commission',
         'combined_commission', line_count >= 2,
         'currency_rate', case when t.currency = 'KES' then to_jsonb(1) else t.metadata -> 'currency_rate' end,
         'amount_currency', case when t.currency = 'KES' then to_jsonb(amount)
@@ -698,7 +698,28 @@ CREATE OR REPLACE FUNCTION private.commission_amount_kes(p_base integer)
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select case when coalesce(p_base, 0) <= 0 then 0 else round(p_base::numeric * 0.1)::integer end;
+  select case when coalesce(p_base, 0) <= 0 then 0
+              else round(p_base::numeric * private.commission_rate())::integer end;
+$function$;
+-- executable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION private.commission_due_after()
+ RETURNS interval
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select interval '24 hours';
+$function$;
+-- executable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION private.commission_rate()
+ RETURNS numeric
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select 0.1::numeric;
 $function$;
 -- executable by: authenticated, service_role
 
@@ -849,54 +870,69 @@ declare
   exact_latitude double precision;
   exact_longitude double precision;
   client_position public.live_locations%rowtype;
+  caller_role text;
   distance double precision;
 begin
+  -- The database's own procedures and the service role's maintenance write rows of any state.
   if private.is_trusted_writer() then
     return new;
   end if;
   if new.client_id is distinct from (select auth.uid()) then
-    raise exception 'A booking can only be requested for your own account.' using errcode = '42501';
+    raise exception 'A booking can only be requested for your own account.'
+      using errcode = '42501', hint = 'booking.not_own_request';
   end if;
-  if private.caller_role() is distinct from 'client' then
-    raise exception 'You are not authorized for this action.' using errcode = '42501';
+  caller_role := private.caller_role();
+  if caller_role is null then
+    raise exception 'User profile is missing. Please sign in again.'
+      using errcode = 'PT403', hint = 'booking.user_row_missing';
+  end if;
+  if caller_role is distinct from 'client' then
+    raise exception 'You are not authorized for this action.' using errcode = '42501', hint = 'booking.not_authorized';
   end if;
   if new.status is distinct from 'pending' then
-    raise exception 'A new booking must be pending.' using errcode = '42501';
+    raise exception 'A new booking must be pending.' using errcode = '42501', hint = 'booking.not_pending';
   end if;
   if new.client_confirmed_success or new.client_rating is not null or new.client_feedback is not null
      or new.client_confirmed_at is not null or new.responded_at is not null then
-    raise exception 'A new booking cannot carry a response, a confirmation or a rating.' using errcode = '42501';
+    raise exception 'A new booking cannot carry a response, a confirmation or a rating.'
+      using errcode = '42501', hint = 'booking.not_pending';
+  end if;
+  if not (new.end_time > new.start_time) then
+    raise exception 'End time must be after start time.' using errcode = 'PT400', hint = 'booking.end_before_start';
   end if;
   if new.start_time <= now() then
-    raise exception 'Start time must be in the future.';
+    raise exception 'Start time must be in the future.' using errcode = 'PT400', hint = 'booking.start_in_past';
   end if;
 
   select * into profile from public.provider_profiles p where p.id = new.provider_id;
   if not found then
-    raise exception 'Provider profile not found.';
+    raise exception 'Provider profile not found.' using errcode = 'PT404', hint = 'booking.provider_profile_not_found';
   end if;
   if not profile.is_profile_enabled then
-    raise exception 'Provider account is currently disabled.';
+    raise exception 'Provider account is currently disabled.' using errcode = 'PT409', hint = 'booking.provider_disabled';
   end if;
   if btrim(profile.display_name) = '' or not (profile.hourly_rate > 0) then
-    raise exception 'Provider profile is incomplete.';
+    raise exception 'Provider profile is incomplete.' using errcode = 'PT409', hint = 'booking.provider_incomplete';
   end if;
   if not profile.is_available_now then
-    raise exception 'Provider is currently unavailable.';
+    raise exception 'Provider is currently unavailable.' using errcode = 'PT409', hint = 'booking.provider_unavailable';
   end if;
   if private.has_overdue_commission(new.provider_id) then
-    raise exception 'Provider account is frozen due to unpaid commission.';
+    raise exception 'Provider account is frozen due to unpaid commission.'
+      using errcode = 'PT409', hint = 'booking.provider_frozen';
   end if;
   select e.latitude, e.longitude into exact_latitude, exact_longitude from private.provider_position(new.provider_id) e;
   if exact_latitude is null or exact_longitude is null
      or profile.latitude is null or profile.longitude is null then
-    raise exception 'Provider location is missing.';
+    raise exception 'Provider location is missing.' using errcode = 'PT409', hint = 'booking.provider_location_missing';
   end if;
   select * into client_position from public.live_locations l where l.id = new.client_id;
   if not found then
-    raise exception 'Enable location sharing before creating a booking.';
+    raise exception 'Enable location sharing before creating a booking.'
+      using errcode = 'PT409', hint = 'booking.client_location_missing';
   end if;
 
+  -- The trip is priced from the provider's exact position, which only the database reads.
   distance := private.distance_km(client_position.latitude, client_position.longitude, exact_latitude, exact_longitude);
   new.distance_km := round(distance::numeric, 3)::double precision;
   new.travel_fee_kes := private.travel_fee_kes(distance);
@@ -915,6 +951,8 @@ declare
   changed text[];
   me uuid := (select auth.uid());
 begin
+  -- accept_booking, delete_my_account and the payment procedures run as the owner; the service role
+  -- keeps maintenance and cancellation.
   if private.is_trusted_writer() then
     return new;
   end if;
@@ -924,20 +962,26 @@ begin
   end if;
 
   if me = old.provider_id then
+    -- Completing with a rating is the client's move.
+    if new.status = 'completed' and old.status is distinct from 'completed'
+       and not changed <@ array['status', 'responded_at'] then
+      raise exception 'You are not authorized for this action.' using errcode = '42501', hint = 'booking.not_authorized';
+    end if;
     if not changed <@ array['status', 'responded_at'] then
       raise exception 'A provider can change only status and responded_at of a booking (attempted: %).',
         array_to_string(changed, ', ')
-        using errcode = '42501';
+        using errcode = '42501', hint = 'booking.not_allowed';
     end if;
     if old.status is distinct from 'pending' then
-      raise exception 'This booking has already been processed.';
+      raise exception 'This booking has already been processed.' using errcode = 'PT409', hint = 'booking.already_processed';
     end if;
     if new.status = 'accepted' then
       raise exception 'A booking is accepted through accept_booking, which also charges its commission.'
-        using errcode = '42501';
+        using errcode = '42501', hint = 'booking.not_allowed';
     end if;
     if new.status is distinct from 'declined' then
-      raise exception 'A provider can only accept or decline a pending booking.' using errcode = '42501';
+      raise exception 'A provider can only accept or decline a pending booking.'
+        using errcode = '42501', hint = 'booking.not_allowed';
     end if;
     new.responded_at := coalesce(new.responded_at, now());
     return new;
@@ -948,19 +992,25 @@ begin
                             'client_confirmed_at', 'responded_at'] then
       raise exception 'A client can change only the completion and rating of a booking (attempted: %).',
         array_to_string(changed, ', ')
-        using errcode = '42501';
+        using errcode = '42501', hint = 'booking.not_allowed';
     end if;
     if new.status = 'cancelled' then
-      raise exception 'Bookings are cancelled through the server.' using errcode = '42501';
+      raise exception 'Bookings are cancelled through the server.' using errcode = '42501', hint = 'booking.not_allowed';
+    end if;
+    -- Declining is the provider's answer, not the client's.
+    if new.status = 'declined' and old.status is distinct from 'declined' then
+      raise exception 'You are not authorized for this action.' using errcode = '42501', hint = 'booking.not_authorized';
     end if;
     if old.status is distinct from 'accepted' then
-      raise exception 'Only accepted bookings can be completed.';
+      raise exception 'Only accepted bookings can be completed.'
+        using errcode = 'PT409', hint = 'booking.only_accepted_completable';
     end if;
     if new.status is distinct from 'completed' then
-      raise exception 'A client can only mark an accepted booking completed.' using errcode = '42501';
+      raise exception 'A client can only mark an accepted booking completed.'
+        using errcode = '42501', hint = 'booking.not_allowed';
     end if;
     if new.client_rating is null or new.client_rating not between 1 and 5 then
-      raise exception 'Rating must be between 1 and 5.';
+      raise exception 'Rating must be between 1 and 5.' using errcode = 'PT400', hint = 'booking.rating_range';
     end if;
     new.client_confirmed_success := true;
     new.client_confirmed_at := coalesce(new.client_confirmed_at, now());
@@ -968,7 +1018,7 @@ begin
     return new;
   end if;
 
-  raise exception 'This booking does not belong to your account.' using errcode = '42501';
+  raise exception 'This booking does not belong to your account.' using errcode = '42501', hint = 'booking.not_yours';
 end;
 $function$;
 -- executable by: the owner only
@@ -1650,7 +1700,17 @@ CREATE OR REPLACE FUNCTION private.travel_fee_kes(p_distance_km double precision
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select ceil(p_distance_km * 50)::integer;
+  select ceil(p_distance_km * private.travel_fee_kes_per_km())::integer;
+$function$;
+-- executable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION private.travel_fee_kes_per_km()
+ RETURNS integer
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select 50;
 $function$;
 -- executable by: authenticated, service_role
 
@@ -1666,6 +1726,7 @@ declare
   base integer;
   commission integer;
   accepted_at timestamptz := now();
+  caller_role text;
 begin
   if (select auth.role()) = 'service_role' then
     acting := p_provider_id;
@@ -1675,22 +1736,27 @@ begin
   else
     acting := (select auth.uid());
     if acting is null then
-      raise exception 'Authentication is required.' using errcode = '42501';
+      raise exception 'Authentication is required.' using errcode = '42501', hint = 'booking.authentication_required';
     end if;
-    if private.caller_role() is distinct from 'provider' then
-      raise exception 'You are not authorized for this action.' using errcode = '42501';
+    caller_role := private.caller_role();
+    if caller_role is null then
+      raise exception 'User profile is missing. Please sign in again.'
+        using errcode = 'PT403', hint = 'booking.user_row_missing';
+    end if;
+    if caller_role is distinct from 'provider' then
+      raise exception 'You are not authorized for this action.' using errcode = '42501', hint = 'booking.not_authorized';
     end if;
     if p_provider_id is not null and p_provider_id <> acting then
-      raise exception 'This booking does not belong to your account.' using errcode = 'PT403';
+      raise exception 'This booking does not belong to your account.' using errcode = 'PT403', hint = 'booking.not_yours';
     end if;
   end if;
 
   select * into booking from public.bookings b where b.id = p_booking_id;
   if not found then
-    raise exception 'Booking not found.' using errcode = 'PT404';
+    raise exception 'Booking not found.' using errcode = 'PT404', hint = 'booking.not_found';
   end if;
   if booking.provider_id <> acting then
-    raise exception 'This booking does not belong to your account.' using errcode = 'PT403';
+    raise exception 'This booking does not belong to your account.' using errcode = 'PT403', hint = 'booking.not_yours';
   end if;
 
   -- Row locks cannot stop two first acceptances (nothing to lock yet) from each opening a payment,
@@ -1698,16 +1764,17 @@ begin
   perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('commission:' || acting::text, 0));
   select * into booking from public.bookings b where b.id = p_booking_id for update;
   if not found then
-    raise exception 'Booking not found.' using errcode = 'PT404';
+    raise exception 'Booking not found.' using errcode = 'PT404', hint = 'booking.not_found';
   end if;
   if booking.status <> 'pending' then
-    raise exception 'This booking has already been processed.' using errcode = 'PT409';
+    raise exception 'This booking has already been processed.' using errcode = 'PT409', hint = 'booking.already_processed';
   end if;
   if not exists (select 1 from public.provider_profiles p where p.id = acting) then
-    raise exception 'Provider profile missing.' using errcode = 'PT404';
+    raise exception 'Provider profile missing.' using errcode = 'PT404', hint = 'booking.own_profile_missing';
   end if;
   if private.has_overdue_commission(acting) then
-    raise exception 'Your account is frozen due to unpaid commission.' using errcode = 'PT409';
+    raise exception 'Your account is frozen due to unpaid commission.'
+      using errcode = 'PT409', hint = 'booking.own_account_frozen';
   end if;
 
   update public.bookings b set status = 'accepted', responded_at = accepted_at where b.id = p_booking_id;
@@ -1717,7 +1784,7 @@ begin
   if commission = 0 then
     return null;
   end if;
-  return private.add_commission(acting, p_booking_id, commission, base, accepted_at + interval '24 hours');
+  return private.add_commission(acting, p_booking_id, commission, base, accepted_at + private.commission_due_after());
 end;
 $function$;
 -- executable by: authenticated, service_role
@@ -1747,39 +1814,21 @@ AS $function$
 $function$;
 -- executable by: authenticated, service_role
 
-CREATE OR REPLACE FUNCTION public.booking_request_context(p_client_id uuid, p_session_id uuid, p_provider_id uuid, p_booking_id uuid, p_now timestamp with time zone)
- RETURNS jsonb
- LANGUAGE plpgsql
+CREATE OR REPLACE FUNCTION public.booking_refusal(p_booking_id uuid)
+ RETURNS text
+ LANGUAGE sql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-begin
-  if not private.session_is_open(p_client_id, p_session_id) then
-    return jsonb_build_object('signed_in', false);
-  end if;
-  return jsonb_build_object(
-    'signed_in', true,
-    'client', (select to_jsonb(u) from public.users u where u.id = p_client_id),
-    'existing', case when p_booking_id is not null then
-        (select to_jsonb(b) from public.bookings b where b.id = p_booking_id) end,
-    'profile', (select jsonb_build_object('is_available_now', p.is_available_now,
-                                          'is_profile_enabled', p.is_profile_enabled,
-                                          'display_name', p.display_name,
-                                          'hourly_rate', p.hourly_rate,
-                                          'has_public_position', p.latitude is not null and p.longitude is not null)
-                from public.provider_profiles p where p.id = p_provider_id),
-    'overdue', exists (
-        select 1 from public.payments p
-        where p.provider_id = p_provider_id and p.payment_type = 'commission' and p.status = 'pending'
-          and p.expires_at < p_now),
-    'exact', (select jsonb_build_object('latitude', v.latitude, 'longitude', v.longitude)
-              from private.provider_private v
-              where v.id = p_provider_id and v.latitude is not null and v.longitude is not null),
-    'position', (select jsonb_build_object('latitude', l.latitude, 'longitude', l.longitude)
-                 from public.live_locations l where l.id = p_client_id));
-end;
+  select case
+    when (select auth.uid()) is null then 'booking.authentication_required'
+    when b.id is null then 'booking.not_found'
+    when (select auth.uid()) not in (b.client_id, b.provider_id) then 'booking.not_yours'
+  end
+  from (select 1) one
+  left join public.bookings b on b.id = p_booking_id;
 $function$;
--- executable by: service_role
+-- executable by: authenticated, service_role
 
 CREATE OR REPLACE FUNCTION public.client_name(public.bookings)
  RETURNS text
@@ -2248,11 +2297,11 @@ begin
       (provider_id, payment_type, plan, booking_id, method, amount_kes, base_amount_kes, commission_rate, currency,
        status, created_at, updated_at, expires_at, metadata)
     values
-      (payment.provider_id, 'commission', 'commission', rest_first, 'pending', rest_amount, rest_base, 0.1,
+      (payment.provider_id, 'commission', 'commission', rest_first, 'pending', rest_amount, rest_base, private.commission_rate(),
        payment.currency, 'pending', stamp, stamp, coalesce(rest_due, payment.expires_at),
        jsonb_build_object(
          'booking_id', rest_first::text, 'booking_count', rest_count,
-         'base_amount_kes', rest_base, 'commission_rate', 0.1, 'payment_type', 'commission',
+         'base_amount_kes', rest_base, 'commission_rate', private.commission_rate(), 'payment_type', 'commission',
          'combined_commission', rest_count >= 2, 'split_from_payment_id', payment.id::text))
     returning id into rest_id;
     update public.payment_lines l set payment_id = rest_id

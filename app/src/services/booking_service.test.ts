@@ -1,7 +1,8 @@
-// The booking, payment and deletion rules against in-memory stand-ins of the other services: the
-// pricing, the guards that need no backend, the data sent to the server function, the reading of its
-// answers, and the order of the deletion steps. The same workflows against the devstack are in
-// booking_service_backend.test.ts.
+// The booking, payment and deletion workflows against in-memory stand-ins of the other services: the
+// travel fee estimate, the checks made before sending, the data sent to the server function, the
+// reading of its answers, the database's refusal codes turned into texts, and the order of the
+// deletion steps. The rules themselves are the database's: they are run over both paths against the
+// devstack in booking_service_backend.test.ts.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
@@ -10,8 +11,7 @@ process.env.EXPO_PUBLIC_EXCHANGE_RATES = '{"USD": 0.0077}';
 
 import { type AppMediaConfig, AppMediaConfig as MediaConfig } from '../models/app_media_config';
 import { AppUser, type UserRole } from '../models/app_user';
-import { Booking, type BookingStatus } from '../models/booking';
-import { LiveLocation } from '../models/live_location';
+import { Booking } from '../models/booking';
 import type { PaymentMethod } from '../models/payment_method';
 import { PaymentRecord } from '../models/payment_record';
 import { ProviderProfile } from '../models/provider_profile';
@@ -23,11 +23,9 @@ import {
   _readPaymentIntentAnswer,
   _readPaymentStatusAnswer,
   _readString,
-  baseAmountKes,
-  commissionAmountKes,
   distanceKm,
   methodUnavailableMessage,
-  storedDistanceKm,
+  refusalText,
   travelFeeKes,
 } from './booking_service';
 import { FunctionException } from './functions_service';
@@ -54,11 +52,10 @@ const pendingPayment = (providerId: string, expiresAt: Date, status = 'pending')
 class MemoryTables implements BookingTables {
   readonly calls: string[] = [];
   readonly users = new Map<string, AppUser>();
-  readonly profiles = new Map<string, ProviderProfile>();
-  readonly positions = new Map<string, LiveLocation>();
   readonly bookings = new Map<string, Booking>();
   payments: PaymentRecord[] = [];
-  readonly statusWrites: { id: string; status: BookingStatus; at: Date }[] = [];
+  /** What the database answers an insert with instead of storing it. */
+  insertRefusal: unknown = null;
   mediaConfig: AppMediaConfig | null = null;
   savedProfiles: ProviderProfile[] = [];
 
@@ -66,19 +63,12 @@ class MemoryTables implements BookingTables {
     this.calls.push('getUser');
     return this.users.get(uid) ?? null;
   }
-  async getProviderProfile(id: string) {
-    this.calls.push('getProviderProfile');
-    return this.profiles.get(id) ?? null;
-  }
   async saveProviderProfile(profile: ProviderProfile) {
     this.savedProfiles.push(profile);
   }
-  async getLiveLocation(id: string) {
-    this.calls.push('getLiveLocation');
-    return this.positions.get(id) ?? null;
-  }
   async createBooking(booking: Booking) {
     this.calls.push('createBooking');
+    if (this.insertRefusal !== null) throw this.insertRefusal;
     const id = booking.id === '' ? `b${this.bookings.size + 1}` : booking.id;
     if (this.bookings.has(id)) throw { code: '23505', message: 'duplicate key value violates unique constraint' };
     this.bookings.set(id, new Booking({ ...booking, id }));
@@ -87,12 +77,6 @@ class MemoryTables implements BookingTables {
   async getBooking(id: string) {
     this.calls.push('getBooking');
     return this.bookings.get(id) ?? null;
-  }
-  async updateBookingStatus(id: string, status: BookingStatus, at: Date) {
-    this.calls.push(`updateBookingStatus:${status}`);
-    this.statusWrites.push({ id, status, at });
-    const booking = this.bookings.get(id);
-    if (booking) this.bookings.set(id, new Booking({ ...booking, status, respondedAt: at }));
   }
   async getProviderCommissionPayments(providerId: string) {
     this.calls.push('getProviderCommissionPayments');
@@ -108,17 +92,31 @@ class MemoryRows implements BookingRowWrites {
   procedureFails = true;
   procedureError: Error | null = null;
   failingTable: string | null = null;
-  completed = 1;
-  acceptRefusal: Error | null = null;
+  /** Rows an update reaches; 0 when the person cannot see the booking. */
+  changed = 1;
+  /** What the database answers a write with instead of making it. */
+  refusal: unknown = null;
+  /** The code booking_refusal answers for a booking the person's update reached no row of. */
+  noRowCode: string | null = 'booking.not_found';
 
   async acceptBooking(bookingId: string) {
     this.steps.push(`accept:${bookingId}`);
-    if (this.acceptRefusal) throw this.acceptRefusal;
+    if (this.refusal !== null) throw this.refusal;
     return 'p-new';
+  }
+  async declineBooking(bookingId: string, at: Date) {
+    this.steps.push(`decline:${bookingId}:${at.toISOString()}`);
+    if (this.refusal !== null) throw this.refusal;
+    return this.changed;
+  }
+  async bookingRefusal(bookingId: string) {
+    this.steps.push(`refusal:${bookingId}`);
+    return this.noRowCode;
   }
   async completeBooking(bookingId: string, rating: number, feedback: string) {
     this.steps.push(`complete:${bookingId}:${rating}:${feedback}`);
-    return this.completed;
+    if (this.refusal !== null) throw this.refusal;
+    return this.changed;
   }
   async deleteMyAccountProcedure() {
     this.steps.push('procedure');
@@ -183,10 +181,10 @@ const rejects = async (run: () => Promise<unknown>, message: string): Promise<vo
   });
 };
 
-describe('pricing', () => {
+describe('the travel fee estimate', () => {
   test('distance and travel fee', () => {
     const distance = distanceKm({ latitude: 0, longitude: 0 }, { latitude: 0, longitude: 0.01 });
-    assert.equal(storedDistanceKm(distance), 1.112);
+    assert.equal(distance.toFixed(3), '1.112');
     assert.equal(travelFeeKes(distance), 56);
     const fees: [number, number][] = [
       [2, 100],
@@ -194,26 +192,6 @@ describe('pricing', () => {
       [0, 0],
     ];
     for (const [km, fee] of fees) assert.equal(travelFeeKes(km), fee, `${km} km`);
-  });
-
-  test('earnings and commission', () => {
-    const cases: { minutes: number; rate: number; base: number; commission: number }[] = [
-      { minutes: 90, rate: 1000, base: 1500, commission: 150 },
-      { minutes: 120, rate: 750, base: 1500, commission: 150 },
-      { minutes: 1, rate: 100, base: 2, commission: 0 },
-      { minutes: 60, rate: 0, base: 0, commission: 0 },
-      // Halves go away from zero: 1.5 KES of earnings is 2, a commission of 0.5 is 1.
-      { minutes: 30, rate: 3, base: 2, commission: 0 },
-      { minutes: 60, rate: 5, base: 5, commission: 1 },
-      { minutes: 60, rate: 15, base: 15, commission: 2 },
-      { minutes: 0, rate: 1000, base: 0, commission: 0 },
-      { minutes: -60, rate: 1000, base: 0, commission: 0 },
-    ];
-    for (const c of cases) {
-      const base = baseAmountKes(start, after(c.minutes * 60_000), c.rate);
-      assert.equal(base, c.base, `${c.minutes} min at ${c.rate}`);
-      assert.equal(commissionAmountKes(base), c.commission, `${c.minutes} min at ${c.rate}`);
-    }
   });
 });
 
@@ -266,22 +244,22 @@ describe('the server path and its fallback', () => {
     assert.deepEqual(tables.calls, []);
   });
 
-  test('an answer without a booking id is a failed server path: the client-side path creates the booking', async () => {
+  test('an answer without a booking id is a failed server path: the client-side path sends the request', async () => {
     for (const answer of [{}, { bookingId: '   ' }, { bookingId: null }]) {
       const { service, functions, tables, logs } = setUp(userOf('c1', 'client', ' 0711 '));
       functions.answer = answer;
-      tables.profiles.set('p1', profileOf('p1', 1000));
-      tables.positions.set('c1', new LiveLocation({ latitude: 0, longitude: 0, updatedAt: start }));
       const id = await service.sendBookingRequest('p1', after(hour), after(2 * hour), ' hi ');
       assert.equal(id, 'b-made-here', 'the id sent to the server is the id stored');
       const booking = tables.bookings.get(id);
       assert.ok(booking);
-      assert.equal(booking.distanceKm, 1.112);
-      assert.equal(booking.travelFeeKes, 56);
-      assert.equal(booking.clientPhone, '0711');
-      assert.equal(booking.clientEmail, 'c1@example.test');
+      // The database prices the trip and keeps contact details off the row; the app sends neither.
+      assert.deepEqual(
+        [booking.clientId, booking.providerId, booking.distanceKm, booking.travelFeeKes, booking.clientPhone],
+        ['c1', 'p1', 0, 0, ''],
+      );
       assert.equal(booking.notes, 'hi');
       assert.equal(booking.status, 'pending');
+      assert.deepEqual(tables.calls, ['createBooking'], 'nothing is read first');
       assert.ok(
         logs.some((line) => line.includes(BookingMessages.missingBookingId)),
         JSON.stringify(logs),
@@ -289,186 +267,153 @@ describe('the server path and its fallback', () => {
     }
   });
 
-  test('guards of the client-side request, in their order', async () => {
-    const far = new Date(start.getTime() + 24 * hour);
-    const cases: { name: string; arrange: (t: MemoryTables) => void; message: string; user?: AppUser }[] = [
-      {
-        name: 'not a client',
-        user: userOf('c1', 'provider'),
-        arrange: () => undefined,
-        message: BookingMessages.notAuthorized,
-      },
-      { name: 'no profile', arrange: () => undefined, message: BookingMessages.providerProfileNotFound },
-      {
-        name: 'disabled, even when also unavailable',
-        arrange: (t) =>
-          t.profiles.set('p1', profileOf('p1', 1).copyWith({ isProfileEnabled: false, isAvailableNow: false })),
-        message: BookingMessages.providerDisabled,
-      },
-      {
-        name: 'no hourly rate, even when also unavailable',
-        arrange: (t) => t.profiles.set('p1', profileOf('p1', 1).copyWith({ hourlyRate: 0, isAvailableNow: false })),
-        message: BookingMessages.providerIncomplete,
-      },
-      {
-        name: 'a blank display name',
-        arrange: (t) => t.profiles.set('p1', profileOf('p1', 1).copyWith({ displayName: '  ' })),
-        message: BookingMessages.providerIncomplete,
-      },
-      {
-        name: 'unavailable',
-        arrange: (t) => t.profiles.set('p1', profileOf('p1', 1).copyWith({ isAvailableNow: false })),
-        message: BookingMessages.providerUnavailable,
-      },
-      {
-        name: 'frozen',
-        arrange: (t) => {
-          t.profiles.set('p1', profileOf('p1', 1));
-          t.payments = [pendingPayment('p1', after(-1000))];
-        },
-        message: BookingMessages.providerFrozen,
-      },
-      {
-        name: 'an overdue payment in another state does not freeze; the missing location then shows',
-        arrange: (t) => {
-          t.profiles.set('p1', profileOf('p1', 1).copyWith({ latitude: null }));
-          t.payments = [pendingPayment('p1', after(-1000), 'cancelled'), pendingPayment('p1', far)];
-        },
-        message: BookingMessages.providerLocationMissing,
-      },
-      {
-        name: 'no position of the client',
-        arrange: (t) => t.profiles.set('p1', profileOf('p1', 1)),
-        message: BookingMessages.clientLocationMissing,
-      },
+  test("the database's refusal codes reach the person as the workflow's texts", async () => {
+    const cases: [string, string][] = [
+      ['booking.user_row_missing', BookingMessages.userRowMissing],
+      ['booking.not_authorized', BookingMessages.notAuthorized],
+      ['booking.start_in_past', BookingMessages.startInPast],
+      ['booking.provider_profile_not_found', BookingMessages.providerProfileNotFound],
+      ['booking.provider_disabled', BookingMessages.providerDisabled],
+      ['booking.provider_incomplete', BookingMessages.providerIncomplete],
+      ['booking.provider_unavailable', BookingMessages.providerUnavailable],
+      ['booking.provider_frozen', BookingMessages.providerFrozen],
+      ['booking.provider_location_missing', BookingMessages.providerLocationMissing],
+      ['booking.client_location_missing', BookingMessages.clientLocationMissing],
     ];
-    for (const c of cases) {
-      const { service, tables } = setUp(c.user ?? userOf('c1', 'client'));
-      c.arrange(tables);
-      await rejects(() => service.sendBookingRequest('p1', after(hour), after(2 * hour), ''), c.message);
-      assert.ok(!tables.calls.includes('createBooking'), c.name);
+    for (const [hint, message] of cases) {
+      const { service, tables } = setUp(userOf('c1', 'client'));
+      // The sentence the database raised is not what the app reads: the code is.
+      tables.insertRefusal = { code: 'PT409', message: 'worded differently', details: null, hint };
+      await rejects(() => service.sendBookingRequest('p1', after(hour), after(2 * hour), ''), message);
+      assert.equal(tables.bookings.size, 0, hint);
     }
+    // Booked time is said in the database's own sentence; an unknown refusal goes on unchanged.
+    const booked = setUp(userOf('c1', 'client'));
+    booked.tables.insertRefusal = { code: 'PT409', message: 'The provider is already booked at that time.' };
+    await rejects(
+      () => booked.service.sendBookingRequest('p1', after(hour), after(2 * hour), ''),
+      'The provider is already booked at that time.',
+    );
+    const other = setUp(userOf('c1', 'client'));
+    const unknown = { code: '23514', message: 'new row violates check constraint', hint: 'booking.something_new' };
+    other.tables.insertRefusal = unknown;
+    await assert.rejects(
+      () => other.service.sendBookingRequest('p1', after(hour), after(2 * hour), ''),
+      (error) => error === unknown,
+    );
+    assert.equal(refusalText(42), null);
   });
 
   test('who may act at all', async () => {
     const signedOut = setUp(null);
     await rejects(() => signedOut.service.respondToBookingRequest('b1', true), BookingMessages.authenticationRequired);
-    const noRow = setUp(null);
-    const service = new BookingService({
-      firestore: noRow.tables,
-      rows: noRow.rows,
-      functions: noRow.functions,
-      auth: { currentUser: async () => ({ id: 'ghost' }), signOut: async () => undefined },
-      log: () => undefined,
-    });
-    await rejects(() => service.respondToBookingRequest('b1', true), BookingMessages.userRowMissing);
+    await rejects(
+      () => signedOut.service.confirmBookingCompletedAndRate('b1', 5, ''),
+      BookingMessages.authenticationRequired,
+    );
+    await rejects(
+      () => signedOut.service.sendBookingRequest('p1', after(hour), after(2 * hour), ''),
+      BookingMessages.authenticationRequired,
+    );
+    assert.deepEqual(signedOut.rows.steps, []);
+    assert.deepEqual(signedOut.tables.calls, []);
   });
 
-  const bookingFor = (providerId: string, minutes: number, status: BookingStatus = 'pending') =>
-    new Booking({
-      id: 'b1',
-      clientId: 'c1',
-      providerId,
-      clientEmail: '',
-      clientPhone: '',
-      distanceKm: 1,
-      travelFeeKes: 50,
-      startTime: start,
-      endTime: after(minutes * 60_000),
-      status,
-    });
+  const refusedWith = (hint: string) => ({ code: 'PT409', message: 'worded differently', details: null, hint });
 
   test('answering a request on the client-side path', async () => {
     const cases: {
       name: string;
       accept: boolean;
-      arrange: (t: MemoryTables) => void;
+      arrange: (r: MemoryRows) => void;
       message?: string;
-      writes: BookingStatus[];
-      accepted?: boolean;
+      steps: string[];
     }[] = [
       {
-        name: 'unknown booking',
+        name: 'accepting goes through the database procedure, never a status write',
         accept: true,
         arrange: () => undefined,
+        steps: ['accept:b1'],
+      },
+      {
+        name: 'declining is one write, stamped now',
+        accept: false,
+        arrange: () => undefined,
+        steps: [`decline:b1:${start.toISOString()}`],
+      },
+      {
+        name: 'a booking the provider cannot see and that does not exist',
+        accept: false,
+        arrange: (r) => {
+          r.changed = 0;
+        },
         message: BookingMessages.bookingNotFound,
-        writes: [],
+        steps: [`decline:b1:${start.toISOString()}`, 'refusal:b1'],
       },
       {
         name: 'another provider’s booking',
         accept: false,
-        arrange: (t) => t.bookings.set('b1', bookingFor('p2', 60)),
+        arrange: (r) => {
+          r.changed = 0;
+          r.noRowCode = 'booking.not_yours';
+        },
         message: BookingMessages.notYourBooking,
-        writes: [],
+        steps: [`decline:b1:${start.toISOString()}`, 'refusal:b1'],
       },
+      ...(
+        [
+          ['booking.already_processed', BookingMessages.alreadyProcessed],
+          ['booking.not_found', BookingMessages.bookingNotFound],
+          ['booking.own_profile_missing', BookingMessages.ownProfileMissing],
+          ['booking.own_account_frozen', BookingMessages.ownAccountFrozen],
+          ['booking.not_authorized', BookingMessages.notAuthorized],
+        ] as const
+      ).map(([hint, message]) => ({
+        name: `accepting refused with ${hint}`,
+        accept: true,
+        arrange: (r: MemoryRows) => {
+          r.refusal = refusedWith(hint);
+        },
+        message,
+        steps: ['accept:b1'],
+      })),
       {
-        name: 'already answered',
+        name: 'declining an answered booking',
         accept: false,
-        arrange: (t) => t.bookings.set('b1', bookingFor('p1', 60, 'declined')),
+        arrange: (r) => {
+          r.refusal = refusedWith('booking.already_processed');
+        },
         message: BookingMessages.alreadyProcessed,
-        writes: [],
-      },
-      {
-        name: 'declining needs neither a profile nor a commission check',
-        accept: false,
-        arrange: (t) => {
-          t.bookings.set('b1', bookingFor('p1', 60));
-          t.payments = [pendingPayment('p1', after(-1000))];
-        },
-        writes: ['declined'],
-      },
-      {
-        name: 'accepting without a profile',
-        accept: true,
-        arrange: (t) => t.bookings.set('b1', bookingFor('p1', 60)),
-        message: BookingMessages.ownProfileMissing,
-        writes: [],
-      },
-      {
-        name: 'accepting while frozen',
-        accept: true,
-        arrange: (t) => {
-          t.bookings.set('b1', bookingFor('p1', 60));
-          t.profiles.set('p1', profileOf('p1', 1000));
-          t.payments = [pendingPayment('p1', after(-1000))];
-        },
-        message: BookingMessages.ownAccountFrozen,
-        writes: [],
-      },
-      {
-        name: 'accepting goes through the database procedure, never a status write',
-        accept: true,
-        arrange: (t) => {
-          t.bookings.set('b1', bookingFor('p1', 90));
-          t.profiles.set('p1', profileOf('p1', 1000));
-        },
-        writes: [],
-        accepted: true,
+        steps: [`decline:b1:${start.toISOString()}`],
       },
     ];
     for (const c of cases) {
-      const { service, tables, rows } = setUp(userOf('p1', 'provider'));
-      c.arrange(tables);
+      const { service, rows } = setUp(userOf('p1', 'provider'));
+      c.arrange(rows);
       const run = service.respondToBookingRequest('b1', c.accept);
       if (c.message) await rejects(() => run, c.message);
       else await run;
-      assert.deepEqual(
-        tables.statusWrites.map((write) => write.status),
-        c.writes,
-        c.name,
-      );
-      for (const write of tables.statusWrites) assert.equal(write.at.getTime(), start.getTime(), c.name);
-      assert.deepEqual(rows.steps, c.accepted ? ['accept:b1'] : [], c.name);
+      assert.deepEqual(rows.steps, c.steps, c.name);
     }
   });
 
-  test("the database's refusal of an acceptance reaches the caller unchanged", async () => {
-    const { service, tables, rows } = setUp(userOf('p1', 'provider'));
-    tables.bookings.set('b1', bookingFor('p1', 60));
-    tables.profiles.set('p1', profileOf('p1', 1000));
-    const refusal = Object.assign(new Error(BookingMessages.alreadyProcessed), { code: 'PT409' });
-    rows.acceptRefusal = refusal;
-    await assert.rejects(service.respondToBookingRequest('b1', true), (error) => error === refusal);
+  test('an overlapping acceptance is said in the database’s sentence; another failure goes on unchanged', async () => {
+    const overlap = setUp(userOf('p1', 'provider'));
+    overlap.rows.refusal = {
+      code: '23P01',
+      message: 'conflicting key value violates exclusion constraint',
+      details:
+        'Key (provider_id, tstzrange(start_time, end_time))=(p1, ["2027-01-05 07:00:00+00","2027-01-05 09:00:00+00")) ' +
+        'conflicts with existing key (provider_id, tstzrange(start_time, end_time))=(p1, ["2027-01-05 07:00:00+00","2027-01-05 09:00:00+00")).',
+    };
+    await rejects(
+      () => overlap.service.respondToBookingRequest('b1', true),
+      'This request overlaps your accepted booking on Tue 5 Jan 2027, 10:00 to 12:00 EAT.',
+    );
+    const failing = setUp(userOf('p1', 'provider'));
+    const outage = Object.assign(new Error('connection reset'), { code: '08006' });
+    failing.rows.refusal = outage;
+    await assert.rejects(failing.service.respondToBookingRequest('b1', true), (error) => error === outage);
   });
 
   test('a refusal the server answered is shown and never retried; an unreachable or absent server is', async () => {
@@ -497,8 +442,6 @@ describe('the server path and its fallback', () => {
     ];
     for (const c of cases) {
       const { service, tables, functions } = setUp(userOf('c1', 'client'));
-      tables.profiles.set('p1', profileOf('p1', 1000));
-      tables.positions.set('c1', new LiveLocation({ latitude: 0, longitude: 0, updatedAt: start }));
       functions.answer = c.failure;
       const run = service.sendBookingRequest('p1', after(hour), after(2 * hour), '');
       if (c.fallback) {
@@ -513,8 +456,6 @@ describe('the server path and its fallback', () => {
 
   test("a request stored by the server whose answer was lost is answered with that booking's id", async () => {
     const { service, tables, functions } = setUp(userOf('c1', 'client'));
-    tables.profiles.set('p1', profileOf('p1', 1000));
-    tables.positions.set('c1', new LiveLocation({ latitude: 0, longitude: 0, updatedAt: start }));
     // The server stored the booking under the id it was sent; the answer never arrived.
     functions.invoke = async (action, data) => {
       functions.invocations.push({ action, data });
@@ -539,36 +480,41 @@ describe('the server path and its fallback', () => {
   });
 
   test('confirming on the client-side path', async () => {
-    const cases: { name: string; booking?: Booking; changed?: number; message?: string; step?: string }[] = [
-      { name: 'unknown', message: BookingMessages.bookingNotFound },
+    const cases: { name: string; arrange: (r: MemoryRows) => void; message?: string; steps: string[] }[] = [
+      { name: 'accepted', arrange: () => undefined, steps: ['complete:b1:4:great'] },
       {
-        name: 'someone else’s',
-        booking: new Booking({ ...bookingFor('p1', 60, 'accepted'), clientId: 'c2' }),
-        message: BookingMessages.notYourBookingToRate,
-      },
-      {
-        name: 'still pending',
-        booking: bookingFor('p1', 60, 'pending'),
-        message: BookingMessages.onlyAcceptedCompletable,
-      },
-      { name: 'declined', booking: bookingFor('p1', 60, 'declined'), message: BookingMessages.onlyAcceptedCompletable },
-      { name: 'accepted', booking: bookingFor('p1', 60, 'accepted'), step: 'complete:b1:4:great' },
-      {
-        name: 'gone between the read and the write',
-        booking: bookingFor('p1', 60, 'accepted'),
-        changed: 0,
+        name: 'unknown, or gone before the write',
+        arrange: (r) => {
+          r.changed = 0;
+        },
         message: BookingMessages.bookingNotFound,
+        steps: ['complete:b1:4:great', 'refusal:b1'],
+      },
+      {
+        name: 'someone else’s, in the words of rating',
+        arrange: (r) => {
+          r.changed = 0;
+          r.noRowCode = 'booking.not_yours';
+        },
+        message: BookingMessages.notYourBookingToRate,
+        steps: ['complete:b1:4:great', 'refusal:b1'],
+      },
+      {
+        name: 'not accepted',
+        arrange: (r) => {
+          r.refusal = refusedWith('booking.only_accepted_completable');
+        },
+        message: BookingMessages.onlyAcceptedCompletable,
+        steps: ['complete:b1:4:great'],
       },
     ];
     for (const c of cases) {
-      const { service, tables, rows } = setUp(userOf('c1', 'client'));
-      if (c.booking) tables.bookings.set('b1', c.booking);
-      if (c.changed !== undefined) rows.completed = c.changed;
+      const { service, rows } = setUp(userOf('c1', 'client'));
+      c.arrange(rows);
       const run = service.confirmBookingCompletedAndRate('b1', 4, '  great ');
       if (c.message) await rejects(() => run, c.message);
       else await run;
-      const completions = rows.steps.filter((step) => step.startsWith('complete'));
-      assert.deepEqual(completions, c.step ? [c.step] : c.changed === 0 ? ['complete:b1:4:great'] : [], c.name);
+      assert.deepEqual(rows.steps, c.steps, c.name);
     }
   });
 

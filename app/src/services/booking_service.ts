@@ -1,12 +1,13 @@
-// The rules of a booking's life, of paying a commission and of deleting an account. The server
-// function is the trusted path; where a workflow has a client-side fallback it does the same work
-// with table reads and writes under the person's own rights (the database re-checks every write).
+// The booking workflow, paying a commission and deleting an account. The database judges every
+// booking action: the server function makes a person's request, answer and completion with that
+// person's token, and where a workflow has a client-side fallback it makes the same writes under the
+// same rights, so the same guards refuse with the same stable codes. This module checks only what it
+// must say before sending (times, a rating) and maps the database's codes to the texts people read.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { AppMediaConfig, AppMediaIds } from '../models/app_media_config';
 import { type AppUser, UserRole } from '../models/app_user';
-import { Booking, type BookingStatus } from '../models/booking';
-import type { LiveLocation } from '../models/live_location';
+import { Booking } from '../models/booking';
 import { type PaymentMethod, PaymentFlowResult, PaymentMethodX } from '../models/payment_method';
 import type { PaymentRecord } from '../models/payment_record';
 import type { ProviderProfile } from '../models/provider_profile';
@@ -18,10 +19,10 @@ import { errorText } from '../utils/error_mapper';
 import { pageOrigin } from '../utils/page_origin';
 import { FunctionException } from './functions_service';
 
-export const travelFeePerKmKes = 50;
-export const commissionRateFraction = 0.1;
-export const commissionDueMs = 86_400_000;
-export const earthRadiusKm = 6371;
+// The database prices every booking; this copy of its travel fee serves the estimate a provider card
+// shows before anyone asks, and a test holds it equal to the database's.
+const travelFeePerKmKes = 50;
+const earthRadiusKm = 6371;
 export const minRating = 1;
 export const maxRating = 5;
 
@@ -70,18 +71,8 @@ export const ServerActions = {
 } as const;
 
 // ---------------------------------------------------------------------------------------------
-// Pricing: whole KES, travel fee rounded up, earnings and commission to the nearest shilling
+// The travel fee estimate: rounded up to a whole shilling from the unrounded distance
 // ---------------------------------------------------------------------------------------------
-
-const roundHalfAwayFromZero = (value: number): number => Math.sign(value) * Math.round(Math.abs(value));
-
-const roundTo = (value: number, decimals: number): number => {
-  const factor = 10 ** decimals;
-  return roundHalfAwayFromZero(value * factor) / factor;
-};
-
-// The commission itself is charged by the database when a booking is accepted; these copies serve
-// the amounts the screens show before that, and a test holds them equal to the database's.
 
 const radians = (degrees: number): number => degrees * (Math.PI / 180);
 
@@ -98,26 +89,55 @@ export function distanceKm(
   return 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)) * earthRadiusKm;
 }
 
-/** Rounded up from the unrounded distance. */
 export const travelFeeKes = (distance: number): number => Math.ceil(distance * travelFeePerKmKes);
 
-export const storedDistanceKm = (distance: number): number => roundTo(distance, 3);
+// ---------------------------------------------------------------------------------------------
+// The database's refusals
+// ---------------------------------------------------------------------------------------------
 
-export function bookingDurationHours(start: Date, end: Date): number {
-  const startMs = Math.trunc(start.getTime());
-  const endMs = Math.trunc(end.getTime());
-  return startMs < endMs ? (endMs - startMs) / 3_600_000 : 0;
+/** The stable code of each refusal of the booking guards and accept_booking (the error's hint). */
+const refusalTexts: Readonly<Record<string, string>> = {
+  'booking.authentication_required': BookingMessages.authenticationRequired,
+  'booking.user_row_missing': BookingMessages.userRowMissing,
+  'booking.not_authorized': BookingMessages.notAuthorized,
+  'booking.end_before_start': BookingMessages.endBeforeStart,
+  'booking.start_in_past': BookingMessages.startInPast,
+  'booking.provider_profile_not_found': BookingMessages.providerProfileNotFound,
+  'booking.provider_disabled': BookingMessages.providerDisabled,
+  'booking.provider_incomplete': BookingMessages.providerIncomplete,
+  'booking.provider_unavailable': BookingMessages.providerUnavailable,
+  'booking.provider_frozen': BookingMessages.providerFrozen,
+  'booking.provider_location_missing': BookingMessages.providerLocationMissing,
+  'booking.client_location_missing': BookingMessages.clientLocationMissing,
+  'booking.not_found': BookingMessages.bookingNotFound,
+  'booking.not_yours': BookingMessages.notYourBooking,
+  'booking.already_processed': BookingMessages.alreadyProcessed,
+  'booking.own_profile_missing': BookingMessages.ownProfileMissing,
+  'booking.own_account_frozen': BookingMessages.ownAccountFrozen,
+  'booking.rating_range': BookingMessages.ratingRange,
+  'booking.only_accepted_completable': BookingMessages.onlyAcceptedCompletable,
+};
+
+/**
+ * The text for a refusal code of the database, or null for a code it does not know. `overrides`
+ * gives a workflow its own words for a code (completing someone else's booking reads differently).
+ */
+export function refusalText(code: unknown, overrides: Readonly<Record<string, string>> = {}): string | null {
+  if (typeof code !== 'string') return null;
+  return overrides[code] ?? refusalTexts[code] ?? null;
 }
 
-/** The provider's earnings for the booking; the travel fee is not part of it. */
-export function baseAmountKes(start: Date, end: Date, hourlyRate: number): number {
-  const hours = bookingDurationHours(start, end);
-  if (hours <= 0 || !(hourlyRate > 0)) return 0;
-  return roundHalfAwayFromZero(hourlyRate * hours);
+/**
+ * A database refusal reaches the person as its text (booked time in the database's own sentence);
+ * anything else is thrown on unchanged.
+ */
+function throwRefusal(error: unknown, overrides: Readonly<Record<string, string>> = {}): never {
+  const booked = bookedTimeRefusal(error);
+  if (booked !== null) throw new Error(booked);
+  const text = isStringMap(error) ? refusalText(error.hint, overrides) : null;
+  if (text !== null) throw new Error(text);
+  throw error;
 }
-
-export const commissionAmountKes = (base: number): number =>
-  base > 0 ? roundHalfAwayFromZero(base * commissionRateFraction) : 0;
 
 // ---------------------------------------------------------------------------------------------
 // Reading the server's answers
@@ -202,12 +222,6 @@ export function newBookingId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** The database refused a time that is already booked: the person reads its sentence alone, without codes. */
-function throwBookedTimeRefusal(error: unknown): void {
-  const sentence = bookedTimeRefusal(error);
-  if (sentence !== null) throw new Error(sentence);
-}
-
 /** A write refused because the row's id is taken (the booking was stored by an earlier attempt). */
 const isDuplicateKey = (error: unknown): boolean => isStringMap(error) && error.code === '23505';
 
@@ -218,19 +232,16 @@ const isDuplicateKey = (error: unknown): boolean => isStringMap(error) && error.
 /** The table operations used here; `FirestoreService` provides them. */
 export interface BookingTables {
   getUser(uid: string): Promise<AppUser | null>;
-  getProviderProfile(providerId: string): Promise<ProviderProfile | null>;
   saveProviderProfile(profile: ProviderProfile): Promise<void>;
-  getLiveLocation(userId: string): Promise<LiveLocation | null>;
   createBooking(booking: Booking): Promise<string>;
   getBooking(bookingId: string): Promise<Booking | null>;
-  updateBookingStatus(bookingId: string, status: BookingStatus, respondedAt: Date): Promise<void>;
   getProviderCommissionPayments(providerId: string): Promise<PaymentRecord[]>;
   getAppMediaConfig(id: string): Promise<AppMediaConfig | null>;
 }
 
 /**
  * The few writes of the fallback paths that the table service has no operation for: the provider's
- * acceptance, the client's completion of a booking and the pieces of an account deletion.
+ * answer, the client's completion of a booking and the pieces of an account deletion.
  */
 export interface BookingRowWrites {
   /**
@@ -238,6 +249,10 @@ export interface BookingRowWrites {
    * transaction; the id of the commission payment covering it, or null when it earns none.
    */
   acceptBooking(bookingId: string): Promise<string | null>;
+  /** One update of the booking row; how many rows it changed (none: the person cannot see it). */
+  declineBooking(bookingId: string, at: Date): Promise<number>;
+  /** The database's code for a booking the person's update reached no row of (missing, or not theirs). */
+  bookingRefusal(bookingId: string): Promise<string | null>;
   /** One update of the booking row; how many rows it changed. */
   completeBooking(bookingId: string, rating: number, feedback: string, at: Date): Promise<number>;
   /** The database procedure `delete_my_account`, without parameters. */
@@ -276,6 +291,22 @@ export class BackendBookingRows implements BookingRowWrites {
   async acceptBooking(bookingId: string): Promise<string | null> {
     const paymentId = throwIfFailed(await this.client.rpc('accept_booking', { p_booking_id: bookingId }));
     return typeof paymentId === 'string' && paymentId !== '' ? paymentId : null;
+  }
+
+  async declineBooking(bookingId: string, at: Date): Promise<number> {
+    const rows = throwIfFailed(
+      await this.client
+        .from('bookings')
+        .update({ status: 'declined', responded_at: toIso8601Utc(at) })
+        .eq('id', bookingId)
+        .select('id'),
+    );
+    return Array.isArray(rows) ? rows.length : 0;
+  }
+
+  async bookingRefusal(bookingId: string): Promise<string | null> {
+    const code = throwIfFailed(await this.client.rpc('booking_refusal', { p_booking_id: bookingId }));
+    return typeof code === 'string' ? code : null;
   }
 
   async completeBooking(bookingId: string, rating: number, feedback: string, at: Date): Promise<number> {
@@ -406,10 +437,17 @@ export class BookingService {
     return payments.some((payment) => payment.isPending || payment.status.toLowerCase() === 'processing');
   }
 
-  async _hasOverdueCommission(providerId: string): Promise<boolean> {
-    const payments = await this.firestore.getProviderCommissionPayments(providerId);
-    const now = this.now().getTime();
-    return payments.some((payment) => payment.isPending && payment.expiresAt.getTime() < now);
+  /** The signed-in account's id; the database checks the rest (its users row, its role). */
+  async _requireSignedIn(): Promise<string> {
+    const account = await this.auth.currentUser();
+    if (account === null || account.id === '') throw new Error(BookingMessages.authenticationRequired);
+    return account.id;
+  }
+
+  /** An update of the person's that reached no row: the database says whether it is missing or not theirs. */
+  async _noRowRefusal(bookingId: string, overrides: Readonly<Record<string, string>> = {}): Promise<never> {
+    const code = (await this.rows.bookingRefusal(bookingId)) ?? 'booking.not_found';
+    throw new Error(refusalText(code, overrides) ?? BookingMessages.bookingNotFound);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -442,30 +480,16 @@ export class BookingService {
     );
     if (server.ok) return server.value;
 
-    const client = await this._requireCurrentAppUser(UserRole.client);
-    const profile = await this.firestore.getProviderProfile(providerId);
-    if (profile === null) throw new Error(BookingMessages.providerProfileNotFound);
-    if (!profile.isProfileEnabled) throw new Error(BookingMessages.providerDisabled);
-    if (profile.displayName.trim() === '' || !(profile.hourlyRate > 0)) {
-      throw new Error(BookingMessages.providerIncomplete);
-    }
-    if (!profile.isAvailableNow) throw new Error(BookingMessages.providerUnavailable);
-    if (await this._hasOverdueCommission(providerId)) throw new Error(BookingMessages.providerFrozen);
-    if (profile.latitude === null || profile.longitude === null) {
-      throw new Error(BookingMessages.providerLocationMissing);
-    }
-    const position = await this.firestore.getLiveLocation(client.uid);
-    if (position === null) throw new Error(BookingMessages.clientLocationMissing);
-
-    const distance = distanceKm(position, { latitude: profile.latitude, longitude: profile.longitude });
+    // The guard checks the provider and the positions and prices the trip itself.
+    const clientId = await this._requireSignedIn();
     const booking = new Booking({
       id: bookingId,
-      clientId: client.uid,
+      clientId,
       providerId,
-      clientEmail: client.email.trim(),
-      clientPhone: client.phoneNumber.trim(),
-      distanceKm: storedDistanceKm(distance),
-      travelFeeKes: travelFeeKes(distance),
+      clientEmail: '',
+      clientPhone: '',
+      distanceKm: 0,
+      travelFeeKes: 0,
       startTime,
       endTime,
       status: 'pending',
@@ -476,11 +500,10 @@ export class BookingService {
     try {
       return await this.firestore.createBooking(booking);
     } catch (error) {
-      throwBookedTimeRefusal(error);
-      if (!isDuplicateKey(error)) throw error;
+      if (!isDuplicateKey(error)) throwRefusal(error);
       // The server stored this very request before its answer was lost.
       const stored = await this.firestore.getBooking(bookingId);
-      if (stored !== null && stored.clientId === client.uid) return bookingId;
+      if (stored !== null && stored.clientId === clientId) return bookingId;
       throw error;
     }
   }
@@ -489,30 +512,23 @@ export class BookingService {
     const server = await this.tryServer(ServerActions.respond, { bookingId, accept }, () => undefined);
     if (server.ok) return;
 
-    const provider = await this._requireCurrentAppUser(UserRole.provider);
-    const booking = await this.firestore.getBooking(bookingId);
-    if (booking === null) throw new Error(BookingMessages.bookingNotFound);
-    if (booking.providerId !== provider.uid) throw new Error(BookingMessages.notYourBooking);
-    if (booking.status !== 'pending') throw new Error(BookingMessages.alreadyProcessed);
-    const respondedAt = this.now();
-
-    if (!accept) {
-      await this.firestore.updateBookingStatus(bookingId, 'declined', respondedAt);
+    await this._requireSignedIn();
+    if (accept) {
+      // Accepted and charged in one transaction under the provider's lock.
+      try {
+        await this.rows.acceptBooking(bookingId);
+      } catch (error) {
+        throwRefusal(error);
+      }
       return;
     }
-
-    const profile = await this.firestore.getProviderProfile(provider.uid);
-    if (profile === null) throw new Error(BookingMessages.ownProfileMissing);
-    if (await this._hasOverdueCommission(provider.uid)) throw new Error(BookingMessages.ownAccountFrozen);
-
-    // The database accepts and charges the commission in one transaction under the provider's lock,
-    // re-checking every guard above; its refusal reaches the caller unchanged.
+    let changed: number;
     try {
-      await this.rows.acceptBooking(bookingId);
+      changed = await this.rows.declineBooking(bookingId, this.now());
     } catch (error) {
-      throwBookedTimeRefusal(error);
-      throw error;
+      throwRefusal(error);
     }
+    if (changed === 0) await this._noRowRefusal(bookingId);
   }
 
   /** The server's only: cancelling has no client-side path, its failure reaches the caller. */
@@ -530,14 +546,15 @@ export class BookingService {
     );
     if (server.ok) return;
 
-    const client = await this._requireCurrentAppUser(UserRole.client);
-    const booking = await this.firestore.getBooking(bookingId);
-    if (booking === null) throw new Error(BookingMessages.bookingNotFound);
-    if (booking.clientId !== client.uid) throw new Error(BookingMessages.notYourBookingToRate);
-    if (booking.status !== 'accepted') throw new Error(BookingMessages.onlyAcceptedCompletable);
-    const changed = await this.rows.completeBooking(bookingId, rating, trimmedFeedback, this.now());
-    // A row that vanished between the read and the write must not read as a completed booking.
-    if (changed === 0) throw new Error(BookingMessages.bookingNotFound);
+    await this._requireSignedIn();
+    const notYours = { 'booking.not_yours': BookingMessages.notYourBookingToRate };
+    let changed: number;
+    try {
+      changed = await this.rows.completeBooking(bookingId, rating, trimmedFeedback, this.now());
+    } catch (error) {
+      throwRefusal(error, notYours);
+    }
+    if (changed === 0) await this._noRowRefusal(bookingId, notYours);
   }
 
   /** Stamped with the current time; the registration flows write an empty profile directly. */

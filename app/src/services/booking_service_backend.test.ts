@@ -10,6 +10,7 @@ import { FakeAuthLinks, FakeGoogleSignIn } from '../platform/test_doubles';
 import { AuthService } from './auth_service';
 import { BookingCalendarService } from './booking_calendar_service';
 import { BackendBookingRows, BookingMessages, BookingService, methodUnavailableMessage } from './booking_service';
+import { FunctionException } from './functions_service';
 import { type Person, type RecordedRequest, TestBackend, must } from './test_support/backend';
 
 const hour = 3_600_000;
@@ -110,16 +111,19 @@ class World {
     ) as Record<string, unknown>[];
   }
 
-  /** A commission payment of the provider that fell due a minute ago: the account is frozen. */
-  async overduePayment(provider: Actor): Promise<void> {
+  /**
+   * A commission payment of the provider that fell due a minute ago (unless told otherwise): pending,
+   * it freezes the account.
+   */
+  async overduePayment(provider: Actor, status = 'pending', dueInMs = -60_000): Promise<void> {
     must(
       await this.backend.service.from('payments').insert({
         provider_id: provider.person.id,
         payment_type: 'commission',
         plan: 'commission',
         amount_kes: 100,
-        status: 'pending',
-        expires_at: new Date(Date.now() - 60_000).toISOString(),
+        status,
+        expires_at: new Date(Date.now() + dueInMs).toISOString(),
       }),
     );
   }
@@ -266,103 +270,198 @@ for (const mode of modes) {
       assert.ok(row?.responded_at);
     });
 
+    // One table for both paths: the database refuses, the server function answers with the status the
+    // refusal names, and the client-side path says the same words.
     test('the guards of a request', async () => {
-      const cases: { name: string; provider: () => Promise<Actor>; client?: () => Promise<Actor>; message: string }[] =
-        [
-          {
-            name: 'no profile',
-            provider: () => world.provider(null),
-            message: BookingMessages.providerProfileNotFound,
+      const cases: {
+        name: string;
+        provider: () => Promise<Actor>;
+        client?: () => Promise<Actor>;
+        message: string;
+        status: number;
+      }[] = [
+        {
+          name: 'no profile',
+          provider: () => world.provider(null),
+          message: BookingMessages.providerProfileNotFound,
+          status: 404,
+        },
+        {
+          name: 'disabled',
+          provider: () => world.provider({ isProfileEnabled: false }),
+          message: BookingMessages.providerDisabled,
+          status: 409,
+        },
+        {
+          name: 'no hourly rate, even when also unavailable',
+          provider: () => world.provider({ hourlyRate: 0, isAvailableNow: false }),
+          message: BookingMessages.providerIncomplete,
+          status: 409,
+        },
+        {
+          name: 'unavailable',
+          provider: () => world.provider({ isAvailableNow: false }),
+          message: BookingMessages.providerUnavailable,
+          status: 409,
+        },
+        {
+          name: 'frozen',
+          provider: async () => {
+            const provider = await world.provider();
+            await world.overduePayment(provider);
+            return provider;
           },
-          {
-            name: 'disabled',
-            provider: () => world.provider({ isProfileEnabled: false }),
-            message: BookingMessages.providerDisabled,
+          message: BookingMessages.providerFrozen,
+          status: 409,
+        },
+        {
+          name: 'a past-due payment in another state, or a pending one not yet due, does not freeze',
+          provider: async () => {
+            const provider = await world.provider({ latitude: null, longitude: null });
+            await world.overduePayment(provider, 'cancelled');
+            await world.overduePayment(provider, 'pending', day);
+            return provider;
           },
-          {
-            name: 'unavailable',
-            provider: () => world.provider({ isAvailableNow: false }),
-            message: BookingMessages.providerUnavailable,
-          },
-          {
-            name: 'frozen',
-            provider: async () => {
-              const provider = await world.provider();
-              await world.overduePayment(provider);
-              return provider;
-            },
-            message: BookingMessages.providerFrozen,
-          },
-          {
-            name: 'no provider location',
-            provider: () => world.provider({ latitude: null, longitude: null }),
-            message: BookingMessages.providerLocationMissing,
-          },
-          {
-            name: 'no client position',
-            provider: () => world.provider(),
-            client: () => world.client(null),
-            message: BookingMessages.clientLocationMissing,
-          },
-          {
-            name: 'a provider asking',
-            provider: () => world.provider(),
-            client: () => world.provider(),
-            message: BookingMessages.notAuthorized,
-          },
-        ];
+          message: BookingMessages.providerLocationMissing,
+          status: 409,
+        },
+        {
+          name: 'no latitude alone',
+          provider: () => world.provider({ latitude: null }),
+          message: BookingMessages.providerLocationMissing,
+          status: 409,
+        },
+        {
+          name: 'no provider location',
+          provider: () => world.provider({ latitude: null, longitude: null }),
+          message: BookingMessages.providerLocationMissing,
+          status: 409,
+        },
+        {
+          name: 'no client position',
+          provider: () => world.provider(),
+          client: () => world.client(null),
+          message: BookingMessages.clientLocationMissing,
+          status: 409,
+        },
+        {
+          name: 'a provider asking',
+          provider: () => world.provider(),
+          client: () => world.provider(),
+          message: BookingMessages.notAuthorized,
+          status: 403,
+        },
+        {
+          name: 'an account without its users row',
+          provider: () => world.provider(),
+          client: () => world.actor('client', { withoutRow: true }),
+          message: BookingMessages.userRowMissing,
+          status: 403,
+        },
+      ];
       for (const c of cases) {
         const provider = await c.provider();
         const client = await (c.client ?? (() => world.client()))();
-        await rejectsWith(() => world.request(client, provider, 60), c.message, c.name);
+        await assert.rejects(
+          () => world.request(client, provider, 60),
+          (error: unknown) => {
+            assert.equal((error as Error).message, c.message, c.name);
+            if (mode.functions) assert.equal((error as FunctionException).status, c.status, c.name);
+            return true;
+          },
+        );
         assert.deepEqual(await world.bookingsBetween(client, provider), [], c.name);
+        pathTaken(client);
       }
     });
 
+    /** Refused in these words, and on the server path with this status (none: never sent). */
+    const refusedWith = async (run: () => Promise<unknown>, message: string, status: number | null, what: string) => {
+      await assert.rejects(run, (error: unknown) => {
+        assert.equal((error as Error).message, message, what);
+        if (mode.functions && status !== null) assert.equal((error as FunctionException).status, status, what);
+        return true;
+      });
+    };
+
+    // One table for both paths, as for a request.
     test('the guards of an answer, leaving the booking as it was', async () => {
       const provider = await world.provider();
       const client = await world.client();
       const id = await world.request(client, provider, 60);
-
-      await rejectsWith(
-        () => provider.bookings.respondToBookingRequest(randomUUID(), true),
-        BookingMessages.bookingNotFound,
+      const declined = await world.request(client, provider, 60);
+      await provider.bookings.respondToBookingRequest(declined, false);
+      const frozen = await world.provider();
+      const frozenBooking = await world.request(client, frozen, 60);
+      await world.overduePayment(frozen);
+      // A booking of a provider without a profile can no longer be requested: one stored before that rule.
+      const profileless = await world.provider(null);
+      const start = new Date(Date.now() + 300 * hour);
+      const orphan = String(
+        (
+          must(
+            await world.backend.service
+              .from('bookings')
+              .insert({
+                client_id: client.person.id,
+                provider_id: profileless.person.id,
+                start_time: start.toISOString(),
+                end_time: new Date(start.getTime() + hour).toISOString(),
+              })
+              .select('id')
+              .single(),
+          ) as { id: string }
+        ).id,
       );
-      // The server says whose booking it is; on the client-side path another provider cannot even read
-      // it, so it is not found for them.
       const stranger = await world.provider();
-      await rejectsWith(
-        () => stranger.bookings.respondToBookingRequest(id, false),
-        mode.functions ? BookingMessages.notYourBooking : BookingMessages.bookingNotFound,
-      );
-      await rejectsWith(() => client.bookings.respondToBookingRequest(id, true), BookingMessages.notAuthorized);
-      assert.equal((await world.booking(id))?.status, 'pending');
+      const rowless = await world.actor('provider', { withoutRow: true });
 
-      await world.overduePayment(provider);
-      await rejectsWith(() => provider.bookings.respondToBookingRequest(id, true), BookingMessages.ownAccountFrozen);
-      assert.equal((await world.booking(id))?.status, 'pending');
-
-      await provider.bookings.respondToBookingRequest(id, false);
-      await rejectsWith(() => provider.bookings.respondToBookingRequest(id, true), BookingMessages.alreadyProcessed);
-      assert.equal((await world.booking(id))?.status, 'declined');
+      const cases: [string, Actor, string, boolean, string, number][] = [
+        ['a missing booking', provider, randomUUID(), true, BookingMessages.bookingNotFound, 404],
+        // Another provider cannot even read it; the database still says whose it is.
+        ['another provider declining', stranger, id, false, BookingMessages.notYourBooking, 403],
+        ['another provider accepting', stranger, id, true, BookingMessages.notYourBooking, 403],
+        ['the client declining', client, id, false, BookingMessages.notAuthorized, 403],
+        ['the client accepting', client, id, true, BookingMessages.notAuthorized, 403],
+        ['an account without its users row', rowless, id, true, BookingMessages.userRowMissing, 403],
+        ['no profile of their own', profileless, orphan, true, BookingMessages.ownProfileMissing, 404],
+        ['an overdue commission', frozen, frozenBooking, true, BookingMessages.ownAccountFrozen, 409],
+        ['accepting an answered booking', provider, declined, true, BookingMessages.alreadyProcessed, 409],
+        ['declining an answered booking', provider, declined, false, BookingMessages.alreadyProcessed, 409],
+      ];
+      for (const [name, who, bookingId, accept, message, status] of cases) {
+        const before = await world.booking(bookingId);
+        await refusedWith(() => who.bookings.respondToBookingRequest(bookingId, accept), message, status, name);
+        assert.deepEqual(await world.booking(bookingId), before, name);
+      }
+      assert.deepEqual(await world.commissionPayments(provider), []);
     });
 
     test('only an accepted booking of one’s own can be completed', async () => {
       const provider = await world.provider();
       const client = await world.client();
+      const pending = await world.request(client, provider, 60);
       const id = await world.request(client, provider, 60);
-      await rejectsWith(
-        () => client.bookings.confirmBookingCompletedAndRate(id, 5, ''),
-        BookingMessages.onlyAcceptedCompletable,
-      );
       await provider.bookings.respondToBookingRequest(id, true);
       const other = await world.client();
-      await rejectsWith(
-        () => other.bookings.confirmBookingCompletedAndRate(id, 5, ''),
-        mode.functions ? BookingMessages.notYourBookingToRate : BookingMessages.bookingNotFound,
-      );
-      await rejectsWith(() => client.bookings.confirmBookingCompletedAndRate(id, 0, ''), BookingMessages.ratingRange);
-      assert.equal((await world.booking(id))?.status, 'accepted');
+      const cases: [string, Actor, string, number, string, number | null][] = [
+        ['a pending booking', client, pending, 5, BookingMessages.onlyAcceptedCompletable, 409],
+        ['another client’s booking', other, id, 5, BookingMessages.notYourBookingToRate, 403],
+        ['a missing booking', client, randomUUID(), 5, BookingMessages.bookingNotFound, 404],
+        ['the provider completing', provider, id, 5, BookingMessages.notAuthorized, 403],
+        ['a rating of 0', client, id, 0, BookingMessages.ratingRange, null],
+        ['a rating of 6', client, id, 6, BookingMessages.ratingRange, null],
+      ];
+      for (const [name, who, bookingId, rating, message, status] of cases) {
+        const before = await world.booking(bookingId);
+        await refusedWith(
+          () => who.bookings.confirmBookingCompletedAndRate(bookingId, rating, ''),
+          message,
+          status,
+          name,
+        );
+        assert.deepEqual(await world.booking(bookingId), before, name);
+      }
     });
 
     test('cancelling is the server’s only', async () => {

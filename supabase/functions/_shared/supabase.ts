@@ -1,6 +1,7 @@
 // Clients of the project's own services. The caller is verified first (with the project's secret or
-// by the auth service); only then does the function act under the service role, which row-level
-// security does not restrict.
+// by the auth service). A person's own booking actions then run on a client carrying that person's
+// token, so that row-level security and the database's guards judge them; only what people may not do
+// themselves (payments, gateway callbacks, account deletion) runs under the service role.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { readEnv } from './env.ts';
 import { unauthorized, unavailable } from './http.ts';
@@ -44,6 +45,20 @@ export function serviceClient(): SupabaseClient {
     serviceClients.set(key, found);
   }
   return found;
+}
+
+/**
+ * A client acting as the person whose access token it carries: the database sees that person, with
+ * their rights only. Made per request (it holds nothing but the token).
+ */
+export function userClient(token: string): SupabaseClient {
+  const settings = projectSettings();
+  const transport = (globalThis as { WebSocket?: unknown }).WebSocket ?? NoRealtime;
+  return createClient(settings.url, settings.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    realtime: { transport: transport as never },
+  });
 }
 
 export function projectUrl(): string {

@@ -1,10 +1,14 @@
-// What every action receives: the verified account, the service-role client and the clock.
+// What every action receives: the verified account, the service-role client, a client acting as the
+// caller, and the clock.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { forbidden, HttpError, unauthorized } from '../_shared/http.ts';
 import type { Caller } from '../_shared/supabase.ts';
 
 export interface ActionContext {
+  /** The service role: for what people may not do themselves. */
   db: SupabaseClient;
+  /** The caller's own rights, under row-level security and the guards: for a person's own actions. */
+  asCaller: () => SupabaseClient;
   user: Caller;
   now: () => Date;
   /** The function's own public address, for gateway callbacks and checkout pages. */

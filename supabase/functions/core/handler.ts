@@ -2,7 +2,7 @@
 // routes the payment gateways and checkout pages reach without a user token.
 import { corsHeaders, HttpError, json } from '../_shared/http.ts';
 import { readEnv } from '../_shared/env.ts';
-import { projectUrl, serviceClient, verifyCaller } from '../_shared/supabase.ts';
+import { bearerToken, projectUrl, serviceClient, userClient, verifyCaller } from '../_shared/supabase.ts';
 import { type ActionContext, getAppUser } from './context.ts';
 import { resultPage } from './pages.ts';
 import { deleteMyAccount } from './actions/account.ts';
@@ -86,7 +86,15 @@ async function runAction(req: Request): Promise<Response> {
   const user = await verifyCaller(req);
   const parsed = handlerOf.input.safeParse(data);
   if (!parsed.success) throw new HttpError(400, describeIssue(parsed.error));
-  const ctx: ActionContext = { db: serviceClient(), user, now: () => new Date(), publicUrl: functionPublicUrl() };
+  const token = bearerToken(req) ?? '';
+  let callerClient: ReturnType<typeof userClient> | undefined;
+  const ctx: ActionContext = {
+    db: serviceClient(),
+    asCaller: () => (callerClient ??= userClient(token)),
+    user,
+    now: () => new Date(),
+    publicUrl: functionPublicUrl(),
+  };
   if (user.sessionId && !handlerOf.checksSession) await getAppUser(ctx);
   return json(200, await handlerOf.run(ctx, parsed.data));
 }

@@ -7,7 +7,6 @@ import {
   type CoreStack,
   coveredBookings,
   makeClient,
-  makePerson,
   makeProvider,
   must,
   openCommissions,
@@ -28,27 +27,6 @@ const range = (minutes: number, hoursFromNow = 24) => {
   const start = new Date(Date.now() + hoursFromNow * HOUR);
   return { startTime: start.toISOString(), endTime: new Date(start.getTime() + minutes * 60_000).toISOString() };
 };
-
-/** A pending commission of the provider that fell due an hour ago. */
-async function overdue(providerId: string): Promise<string> {
-  const row = must(
-    await stack.service
-      .from('payments')
-      .insert({
-        provider_id: providerId,
-        payment_type: 'commission',
-        plan: 'commission',
-        amount_kes: 100,
-        base_amount_kes: 1000,
-        status: 'pending',
-        expires_at: new Date(Date.now() - HOUR).toISOString(),
-        metadata: { booking_ids: [] },
-      })
-      .select('id')
-      .single(),
-  ) as { id: string };
-  return row.id;
-}
 
 describe('the envelope', () => {
   it('answers the browser preflight with CORS headers', async () => {
@@ -139,112 +117,31 @@ describe('createBookingWithPricing', () => {
     assert.equal((await stored(stack, 'bookings', bookingId)).client_id, client.id);
   });
 
-  it('refuses a start time that is not in the future', async () => {
+  // The guards of a request run over both paths in the app's booking_service_backend.test.ts; these
+  // are the times the app never sends (it says so first), refused by the database all the same.
+  it('refuses the times the app checks before sending, in the same words', async () => {
     const provider = await makeProvider(stack);
     const client = await makeClient(stack);
-    const start = new Date(Date.now() - 60_000);
-    const answer = await callCore(stack, client, 'createBookingWithPricing', {
-      providerId: provider.id,
-      startTime: start.toISOString(),
-      endTime: new Date(start.getTime() + 3_600_000).toISOString(),
-    });
-    assert.deepEqual([answer.status, answer.body.error], [400, 'Start time must be in the future.']);
-  });
-
-  it('applies every guard with its message and status', async () => {
-    const client = await makeClient(stack);
-    const good = await makeProvider(stack);
-    const frozen = await makeProvider(stack);
-    await overdue(frozen.id);
-    const cases: Array<
-      [string, () => Promise<{ who: Parameters<typeof callCore>[1]; data: Record<string, unknown> }>, number, string]
-    > = [
+    const past = new Date(Date.now() - 60_000);
+    const soon = new Date(Date.now() + HOUR).toISOString();
+    const cases: Array<[string, string, string, string]> = [
       [
-        'a provider asking',
-        async () => ({ who: good, data: { providerId: good.id, ...range(60) } }),
-        403,
-        'You are not authorized for this action.',
+        'a start in the past',
+        past.toISOString(),
+        new Date(past.getTime() + HOUR).toISOString(),
+        'Start time must be in the future.',
       ],
-      [
-        'end equal to start',
-        async () => {
-          const t = new Date(Date.now() + HOUR).toISOString();
-          return { who: client, data: { providerId: good.id, startTime: t, endTime: t } };
-        },
-        400,
-        'End time must be after start time.',
-      ],
-      [
-        'no profile',
-        async () => ({ who: client, data: { providerId: client.id, ...range(60) } }),
-        404,
-        'Provider profile not found.',
-      ],
-      [
-        'a disabled profile',
-        async () => ({
-          who: client,
-          data: { providerId: (await makeProvider(stack, { is_profile_enabled: false })).id, ...range(60) },
-        }),
-        409,
-        'Provider account is currently disabled.',
-      ],
-      [
-        'a profile without an hourly rate',
-        async () => ({
-          who: client,
-          data: { providerId: (await makeProvider(stack, { hourly_rate: 0 })).id, ...range(60) },
-        }),
-        409,
-        'Provider profile is incomplete.',
-      ],
-      [
-        'an unavailable provider',
-        async () => ({
-          who: client,
-          data: { providerId: (await makeProvider(stack, { is_available_now: false })).id, ...range(60) },
-        }),
-        409,
-        'Provider is currently unavailable.',
-      ],
-      [
-        'overdue commission',
-        async () => ({ who: client, data: { providerId: frozen.id, ...range(60) } }),
-        409,
-        'Provider account is frozen due to unpaid commission.',
-      ],
-      [
-        'no coordinates',
-        async () => ({
-          who: client,
-          data: { providerId: (await makeProvider(stack, { latitude: null })).id, ...range(60) },
-        }),
-        409,
-        'Provider location is missing.',
-      ],
-      [
-        'no shared position',
-        async () => ({ who: await makeClient(stack, null), data: { providerId: good.id, ...range(60) } }),
-        409,
-        'Enable location sharing before creating a booking.',
-      ],
-      [
-        'a signed-in account without a users row',
-        async () => {
-          const bare = await makePerson(stack, 'client');
-          must(await stack.service.from('users').delete().eq('id', bare.id));
-          return { who: bare, data: { providerId: good.id, ...range(60) } };
-        },
-        403,
-        'User profile is missing. Please sign in again.',
-      ],
+      ['an end equal to the start', soon, soon, 'End time must be after start time.'],
     ];
-    for (const [name, arrange, status, message] of cases) {
-      const { who, data } = await arrange();
-      const answer = await callCore(stack, who, 'createBookingWithPricing', data);
-      assert.deepEqual(answer, { status, body: { error: message } }, name);
+    for (const [name, startTime, endTime, message] of cases) {
+      const answer = await callCore(stack, client, 'createBookingWithPricing', {
+        providerId: provider.id,
+        startTime,
+        endTime,
+      });
+      assert.deepEqual(answer, { status: 400, body: { error: message } }, name);
     }
-    const written = must(await stack.service.from('bookings').select('id').eq('provider_id', frozen.id)) as unknown[];
+    const written = must(await stack.service.from('bookings').select('id').eq('client_id', client.id)) as unknown[];
     assert.equal(written.length, 0);
   });
 });
@@ -299,83 +196,6 @@ describe('respondToBookingRequestTrusted', () => {
       assert.equal((await stored(stack, 'bookings', bookingId)).status, 'accepted');
       assert.deepEqual(await openCommissions(stack, provider.id), []);
     }
-  });
-
-  it("refuses with the booking workflow's messages", async () => {
-    const provider = await makeProvider(stack);
-    const other = await makeProvider(stack);
-    const client = await makeClient(stack);
-    const bookingId = await book(stack, client, provider);
-    const declined = await book(stack, client, provider);
-    await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId: declined, accept: false });
-    const noProfile = await makePerson(stack, 'provider');
-    const noProfileBooking = must(
-      await stack.service
-        .from('bookings')
-        .insert({
-          client_id: client.id,
-          provider_id: noProfile.id,
-          ...{ start_time: range(60).startTime, end_time: range(60).endTime },
-        })
-        .select('id')
-        .single(),
-    ) as { id: string };
-    const frozen = await makeProvider(stack);
-    const frozenBooking = await book(stack, client, frozen);
-    await overdue(frozen.id);
-
-    const cases: Array<[string, Parameters<typeof callCore>[1], Record<string, unknown>, number, string]> = [
-      ['a client answering', client, { bookingId, accept: true }, 403, 'You are not authorized for this action.'],
-      [
-        "another provider's booking",
-        other,
-        { bookingId, accept: true },
-        403,
-        'This booking does not belong to your account.',
-      ],
-      [
-        'a missing booking',
-        provider,
-        { bookingId: '00000000-0000-4000-8000-000000000000', accept: true },
-        404,
-        'Booking not found.',
-      ],
-      [
-        'an answered booking',
-        provider,
-        { bookingId: declined, accept: true },
-        409,
-        'This booking has already been processed.',
-      ],
-      [
-        'no profile of their own',
-        noProfile,
-        { bookingId: noProfileBooking.id, accept: true },
-        404,
-        'Provider profile missing.',
-      ],
-      [
-        'an overdue commission',
-        frozen,
-        { bookingId: frozenBooking, accept: true },
-        409,
-        'Your account is frozen due to unpaid commission.',
-      ],
-    ];
-    for (const [name, who, data, status, message] of cases) {
-      assert.deepEqual(
-        await callCore(stack, who, 'respondToBookingRequestTrusted', data),
-        { status, body: { error: message } },
-        name,
-      );
-    }
-    assert.equal((await stored(stack, 'bookings', bookingId)).status, 'pending');
-    // Declining needs no commission check.
-    const declineFrozen = await callCore(stack, frozen, 'respondToBookingRequestTrusted', {
-      bookingId: frozenBooking,
-      accept: false,
-    });
-    assert.equal(declineFrozen.status, 200);
   });
 
   it('gives one winner when the same booking is accepted twice at the same moment', async () => {
@@ -618,25 +438,18 @@ describe('confirmBookingCompletedAndRate', () => {
     assert.equal(profile.rating_count, 2);
   });
 
-  it("refuses bad ratings, other people's bookings and bookings not accepted", async () => {
+  // Other people's bookings and bookings not accepted are refused over both paths in the app's
+  // booking_service_backend.test.ts; the app never sends a rating out of range.
+  it('refuses a rating that is not a whole number from 1 to 5', async () => {
     const provider = await makeProvider(stack);
     const client = await makeClient(stack);
-    const stranger = await makeClient(stack);
-    const pending = await book(stack, client, provider);
     const accepted = await book(stack, client, provider);
     await callCore(stack, provider, 'respondToBookingRequestTrusted', { bookingId: accepted, accept: true });
-    const cases: Array<[Parameters<typeof callCore>[1], Record<string, unknown>, number, string]> = [
-      [client, { bookingId: accepted, rating: 0 }, 400, 'Rating must be between 1 and 5.'],
-      [client, { bookingId: accepted, rating: 6 }, 400, 'Rating must be between 1 and 5.'],
-      [client, { bookingId: accepted, rating: 4.5 }, 400, 'Rating must be between 1 and 5.'],
-      [stranger, { bookingId: accepted, rating: 4 }, 403, 'Booking does not belong to your account.'],
-      [client, { bookingId: pending, rating: 4 }, 409, 'Only accepted bookings can be completed.'],
-    ];
-    for (const [who, data, status, message] of cases) {
+    for (const rating of [0, 6, 4.5]) {
       assert.deepEqual(
-        await callCore(stack, who, 'confirmBookingCompletedAndRate', data),
-        { status, body: { error: message } },
-        JSON.stringify(data),
+        await callCore(stack, client, 'confirmBookingCompletedAndRate', { bookingId: accepted, rating }),
+        { status: 400, body: { error: 'Rating must be between 1 and 5.' } },
+        String(rating),
       );
     }
     assert.equal((await stored(stack, 'bookings', accepted)).status, 'accepted');
