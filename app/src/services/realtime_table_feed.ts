@@ -17,6 +17,12 @@ export interface TableChangesOptions {
   /** The one equality the realtime filter grammar gives us; absent follows the whole table. */
   readonly filter?: TableFeedFilter | null;
   readonly schema?: string;
+  /**
+   * Reads the current rows once the join is confirmed, in place of selecting the table by the
+   * filter: for a feed whose first read must do more (create a missing row, say). It must give the
+   * rows the filter selects.
+   */
+  readonly load?: () => Promise<readonly RowMap[]>;
 }
 
 export interface TableFeedOptions<T> extends TableChangesOptions {
@@ -138,16 +144,24 @@ export function realtimeTableChanges(client: SupabaseClient, options: TableChang
       return { kind: 'set', key, row };
     };
 
-    const load = async (): Promise<void> => {
+    const select = async (): Promise<readonly RowMap[]> => {
       let query = client.from(options.table).select('*');
       if (filter !== null) query = query.eq(filter.column, filter.value);
       const { data, error } = await query;
-      if (finished) return;
-      if (error) {
+      if (error) throw error;
+      return (data ?? []) as RowMap[];
+    };
+
+    const load = async (): Promise<void> => {
+      let loaded: readonly RowMap[];
+      try {
+        loaded = await (options.load ?? select)();
+      } catch (error) {
         fail(error);
         return;
       }
-      for (const row of (data ?? []) as RowMap[]) {
+      if (finished) return;
+      for (const row of loaded) {
         const key = rowKey(row);
         unkeyed += key === undefined ? 1 : 0;
         rows.set(key ?? `\u0000unkeyed:${unkeyed}`, row);
