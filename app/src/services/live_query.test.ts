@@ -287,7 +287,11 @@ describe('streamWithRealtimeFallback', () => {
   it('ends with the error of the read that stands in for the feed, closing the feed', async () => {
     const refused = () => throwError(() => new RealtimeSubscribeException('TIMED_OUT'));
     const cases = [
-      { name: 'the join was refused', inner: refused(), expected: '0:failed relation "public.bookings" does not exist' },
+      {
+        name: 'the join was refused',
+        inner: refused(),
+        expected: '0:failed relation "public.bookings" does not exist',
+      },
       { name: 'the join is slow', inner: NEVER, expected: '3000:failed relation "public.bookings" does not exist' },
     ];
     for (const { name, inner, expected } of cases) {
