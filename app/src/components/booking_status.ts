@@ -1,5 +1,5 @@
 // The colour and label of a booking's state, the same on every screen that shows one.
-import { palette } from '../core/theme/app_theme';
+import { palette } from '../core/theme/palette';
 import { BookingStatus } from '../models/booking';
 
 export const bookingStatusColors: Readonly<Record<BookingStatus, string>> = {

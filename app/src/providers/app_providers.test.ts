@@ -168,8 +168,8 @@ describe('signing out', () => {
     const all = [user, ...lists, profile, summary] as Mounted<unknown>[];
 
     assert.equal((await profile.data('the own profile', (value) => value !== null))?.displayName, 'Pat');
-    // The first read and then the realtime feed's own first delivery: every feed has joined.
-    await waitFor(() => all.every((mounted) => mounted.deliveries >= 2), 'every feed joined');
+    // The first value of a live query is its feed's load after the join: every feed has joined.
+    await waitFor(() => all.every((mounted) => mounted.deliveries >= 1), 'every feed joined');
     assert.equal(person.db.getChannels().length, all.length);
 
     state.recording = true;
@@ -269,7 +269,7 @@ describe('the commission summary and the unread count', () => {
     assert.equal(store.get(unreadNotificationCountProvider), 3);
 
     // A change arrives through the live query and the count follows.
-    await waitFor(() => notificationsMounted.deliveries >= 2, 'the notification feed joined');
+    await waitFor(() => notificationsMounted.deliveries >= 1, 'the notification feed joined');
     const unread = list.find((notification) => !notification.isRead);
     assert.ok(unread);
     await store.get(firestoreServiceProvider).markNotificationRead(unread.id);
@@ -436,7 +436,7 @@ describe('marketplace families and the search', () => {
 
     const byId = new Mounted(store, providerProfileByIdProvider(provider.id));
     assert.equal(await byId.data('no profile yet'), null);
-    await waitFor(() => byId.deliveries >= 2, 'the profile feed joined');
+    await waitFor(() => byId.deliveries >= 1, 'the profile feed joined');
     const name = `Zanele ${provider.id.slice(0, 6)}`;
     await provider.firestore.saveProviderProfile(profileFor(provider.id, name));
     assert.equal((await byId.data('the new profile', (value) => value !== null))?.displayName, name);

@@ -139,8 +139,8 @@ describe('booking lists on the project backend', () => {
     probes.push(mine as LiveProbe<unknown>, schedule as LiveProbe<unknown>);
     const targets = await targetsDuring('client', () => mine.live());
     await schedule.live();
-    // The live query's first read and the feed's own load: each the whole list in one request.
-    assert.deepEqual(targets, ['bookings', 'bookings']);
+    // One read of the whole list, made once the realtime join is confirmed.
+    assert.deepEqual(targets, ['bookings']);
     for (const delivery of mine.values)
       assert.equal(byId(delivery).get(bookingIds.accepted)?.parties?.partyPhone, '0711 000 001');
 

@@ -2,13 +2,18 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   type Observable,
+  ReplaySubject,
   type SchedulerLike,
+  catchError,
   concatMap,
   defer,
   from,
   map as mapRows,
-  switchMap,
+  of,
+  share,
   takeWhile,
+  throwError,
+  timer,
 } from 'rxjs';
 
 import { AppMediaConfig } from '../models/app_media_config';
@@ -22,7 +27,7 @@ import { type RowMap, anyText, isStringMap } from '../models/row_fields';
 import { toIso8601Utc } from '../utils/date_parser';
 import { bookingIdsFor } from './commission_ledger';
 import { isMissingColumnError, isMissingTableError, isRlsError } from './firestore_errors';
-import { type LiveEvent, streamWithRealtimeFallback } from './live_query';
+import { type LiveEvent, liveValue, streamWithRealtimeFallback } from './live_query';
 import { readEachRow } from './row_reader';
 import { ProviderFeed, filterAndSortProviders, providerQuery } from './provider_feed';
 import {
@@ -34,6 +39,10 @@ import {
 } from './realtime_table_feed';
 
 type Rows = readonly RowMap[];
+
+/** How long a configuration nobody shows any more stays followed, in case the next screen shows it. */
+export const mediaConfigKeepMs = 5000;
+const sharedMediaConfigs = new WeakMap<SupabaseClient, Map<string, Observable<LiveEvent<AppMediaConfig | null>>>>();
 
 /** A query result of the client: the backend's own error object is what reaches the caller. */
 interface Result<T> {
@@ -252,18 +261,24 @@ export class FirestoreService {
     if (updated.length === 0) throw new Error('User profile not found.');
   }
 
-  /** `firstRow`, when given, is the row as just read: the first value, without reading it again. */
-  watchUser(uid: string, firstRow?: RowMap): Observable<LiveEvent<AppUser | null>> {
-    let unread = firstRow;
-    const read = (): Promise<AppUser | null> => {
-      const row = unread;
-      unread = undefined;
-      return row === undefined ? this.getUser(uid) : Promise.resolve(AppUser.fromMap(row));
-    };
+  watchUser(uid: string): Observable<LiveEvent<AppUser | null>> {
+    return this.liveUser(uid, () => this.getUser(uid));
+  }
+
+  /**
+   * The person's row followed live. `load` reads it for the feed once its join is confirmed, and
+   * stands in for the feed when that is slow or fails.
+   */
+  private liveUser(
+    uid: string,
+    read: () => Promise<AppUser | null>,
+    load?: () => Promise<RowMap | null>,
+  ): Observable<LiveEvent<AppUser | null>> {
     const feed = realtimeTableFeed(this.client, {
       table: 'users',
       filter: { column: 'id', value: uid },
       map: (rows) => rows,
+      ...(load !== undefined ? { load: async () => ((row) => (row === null ? [] : [row]))(await load()) } : {}),
     }).pipe(
       concatMap((rows) => from(rows.length > 0 ? Promise.resolve(rows[0]) : this.bookingPartyRow(uid))),
       mapRows((row) => (row === null ? null : AppUser.fromMap(row))),
@@ -273,12 +288,26 @@ export class FirestoreService {
 
   /**
    * The signed-in person's row, created on the first sign-in. Nothing is emitted until the row exists
-   * and its blanks are filled; a failure of those steps ends the stream.
+   * and its blanks are filled; a failure of those steps ends the stream. The bootstrap is the feed's
+   * own load, made once its join is confirmed, so the row is read once at sign-in and a change made
+   * meanwhile (the registration screen writing the row) is not missed.
    */
   watchOrBootstrapUser(email: string, uid: string): Observable<LiveEvent<AppUser | null>> {
-    return defer(() => from(this.bootstrapUser(email, uid))).pipe(
-      switchMap((row) => this.watchUser(uid, row ?? undefined)),
-    );
+    return defer(() => {
+      // Whichever runs first, the feed's load or the read standing in for it, bootstraps; the other
+      // only reads.
+      let bootstrapped: Promise<RowMap | null> | null = null;
+      const bootstrapOnce = (): Promise<RowMap | null> => {
+        if (bootstrapped !== null) return bootstrapped.then(() => this.selectOne('users', 'id', uid));
+        bootstrapped = this.bootstrapUser(email, uid);
+        return bootstrapped;
+      };
+      const read = async (): Promise<AppUser | null> => {
+        const row = await bootstrapOnce();
+        return row === null ? null : AppUser.fromMap(row);
+      };
+      return this.liveUser(uid, read, bootstrapOnce);
+    });
   }
 
   /** The row as it stands once bootstrapped (null when it could not be read back). */
@@ -736,7 +765,31 @@ export class FirestoreService {
     }
   }
 
+  /**
+   * One live query per configuration id and client, shared by every screen that shows it and kept
+   * for a few seconds after the last one leaves, so that a screen replacing another (the sign-in
+   * screen by the home screen, both showing the featured media) does not join and read it again.
+   */
   watchAppMediaConfig(id: string): Observable<LiveEvent<AppMediaConfig | null>> {
+    let byId = sharedMediaConfigs.get(this.client);
+    if (byId === undefined) {
+      byId = new Map();
+      sharedMediaConfigs.set(this.client, byId);
+    }
+    let shared = byId.get(id);
+    if (shared === undefined) {
+      shared = this.liveAppMediaConfig(id).pipe(
+        share({
+          connector: () => new ReplaySubject<LiveEvent<AppMediaConfig | null>>(1),
+          resetOnRefCountZero: () => timer(mediaConfigKeepMs),
+        }),
+      );
+      byId.set(id, shared);
+    }
+    return shared;
+  }
+
+  private liveAppMediaConfig(id: string): Observable<LiveEvent<AppMediaConfig | null>> {
     return this.liveOnOptionalTable(
       'app_media',
       { column: 'id', value: id },
@@ -773,6 +826,10 @@ export class FirestoreService {
       };
       return this.live(table, filter, map, guardedRead).pipe(
         takeWhile((event) => !(missing && event.kind === 'value' && event.value === absent), true),
+        // The feed's own load meets the missing table first, when its join came up.
+        catchError((error: unknown) =>
+          isMissingTableError(error, table) ? of(liveValue(absent)) : throwError(() => error),
+        ),
       );
     });
   }

@@ -119,70 +119,94 @@ function trackedFeed<T>(inner: Observable<T> = NEVER) {
 }
 
 describe('streamWithRealtimeFallback', () => {
-  it('emits the one-shot read first and reads nothing before it is listened to', async () => {
+  it('takes the feed’s first value (its load after the join) as the first value, reading nothing itself', async () => {
     const clock = new TestClock();
     const { read, counter } = countingRead(clock);
     const feed = new Subject<string>();
-    const live = streamWithRealtimeFallback(feed, read, clock.scheduler);
-    await clock.advanceTo(0);
-    assert.equal(counter.calls, 0);
+    const tracked = trackedFeed(feed);
+    const live = streamWithRealtimeFallback(tracked.feed, read, clock.scheduler);
+    await clock.advanceTo(1000);
+    assert.equal(tracked.state.subscribed, 0, 'nothing is joined before it is listened to');
 
     const { log, subscription } = record(clock, live);
-    await clock.advanceTo(0);
+    await clock.advanceTo(2999);
     feed.next('rt-1');
-    assert.deepEqual(summary(log), ['0:read-1', '0:rt-1']);
+    await clock.advanceTo(120_000);
+    feed.next('rt-2');
+    assert.deepEqual(summary(log), ['2999:rt-1', '120000:rt-2']);
+    assert.equal(counter.calls, 0, 'the feed spoke within 3 s and was never given up for silence');
     subscription.unsubscribe();
   });
 
-  it('never polls once the feed has spoken within 8 s, even when it falls silent', async () => {
-    const clock = new TestClock();
-    const { read, counter } = countingRead(clock);
-    const feed = new Subject<string>();
-    const { log, subscription } = record(clock, streamWithRealtimeFallback(feed, read, clock.scheduler));
-
-    await clock.advanceTo(7999);
-    feed.next('rt-1');
-    await clock.advanceTo(120_000);
-    assert.equal(counter.calls, 1);
-    assert.deepEqual(summary(log), ['0:read-1', '7999:rt-1']);
-    subscription.unsubscribe();
+  it('reads once when the join is slow, and drops that read when the feed answers first', async () => {
+    const cases = [
+      { name: 'read answers before the feed', readMs: 0, feedAt: 5000, expected: ['3000:read-1', '5000:rt-1'] },
+      { name: 'feed answers while the read is in flight', readMs: 1000, feedAt: 3500, expected: ['3500:rt-1'] },
+    ];
+    for (const { name, readMs, feedAt, expected } of cases) {
+      const clock = new TestClock();
+      const { read, counter } = countingRead(clock, readMs);
+      const feed = new Subject<string>();
+      const { log, subscription } = record(clock, streamWithRealtimeFallback(feed, read, clock.scheduler));
+      await clock.advanceTo(feedAt);
+      feed.next('rt-1');
+      await clock.advanceTo(60_000);
+      assert.deepEqual(summary(log), expected, name);
+      assert.equal(counter.calls, 1, name);
+      subscription.unsubscribe();
+    }
   });
 
   it('turns a silent feed into polling at 8 s, then every 6 s after each read ends', async () => {
     const clock = new TestClock();
-    // Each read takes 1 s: the first ends at 1 s, the feed is given up at 9 s, polls start at 15 s,
-    // 22 s and 29 s (6 s after the previous read ended).
+    // Each read takes 1 s: the slow-join read runs from 3 s to 4 s, the feed is given up at 8 s, polls
+    // run from 14 s, 21 s and 28 s (6 s after the previous read ended).
     const { read, counter } = countingRead(clock, 1000);
     const { feed, state } = trackedFeed<string>();
     const { log, subscription } = record(clock, streamWithRealtimeFallback(feed, read, clock.scheduler));
 
-    await clock.advanceTo(8999);
-    assert.deepEqual(summary(log), ['1000:read-1'], 'only the first read within the grace period');
-    assert.equal(state.open, 1, 'the feed is listened to after the first read');
-    await clock.advanceTo(9000);
+    await clock.advanceTo(7999);
+    assert.deepEqual(summary(log), ['4000:read-1'], 'only the slow-join read within the grace period');
+    assert.equal(state.open, 1);
+    await clock.advanceTo(8000);
     assert.equal(state.open, 0, 'the silent feed is closed 8 s after it was joined');
-    assert.equal(counter.calls, 1);
+    assert.equal(counter.calls, 1, 'the feed given up after a read delivered: no read at once');
 
-    await clock.advanceTo(29_000);
-    assert.deepEqual(summary(log), ['1000:read-1', '16000:read-2', '23000:read-3']);
-    await clock.advanceTo(29_999);
+    await clock.advanceTo(28_000);
+    assert.deepEqual(summary(log), ['4000:read-1', '15000:read-2', '22000:read-3']);
+    await clock.advanceTo(28_999);
     assert.equal(counter.calls, 4, 'the fourth read is in flight, never two at once');
-    await clock.advanceTo(30_000);
-    assert.deepEqual(summary(log).at(-1), '30000:read-4');
+    await clock.advanceTo(29_000);
+    assert.deepEqual(summary(log).at(-1), '29000:read-4');
     assert.equal(state.subscribed, 2, 'the feed is tried again 10 s after it was given up, polling goes on');
     subscription.unsubscribe();
   });
 
-  it('polls after a feed that ends without any value, and ends after one that delivered', async () => {
+  it('reads at once after a feed that fails or ends before any value, and ends after one that delivered', async () => {
     const clock = new TestClock();
-    const silent = record(clock, streamWithRealtimeFallback(of<string>(), countingRead(clock).read, clock.scheduler));
+    const ended = record(clock, streamWithRealtimeFallback(of<string>(), countingRead(clock).read, clock.scheduler));
     await clock.advanceTo(6000);
-    assert.deepEqual(summary(silent.log), ['0:read-1', '6000:read-2']);
-    silent.subscription.unsubscribe();
+    assert.deepEqual(summary(ended.log), ['0:read-1', '6000:read-2']);
+    ended.subscription.unsubscribe();
 
-    const spoke = record(clock, streamWithRealtimeFallback(of('rt-1'), countingRead(clock).read, clock.scheduler));
+    const refused = record(
+      clock,
+      streamWithRealtimeFallback(
+        throwError(() => new RealtimeSubscribeException('TIMED_OUT')),
+        countingRead(clock).read,
+        clock.scheduler,
+      ),
+    );
+    await clock.advanceTo(12_000);
+    assert.deepEqual(summary(refused.log), ['6000:read-1', '12000:read-2']);
+    refused.subscription.unsubscribe();
+
+    const spoke = countingRead(clock);
+    const done = record(clock, streamWithRealtimeFallback(of('rt-1'), spoke.read, clock.scheduler));
     await clock.advanceTo(60_000);
-    assert.deepEqual(summary(spoke.log), ['6000:read-1', '6000:rt-1', '6000:done']);
+    assert.deepEqual(summary(done.log), ['12000:rt-1', '12000:done']);
+    assert.equal(spoke.counter.calls, 0);
+    assert.equal(clock.pendingTimers, 0);
   });
 
   it('turns a realtime time-out error into polling, even after values, reading at once then', async () => {
@@ -195,7 +219,7 @@ describe('streamWithRealtimeFallback', () => {
     feed.error(new RealtimeSubscribeException('TIMED_OUT'));
     await clock.advanceTo(13_000);
     // changes may have been missed while the feed was failing: the first read does not wait
-    assert.deepEqual(summary(log), ['0:read-1', '1000:rt-1', '1000:read-2', '7000:read-3', '13000:read-4']);
+    assert.deepEqual(summary(log), ['1000:rt-1', '1000:read-1', '7000:read-2', '13000:read-3']);
     subscription.unsubscribe();
   });
 
@@ -230,16 +254,15 @@ describe('streamWithRealtimeFallback', () => {
     attempts[2]!.error(lost());
     await clock.advanceTo(86_000);
     assert.deepEqual(summary(log), [
-      '0:read-1',
       '1000:rt-1',
-      '2000:read-2',
-      '8000:read-3',
-      '14000:read-4',
-      '20000:read-5',
+      '2000:read-1',
+      '8000:read-2',
+      '14000:read-3',
+      '20000:read-4',
       '23000:rt-2',
       '80000:rt-3',
-      '80000:read-6',
-      '86000:read-7',
+      '80000:read-5',
+      '86000:read-6',
     ]);
     subscription.unsubscribe();
     await clock.advanceTo(200_000);
@@ -250,25 +273,37 @@ describe('streamWithRealtimeFallback', () => {
     );
   });
 
-  it('ends with any other feed error', async () => {
+  it('ends with any other feed error, reading nothing', async () => {
     const clock = new TestClock();
     const { read, counter } = countingRead(clock);
     const feed = throwError(() => new Error('permission denied for table bookings'));
     const { log } = record(clock, streamWithRealtimeFallback(feed, read, clock.scheduler));
     await clock.advanceTo(60_000);
-    assert.deepEqual(summary(log), ['0:read-1', '0:failed permission denied for table bookings']);
-    assert.equal(counter.calls, 1);
+    assert.deepEqual(summary(log), ['0:failed permission denied for table bookings']);
+    assert.equal(counter.calls, 0);
     assert.equal(clock.pendingTimers, 0);
   });
 
-  it('ends with the first read’s error without listening to the feed', async () => {
-    const clock = new TestClock();
-    const { feed, state } = trackedFeed<string>();
-    const read = (): Promise<string> => Promise.reject(new Error('relation "public.bookings" does not exist'));
-    const { log } = record(clock, streamWithRealtimeFallback(feed, read, clock.scheduler));
-    await clock.advanceTo(60_000);
-    assert.deepEqual(summary(log), ['0:failed relation "public.bookings" does not exist']);
-    assert.equal(state.subscribed, 0);
+  it('ends with the error of the read that stands in for the feed, closing the feed', async () => {
+    const refused = () => throwError(() => new RealtimeSubscribeException('TIMED_OUT'));
+    const cases = [
+      {
+        name: 'the join was refused',
+        inner: refused(),
+        expected: '0:failed relation "public.bookings" does not exist',
+      },
+      { name: 'the join is slow', inner: NEVER, expected: '3000:failed relation "public.bookings" does not exist' },
+    ];
+    for (const { name, inner, expected } of cases) {
+      const clock = new TestClock();
+      const { feed, state } = trackedFeed<string>(inner);
+      const read = (): Promise<string> => Promise.reject(new Error('relation "public.bookings" does not exist'));
+      const { log } = record(clock, streamWithRealtimeFallback(feed, read, clock.scheduler));
+      await clock.advanceTo(60_000);
+      assert.deepEqual(summary(log), [expected], name);
+      assert.equal(state.open, 0, name);
+      assert.equal(clock.pendingTimers, 0, name);
+    }
   });
 
   it('reports a failed poll as an error event and keeps polling', async () => {
@@ -283,12 +318,12 @@ describe('streamWithRealtimeFallback', () => {
       streamWithRealtimeFallback(new Subject<string>(), read, clock.scheduler),
     );
     await clock.advanceTo(20_000);
-    assert.deepEqual(summary(log), ['0:read-1', '14000:poll error Failed to fetch', '20000:read-3']);
+    assert.deepEqual(summary(log), ['3000:read-1', '14000:poll error Failed to fetch', '20000:read-3']);
     subscription.unsubscribe();
   });
 
   it('stops every read and timer when unsubscribed, in any phase', async () => {
-    for (const stopAt of [0, 4000, 9500, 15_500]) {
+    for (const stopAt of [0, 3500, 9500, 15_500]) {
       const clock = new TestClock();
       const { read, counter } = countingRead(clock, 1000);
       const { feed, state } = trackedFeed<string>();
@@ -303,15 +338,16 @@ describe('streamWithRealtimeFallback', () => {
     }
   });
 
-  it('starts afresh, with a new first read, for every subscriber', async () => {
+  it('starts afresh, with a join of its own, for every subscriber', async () => {
     const clock = new TestClock();
     const { read, counter } = countingRead(clock);
-    const live = streamWithRealtimeFallback(of('rt'), read, clock.scheduler);
+    const { feed, state } = trackedFeed(of('rt'));
+    const live = streamWithRealtimeFallback(feed, read, clock.scheduler);
     const first = await firstValueFrom(live.pipe(liveValues(), toArray()));
     const second = await firstValueFrom(live.pipe(liveValues(), toArray()));
-    assert.deepEqual(first, ['read-1', 'rt']);
-    assert.deepEqual(second, ['read-2', 'rt']);
-    assert.equal(counter.calls, 2);
+    assert.deepEqual([first, second], [['rt'], ['rt']]);
+    assert.equal(state.subscribed, 2);
+    assert.equal(counter.calls, 0);
   });
 });
 

@@ -1,10 +1,12 @@
-// The live query behind every `watch*` operation: a one-shot read first, then the table's realtime
-// feed, and polling whenever that feed is not delivering, until it is back.
+// The live query behind every `watch*` operation: the table's realtime feed, whose load after its join
+// is the first value, a one-shot read when that feed is slow or fails, and polling whenever the feed
+// is not delivering, until it is back.
 import {
   EMPTY,
   type Observable,
   type OperatorFunction,
   type SchedulerLike,
+  Subject,
   asyncScheduler,
   catchError,
   concat,
@@ -86,10 +88,21 @@ class FeedLost extends Error {
 }
 
 /**
+ * While a feed has not yet delivered its first value (the rows it loads once its join is confirmed),
+ * how long the live query waits before reading once by itself, so that a slow join leaves no screen
+ * empty.
+ */
+export const firstReadDelayMs = 3000;
+
+/**
  * Builds the live query, lazily per subscriber:
- * 1. the one-shot read; its value is always first, its failure ends the stream;
- * 2. the realtime feed, given up when it stays silent for 8 s after joining; once it has delivered a
- *    value it is never given up for silence, and its end ends the stream;
+ * 1. the realtime feed first: it joins, then loads the current rows once, and that load is the first
+ *    value, so the rows are read once and no change can fall between the read and the join. When the
+ *    feed has delivered nothing after 3 s, the one-shot read is made once and delivered unless the feed
+ *    delivered meanwhile; when the feed fails before any value (a refused or timed-out join, 8 s of
+ *    silence, an end without a value), the one-shot read is made at once unless that read already
+ *    delivered. A failure of that read, or a feed error other than a time-out, ends the stream;
+ * 2. once the feed has delivered, it is never given up for silence, and its end ends the stream;
  * 3. polling, when the feed was given up, ended without a value or failed with a time-out (a channel
  *    error reads as one): a read 6 s after polling starts — at once when the feed had been delivering,
  *    since changes may have been missed — and 6 s after the end of each read, so reads never overlap.
@@ -97,7 +110,7 @@ class FeedLost extends Error {
  *    polling and the live query follows the feed again. Only the listener unsubscribing ends it,
  *    which also cancels the feed and every pending timer.
  * The feed's values are expected already mapped from rows; a feed that has just joined delivers the
- * current rows, so coming back needs no read of its own.
+ * current rows, so neither the start nor a comeback needs a read of its own.
  */
 export function streamWithRealtimeFallback<T>(
   feed: Observable<T>,
@@ -154,7 +167,29 @@ export function streamWithRealtimeFallback<T>(
       });
     };
 
-    return concat(defer(read).pipe(map(liveValue<T>)), attempt$.pipe(catchError(recover)));
+    // The first round: the feed's own load is the first value; the one-shot read stands in only for
+    // a join that is slow or fails.
+    return defer(() => {
+      let readDelivered = false;
+      const fed$ = new Subject<void>();
+      const feed$ = attempt$.pipe(tap(() => fed$.next()));
+      const slowJoinRead$ = timer(firstReadDelayMs, scheduler).pipe(
+        switchMap(() => defer(read)),
+        takeUntil(fed$),
+        tap(() => {
+          readDelivered = true;
+        }),
+        map(liveValue<T>),
+      );
+      // the read listens first, so that even a feed answering at once ends its wait
+      return merge(slowJoinRead$, feed$).pipe(
+        catchError((lost: unknown) =>
+          lost instanceof FeedLost && !lost.afterValues && !readDelivered
+            ? concat(defer(read).pipe(map(liveValue<T>)), recover(lost))
+            : recover(lost),
+        ),
+      );
+    });
   });
 }
 

@@ -174,6 +174,26 @@ describe('live location sync', () => {
     sync?.dispose();
   });
 
+  test('the stream repeating the first fix at its start is not written again, later positions are', async () => {
+    const { location, writer, start, advance } = setUp('client');
+    const sync = start();
+    await settle();
+    // where a device's position stream starts: the fix just written
+    location.move(origin);
+    await settle();
+    assert.equal(writer.writes.length, 1);
+    for (const position of [north(40), origin]) {
+      advance(30);
+      location.move(position);
+      await settle();
+    }
+    assert.deepEqual(
+      writer.writes.map(({ latitude }) => latitude),
+      [origin.latitude, north(40).latitude, origin.latitude],
+    );
+    sync?.dispose();
+  });
+
   // Each step: seconds since the previous position, metres north of the origin, whether the
   // provider's profile follows.
   test('a provider profile follows the first fix, then after 60 s or a 75 m move from the last synced point', async () => {

@@ -1,6 +1,6 @@
 // Location access, and the live location sync that shares a signed-in person's position while the
 // app runs: every position goes to `live_locations`; a provider's public profile follows, less often.
-import { type Observable, type Subscription, mergeMap } from 'rxjs';
+import { type Observable, type Subscription, mergeMap, skipWhile } from 'rxjs';
 
 import { type AppUser, UserRole } from '../models/app_user';
 import type { GeoPosition, LocationFacility } from '../platform/location';
@@ -97,9 +97,13 @@ export class LiveLocationSync {
   async start(): Promise<void> {
     try {
       if (!(await this.locationService.ensureLocationAccess()) || this.disposed) return;
+      let first: GeoPosition | null = null;
       try {
         const position = await this.locationService.getCurrentPosition();
-        if (position !== null && !this.disposed) await this.share(position);
+        if (position !== null && !this.disposed) {
+          first = position;
+          await this.share(position);
+        }
       } catch (error) {
         this.log(`Failed to update initial location: ${errorText(error)}`);
       }
@@ -107,6 +111,14 @@ export class LiveLocationSync {
       this.subscription = this.locationService
         .watchPosition()
         .pipe(
+          // A position stream starts by repeating where the device is, which was just written.
+          skipWhile(
+            (position, index) =>
+              index === 0 &&
+              first !== null &&
+              position.latitude === first.latitude &&
+              position.longitude === first.longitude,
+          ),
           // Each delivery writes on its own; a slow write does not hold back the next position.
           mergeMap(async (position) => {
             try {

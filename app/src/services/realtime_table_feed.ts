@@ -18,8 +18,9 @@ export interface TableChangesOptions {
   readonly filter?: TableFeedFilter | null;
   readonly schema?: string;
   /**
-   * Reads the current rows in place of a plain select of the table (to bring embeds or computed
-   * fields along); the changes still carry the bare rows.
+   * Reads the current rows once the join is confirmed, in place of selecting the table by the
+   * filter: for a feed whose first read must do more (bring embeds or computed fields along, create a
+   * missing row). It must give the rows the filter selects; the changes still carry the bare rows.
    */
   readonly load?: () => Promise<readonly RowMap[]>;
 }
@@ -143,23 +144,24 @@ export function realtimeTableChanges(client: SupabaseClient, options: TableChang
       return { kind: 'set', key, row };
     };
 
+    const select = async (): Promise<readonly RowMap[]> => {
+      let query = client.from(options.table).select('*');
+      if (filter !== null) query = query.eq(filter.column, filter.value);
+      const { data, error } = await query;
+      if (error) throw error;
+      return (data ?? []) as RowMap[];
+    };
+
     const load = async (): Promise<void> => {
-      let current: readonly RowMap[];
-      if (options.load !== undefined) {
-        current = await options.load();
-      } else {
-        let query = client.from(options.table).select('*');
-        if (filter !== null) query = query.eq(filter.column, filter.value);
-        const { data, error } = await query;
-        if (finished) return;
-        if (error) {
-          fail(error);
-          return;
-        }
-        current = (data ?? []) as RowMap[];
+      let loaded: readonly RowMap[];
+      try {
+        loaded = await (options.load ?? select)();
+      } catch (error) {
+        fail(error);
+        return;
       }
       if (finished) return;
-      for (const row of current) {
+      for (const row of loaded) {
         const key = rowKey(row);
         unkeyed += key === undefined ? 1 : 0;
         rows.set(key ?? `\u0000unkeyed:${unkeyed}`, row);

@@ -23,36 +23,69 @@ export interface MetricTexts {
 export const waitingForReview = (profile: ProviderProfile): boolean =>
   (profile.idDocumentUrl ?? '').trim() !== '' && !profile.isVerified;
 
-/** Never narrowed by the search. */
-export function metricTexts(lists: AdminLists): MetricTexts[] {
+/** What the metric cards count, over every row; the database's dashboard answer carries the same. */
+export interface AdminMetrics {
+  readonly users: number;
+  readonly clients: number;
+  readonly providers: number;
+  readonly profiles: number;
+  readonly verifiedProfiles: number;
+  readonly waitingProfiles: number;
+  readonly bookings: number;
+  readonly pendingBookings: number;
+  readonly completedBookings: number;
+  readonly commissionRevenueKes: number;
+  readonly successfulPayments: number;
+  readonly pendingPayments: number;
+}
+
+/** The counts of the metric cards over whole lists. Never narrowed by the search. */
+export function countMetrics(lists: AdminLists): AdminMetrics {
   const { users, profiles, bookings, payments } = lists;
   const status = (payment: PaymentRecord) => payment.status.toLowerCase();
-  const revenue = payments
-    .filter((payment) => status(payment) === 'success' && payment.paymentType === 'commission')
-    .reduce((sum, payment) => sum + payment.amountKes, 0);
   const count = <T>(items: readonly T[], test: (item: T) => boolean) => items.filter(test).length;
+  return {
+    users: users.length,
+    clients: count(users, (u) => u.role === 'client'),
+    providers: count(users, (u) => u.role === 'provider'),
+    profiles: profiles.length,
+    verifiedProfiles: count(profiles, (p) => p.isVerified),
+    waitingProfiles: count(profiles, waitingForReview),
+    bookings: bookings.length,
+    pendingBookings: count(bookings, (b) => b.status === 'pending'),
+    completedBookings: count(bookings, (b) => b.status === 'completed'),
+    commissionRevenueKes: payments
+      .filter((payment) => status(payment) === 'success' && payment.paymentType === 'commission')
+      .reduce((sum, payment) => sum + payment.amountKes, 0),
+    successfulPayments: count(payments, (p) => status(p) === 'success'),
+    pendingPayments: count(payments, (p) => status(p) === 'pending'),
+  };
+}
+
+export function metricCardTexts(metrics: AdminMetrics): MetricTexts[] {
   return [
-    {
-      label: 'Users',
-      value: String(users.length),
-      detail: `C:${count(users, (u) => u.role === 'client')} · P:${count(users, (u) => u.role === 'provider')}`,
-    },
+    { label: 'Users', value: String(metrics.users), detail: `C:${metrics.clients} · P:${metrics.providers}` },
     {
       label: 'Providers',
-      value: String(profiles.length),
-      detail: `✓${count(profiles, (p) => p.isVerified)} verified · ${count(profiles, waitingForReview)} pending`,
+      value: String(metrics.profiles),
+      detail: `✓${metrics.verifiedProfiles} verified · ${metrics.waitingProfiles} pending`,
     },
     {
       label: 'Bookings',
-      value: String(bookings.length),
-      detail: `${count(bookings, (b) => b.status === 'pending')} pending · ${count(bookings, (b) => b.status === 'completed')} done`,
+      value: String(metrics.bookings),
+      detail: `${metrics.pendingBookings} pending · ${metrics.completedBookings} done`,
     },
     {
       label: 'Commission Revenue',
-      value: `KES ${revenue}`,
-      detail: `${count(payments, (p) => status(p) === 'success')} successful · ${count(payments, (p) => status(p) === 'pending')} pending`,
+      value: `KES ${metrics.commissionRevenueKes}`,
+      detail: `${metrics.successfulPayments} successful · ${metrics.pendingPayments} pending`,
     },
   ];
+}
+
+/** Never narrowed by the search. */
+export function metricTexts(lists: AdminLists): MetricTexts[] {
+  return metricCardTexts(countMetrics(lists));
 }
 
 export const normalizeQuery = (text: string): string => text.trim().toLowerCase();

@@ -247,9 +247,13 @@ export class LiveProbe<T> {
     return this.values[index];
   }
 
-  /** Waits for the first read and the feed's own first delivery: from then on changes come live. */
+  /**
+   * Waits for the first value, which is the feed's load once its join is confirmed (a join slower
+   * than the live query's first-read delay would be preceded by that read): from then on changes
+   * come live.
+   */
   async live(timeoutMs = 8000): Promise<void> {
-    await this.until(() => this.values.length >= 2, timeoutMs, 'realtime join');
+    await this.until(() => this.values.length >= 1, timeoutMs, 'realtime join');
   }
 
   close(): void {
