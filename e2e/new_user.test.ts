@@ -117,6 +117,8 @@ describe('what a new user met, mended', { timeout: 600_000 }, () => {
     await page.getByRole('menuitem', { name: 'Disable Account' }).click();
     await page.getByRole('button', { name: 'Disable', exact: true }).click();
     await page.getByText('Account disabled. Clients can no longer see your card.').waitFor();
+    // The menu offers "Enable Account" once the home shows the listing off.
+    await page.getByText('Disabled', { exact: true }).first().waitFor();
     await page.getByLabel('More actions').click();
     await page.getByRole('menuitem', { name: 'Enable Account' }).click();
     await page.getByRole('button', { name: 'Enable', exact: true }).click();
