@@ -270,6 +270,19 @@ describe('paying a commission', { timeout: 600_000 }, () => {
     assert.equal(new URL(page.url()).pathname, '/');
     await shot(page, 'locked-after-back');
 
+    // Back closes the payment sheet and nothing else: the lock and its address stay, and the Back
+    // after it is still held by the lock.
+    await page.getByRole('button', { name: 'Pay Now' }).click();
+    await page.getByRole('button', { name: 'M-Pesa' }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'M-Pesa' }).waitFor({ state: 'detached' });
+    await page.getByText('OVERDUE', { exact: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+    await page.goBack();
+    await page.waitForTimeout(1000);
+    await page.getByText('OVERDUE', { exact: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+
     await page.getByRole('button', { name: 'Pay Now' }).click();
     await page.getByRole('button', { name: 'M-Pesa' }).click();
     await page.getByRole('button', { name: 'Continue' }).click();
