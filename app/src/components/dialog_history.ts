@@ -1,73 +1,72 @@
 // The browser's Back closes the newest open dialog, as Escape does, without moving the navigator.
 //
-// Each closable dialog pushes one entry of its own onto the browser's history, at the same address
-// and carrying the navigator's own state (so the navigator still knows which of its entries this
-// is), marked with the dialog's token. Back takes that entry away: the pop is caught before the
-// navigator's listener (a capture listener on the window runs first) and closes the dialogs whose
-// tokens are gone, so the address and the screen stay. A dialog closed any other way goes back over
-// its entry itself, and that pop is swallowed too, so no dead entry is left for the next Back.
-const tokensKey = 'openDialogs';
+// While any closable dialog is open, the history holds one entry of ours on top: the same address,
+// carrying the navigator's own state (so the navigator still knows which of its entries this is) and
+// a mark. Back takes that entry away; the pop is caught before the navigator's listener (a capture
+// listener on the window runs first) and closes the newest dialog, so the address and the screen
+// stay; if more dialogs are still open the entry is put back for the next Back. When the last dialog
+// closes any other way, the entry is gone back over and that pop swallowed too, so no dead entry is
+// left for the next Back. One entry for all dialogs, rather than one each, keeps a sheet that hands
+// over to a dialog (the payment sheet to the M-Pesa dialog) from leaving entries between them.
+const markKey = 'dialogOpen';
 
-interface HistoryDialog {
-  readonly token: number;
-  readonly close: () => void;
-  /** The navigator's mark on the entry the dialog was opened over. */
-  readonly under: unknown;
-}
-
-/** Dialogs holding an entry, oldest first. */
-const held: HistoryDialog[] = [];
-let nextToken = 1;
-/** Pops this module caused itself, which neither the dialogs nor the navigator should act on. */
-let ownPops = 0;
+/** Closers of the open dialogs, oldest first. */
+const held: Array<() => void> = [];
+/** The navigator's mark on the entry our entry was pushed over. */
+let under: unknown;
+/**
+ * Until when a pop is taken for the one this module asked for. Bounded in time, because a push by
+ * someone else between the request and the pop can cancel the traversal, and a later Back of the
+ * user must not be swallowed in its place.
+ */
+let ownPopUntil = 0;
 let listening = false;
-
-const tokensIn = (state: unknown): readonly number[] => {
-  if (typeof state !== 'object' || state === null) return [];
-  const tokens = (state as Record<string, unknown>)[tokensKey];
-  return Array.isArray(tokens) ? tokens.filter((token): token is number => typeof token === 'number') : [];
-};
 
 const navigatorMark = (state: unknown): unknown =>
   typeof state === 'object' && state !== null ? (state as Record<string, unknown>).id : undefined;
 
+const oursOnTop = (): boolean => {
+  const state: unknown = window.history.state;
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[markKey] === true;
+};
+
+function pushEntry(): void {
+  if (oursOnTop() || ownPopUntil > Date.now()) return;
+  const state: unknown = window.history.state;
+  under = navigatorMark(state);
+  const base = typeof state === 'object' && state !== null ? state : {};
+  window.history.pushState({ ...base, [markKey]: true }, '', window.location.href);
+}
+
+/** Once no dialog is open, goes back over our entry if it is still on top. */
+function settle(): void {
+  if (held.length > 0 || ownPopUntil > Date.now() || !oursOnTop()) return;
+  ownPopUntil = Date.now() + 1000;
+  window.history.back();
+}
+
 function onPopState(event: PopStateEvent): void {
-  if (ownPops > 0) {
-    ownPops -= 1;
+  if (ownPopUntil > Date.now()) {
+    ownPopUntil = 0;
     event.stopImmediatePropagation();
-    settle();
+    // A dialog opened while the pop was on its way has no entry yet.
+    if (held.length > 0) pushEntry();
     return;
   }
-  const present = tokensIn(event.state);
-  const gone = held.filter((dialog) => !present.includes(dialog.token));
-  if (gone.length === 0) return;
-  // Back to the entry the dialogs were opened over: nothing for the navigator to do. A jump further
-  // back (the browser's history list) still closes them, and the navigator follows it.
-  if (navigatorMark(event.state) === gone[0].under) event.stopImmediatePropagation();
-  for (const dialog of gone.reverse()) {
-    held.splice(held.indexOf(dialog), 1);
-    dialog.close();
+  if (held.length === 0) return;
+  if (navigatorMark(event.state) !== under) {
+    // A jump further back (the browser's history list): the dialogs close, the navigator follows.
+    for (const close of held.splice(0).reverse()) close();
+    return;
   }
+  event.stopImmediatePropagation();
+  held.pop()?.();
+  if (held.length > 0) pushEntry();
 }
 
 /**
- * Goes back over the entries on top whose dialogs closed by other means than Back, in one step,
- * once no pop of this module's own is on its way.
- */
-function settle(): void {
-  if (ownPops > 0) return;
-  const tokens = tokensIn(window.history.state);
-  let stale = 0;
-  while (stale < tokens.length && !held.some((dialog) => dialog.token === tokens[tokens.length - 1 - stale]))
-    stale += 1;
-  if (stale === 0) return;
-  ownPops += 1;
-  window.history.go(-stale);
-}
-
-/**
- * Gives an open dialog its history entry; `close` is what Back does to it. The returned function is
- * called when the dialog goes away by any means, and takes the entry back if it is still on top.
+ * Registers an open dialog; `close` is what Back does to it. The returned function is called when
+ * the dialog goes away by any means.
  */
 export function holdHistoryEntry(close: () => void): () => void {
   if (typeof window === 'undefined' || typeof window.history?.pushState !== 'function') return () => undefined;
@@ -75,20 +74,18 @@ export function holdHistoryEntry(close: () => void): () => void {
     window.addEventListener('popstate', onPopState, true);
     listening = true;
   }
-  const token = nextToken++;
-  const state: unknown = window.history.state;
-  const base = typeof state === 'object' && state !== null ? state : {};
-  window.history.pushState({ ...base, [tokensKey]: [...tokensIn(state), token] }, '', window.location.href);
-  held.push({ token, close, under: navigatorMark(state) });
+  const entry = (): void => close();
+  held.push(entry);
+  pushEntry();
 
   return () => {
-    const at = held.findIndex((dialog) => dialog.token === token);
-    // Gone already: Back closed it and its entry with it.
+    const at = held.indexOf(entry);
+    // Gone already: Back closed it.
     if (at === -1) return;
     held.splice(at, 1);
-    // Wait for the effects of the same update: a button that closes the dialog and opens another
-    // screen has the navigator push that screen's entry, and then this entry is no longer on top
-    // and must not be gone back over (that would undo the navigation).
+    // Wait for the effects of the same update: a dialog that hands over to another keeps the entry,
+    // and a button that closes the dialog and opens another screen has the navigator push that
+    // screen's entry, which must not be gone back over (that would undo the navigation).
     setTimeout(settle, 0);
   };
 }
