@@ -128,6 +128,11 @@ describe('accessibility of every screen', { timeout: 900_000 }, () => {
     await page.getByLabel('More actions').click();
     await page.getByRole('menuitem', { name: 'Disable Account' }).waitFor();
     await scan('provider more-actions menu');
+    // The menu is drawn in a layer outside the title bar; its items must still sit in a landmark.
+    assert.deepEqual(
+      findings.filter((finding) => finding.screen === 'provider more-actions menu').map((finding) => finding.rule),
+      [],
+    );
     await page.getByRole('menuitem', { name: 'Disable Account' }).click();
     await page.getByRole('button', { name: 'Disable', exact: true }).waitFor();
     await scan('disable-account dialog');

@@ -129,6 +129,20 @@ describe('paying a commission', { timeout: 600_000 }, () => {
     await page.getByText('Covering 1 accepted booking', { exact: true }).waitFor();
     await shot(page, 'peter-due');
 
+    // The sheet hands over to the phone dialog; Back closes the dialog and stays on the screen, and
+    // the Back after it leaves the screen, as it would had neither been opened.
+    await page.getByRole('button', { name: 'Pay Now' }).click();
+    await page.getByRole('button', { name: 'M-Pesa' }).click();
+    await page.getByText('Pay with M-Pesa', { exact: true }).waitFor();
+    await page.goBack();
+    await page.getByText('Pay with M-Pesa', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByText('Commissions Due', { exact: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/provider/commissions');
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname !== '/provider/commissions', { timeout: 10_000 });
+    await page.goForward();
+    await page.getByText('1 pending balance | 0 overdue', { exact: true }).waitFor({ timeout: 30_000 });
+
     await page.getByRole('button', { name: 'Pay Now' }).click();
     await page.getByText('Choose payment method', { exact: true }).waitFor();
     await page.getByText('You are paying KES ', { exact: false }).waitFor();
@@ -269,6 +283,19 @@ describe('paying a commission', { timeout: 600_000 }, () => {
     assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
     assert.equal(new URL(page.url()).pathname, '/');
     await shot(page, 'locked-after-back');
+
+    // Back closes the payment sheet and nothing else: the lock and its address stay, and the Back
+    // after it is still held by the lock.
+    await page.getByRole('button', { name: 'Pay Now' }).click();
+    await page.getByRole('button', { name: 'M-Pesa' }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'M-Pesa' }).waitFor({ state: 'detached' });
+    await page.getByText('OVERDUE', { exact: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+    await page.goBack();
+    await page.waitForTimeout(1000);
+    await page.getByText('OVERDUE', { exact: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
 
     await page.getByRole('button', { name: 'Pay Now' }).click();
     await page.getByRole('button', { name: 'M-Pesa' }).click();

@@ -1,5 +1,6 @@
 // The main path by keyboard alone: sign in, find a provider, send a booking request through the
-// pickers, and open and close a dialog with Escape, focus going back to what opened it.
+// pickers, and open and close a dialog with Escape and with the browser's Back, focus going back to
+// what opened it.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
@@ -10,7 +11,7 @@ import { bookingIdByNotes, devicePoints } from './support/market.ts';
 const journey = useJourney();
 
 describe('the app by keyboard alone', { timeout: 600_000 }, () => {
-  test('sign in, find a provider, request a booking, and a dialog that Escape closes', async () => {
+  test('sign in, find a provider, request a booking, and a dialog that Escape and Back close', async () => {
     const opened = await openApp(journey.browser, journey.webUrl, '/', { geolocation: devicePoints.wanjiru });
     const { page } = opened;
     await page.getByLabel('Email', { exact: true }).waitFor({ timeout: 30_000 });
@@ -85,6 +86,31 @@ describe('the app by keyboard alone', { timeout: 600_000 }, () => {
       .single();
     assert.equal(error, null);
     assert.equal((data as { status: string }).status, 'pending');
+
+    // The browser's Back closes a dialog as Escape does: the address stays, the screen behind does
+    // not move, and the focus goes back to the opener. Back to the home first (the provider's page
+    // stays in the history behind it, so a Back the navigator wrongly took would show it again).
+    await page.goBack();
+    await page.getByLabel('Search by name or bio…').waitFor({ timeout: 20_000 });
+    const home = page.url();
+    await tabTo(page, 'Help');
+    await page.keyboard.press('Enter');
+    await page.getByText('Client Help').waitFor();
+    assert.equal(page.url(), home, 'opening the dialog changed the address');
+    await page.goBack();
+    await page.getByText('Client Help').waitFor({ state: 'detached' });
+    assert.equal(page.url(), home);
+    await page.getByLabel('Search by name or bio…').waitFor();
+    assert.equal(await focusedName(page), 'Help');
+
+    // Closed by Escape, the dialog leaves no entry behind: the next Back leaves the home, as it
+    // would have had the dialog never opened.
+    await page.keyboard.press('Enter');
+    await page.getByText('Client Help').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Client Help').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.waitForURL((url) => url.toString() !== home, { timeout: 10_000 });
     await opened.close();
   });
 });

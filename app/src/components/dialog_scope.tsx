@@ -1,13 +1,16 @@
 // What makes a dialog or sheet a dialog for the keyboard and a screen reader, wherever it is shown:
 // it is named by its heading (or the label given), focus moves into it when it opens and cannot tab
 // out while it is open, Escape closes it when closing is allowed, and focus goes back to whatever
-// opened it. The toolkit's dialogs and sheets do none of this in a browser. On a phone the system
-// back action and the screen reader's own modal handling already do it, so there it is a plain view.
+// opened it; in a browser, Back closes it too (without moving the screen behind). The toolkit's
+// dialogs and sheets do none of this in a browser. On a phone the system back action and the screen
+// reader's own modal handling already do it, so there it is a plain view.
 import { type ReactNode, useEffect, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
+import { holdHistoryEntry } from './dialog_history';
+
 export interface DialogScopeProps {
-  /** What closing by Escape does; without it Escape leaves the dialog open (a mandatory update). */
+  /** What closing by Escape or Back does; without it both leave the dialog open (a mandatory update). */
   readonly onEscape?: () => void;
   /** The dialog's name when it has no heading to be named by. */
   readonly label?: string;
@@ -141,6 +144,13 @@ export function DialogScope({ onEscape, label, children }: DialogScopeProps): Re
       if (opener !== null && opener.isConnected && (back === undefined || back.contains(opener))) opener.focus();
     };
   }, [label]);
+
+  // The browser's Back closes it as Escape does, where closing is allowed.
+  const closable = onEscape !== undefined;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !closable) return undefined;
+    return holdHistoryEntry(() => escape.current?.());
+  }, [closable]);
 
   return (
     <View ref={ref} role="dialog" aria-modal tabIndex={-1} style={StyleSheet.absoluteFill} pointerEvents="box-none">

@@ -297,27 +297,31 @@ export function ProviderHomeScreen(): ReactNode {
         }
         contentStyle={styles.menu}
       >
-        <View role="menu">
-          {showEnable ? (
+        {/* The toolkit shows the menu in a layer over the whole page, outside the title bar; the
+            region keeps its items inside a landmark, named by the button that opened it. */}
+        <View role="region" aria-label="More actions">
+          <View role="menu">
+            {showEnable ? (
+              <Menu.Item
+                leadingIcon="eye"
+                title="Enable Account"
+                onPress={() => handleMenuAction(_ProviderMenuAction.enable)}
+              />
+            ) : (
+              <Menu.Item
+                leadingIcon="eye-off"
+                title="Disable Account"
+                onPress={() => handleMenuAction(_ProviderMenuAction.disable)}
+              />
+            )}
+            <Divider />
             <Menu.Item
-              leadingIcon="eye"
-              title="Enable Account"
-              onPress={() => handleMenuAction(_ProviderMenuAction.enable)}
+              leadingIcon={({ size }) => <AppIcon name="delete-outline" size={size} color={red} />}
+              title="Delete Account"
+              titleStyle={styles.deleteItem}
+              onPress={() => handleMenuAction(_ProviderMenuAction.deleteAccount)}
             />
-          ) : (
-            <Menu.Item
-              leadingIcon="eye-off"
-              title="Disable Account"
-              onPress={() => handleMenuAction(_ProviderMenuAction.disable)}
-            />
-          )}
-          <Divider />
-          <Menu.Item
-            leadingIcon={({ size }) => <AppIcon name="delete-outline" size={size} color={red} />}
-            title="Delete Account"
-            titleStyle={styles.deleteItem}
-            onPress={() => handleMenuAction(_ProviderMenuAction.deleteAccount)}
-          />
+          </View>
         </View>
       </Menu>
     </Appbar.Header>
