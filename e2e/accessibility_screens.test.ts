@@ -125,7 +125,7 @@ describe('accessibility of every screen', { timeout: 900_000 }, () => {
     const { scan, assertClean } = walk(page);
     await page.getByText('My Requests', { exact: true }).first().waitFor({ timeout: 30_000 });
     await scan('provider home');
-    await page.getByLabel('More actions').click();
+    await page.getByRole('button', { name: 'More actions' }).click();
     await page.getByRole('menuitem', { name: 'Disable Account' }).waitFor();
     await scan('provider more-actions menu');
     // The menu is drawn in a layer outside the title bar; its items must still sit in a landmark.

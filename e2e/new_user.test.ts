@@ -113,13 +113,13 @@ describe('what a new user met, mended', { timeout: 600_000 }, () => {
     // The home settles (its profile card arrives) before the menu opens over it.
     await page.getByText('Grace Wanjiku', { exact: true }).first().waitFor();
     await page.waitForTimeout(1000);
-    await page.getByLabel('More actions').click();
+    await page.getByRole('button', { name: 'More actions' }).click();
     await page.getByRole('menuitem', { name: 'Disable Account' }).click();
     await page.getByRole('button', { name: 'Disable', exact: true }).click();
     await page.getByText('Account disabled. Clients can no longer see your card.').waitFor();
     // The menu offers "Enable Account" once the home shows the listing off.
     await page.getByText('Disabled', { exact: true }).first().waitFor();
-    await page.getByLabel('More actions').click();
+    await page.getByRole('button', { name: 'More actions' }).click();
     await page.getByRole('menuitem', { name: 'Enable Account' }).click();
     await page.getByRole('button', { name: 'Enable', exact: true }).click();
     await page.getByText('Account enabled. You are set to Busy', { exact: false }).waitFor();

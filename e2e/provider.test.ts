@@ -383,7 +383,7 @@ describe('the provider side', { timeout: 600_000 }, () => {
       const card = providerCard(client.page, 'Amani Builder');
       await card.waitFor({ timeout: 30_000 });
 
-      await page.getByLabel('More actions').click();
+      await page.getByRole('button', { name: 'More actions' }).click();
       await shot(page, '09-menu');
       await page.getByRole('menuitem', { name: 'Disable Account' }).click();
       await page.getByText('Your profile will be hidden from all client listings.').waitFor();
