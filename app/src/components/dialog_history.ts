@@ -17,8 +17,10 @@ let under: unknown;
 /**
  * Until when a pop is taken for the one this module asked for. Bounded in time, because a push by
  * someone else between the request and the pop can cancel the traversal, and a later Back of the
- * user must not be swallowed in its place.
+ * user must not be swallowed in its place; generous, because a busy phone can take more than a
+ * second to deliver the pop, and one taken for the user's would close the next dialog opened.
  */
+const ownPopWindowMs = 5000;
 let ownPopUntil = 0;
 let listening = false;
 
@@ -41,7 +43,7 @@ function pushEntry(): void {
 /** Once no dialog is open, goes back over our entry if it is still on top. */
 function settle(): void {
   if (held.length > 0 || ownPopUntil > Date.now() || !oursOnTop()) return;
-  ownPopUntil = Date.now() + 1000;
+  ownPopUntil = Date.now() + ownPopWindowMs;
   window.history.back();
 }
 
