@@ -3,7 +3,7 @@
 // only say that something changed, and one answer carries the metrics, the counts after the search
 // and the rows the dashboard lists.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { Observable, type SchedulerLike, asyncScheduler, defer, merge } from 'rxjs';
+import { Observable, type SchedulerLike, type Subscription, asyncScheduler, defer, merge } from 'rxjs';
 
 import { AppUser } from '../models/app_user';
 import { Booking } from '../models/booking';
@@ -11,7 +11,7 @@ import { PaymentRecord } from '../models/payment_record';
 import { ProviderProfile } from '../models/provider_profile';
 import { type RowMap, anyText, isStringMap } from '../models/row_fields';
 import type { AdminMetrics } from '../screens/admin/admin_texts';
-import { realtimeTableChanges } from './realtime_table_feed';
+import { type TableChange, realtimeTableChanges } from './realtime_table_feed';
 import { readEachRow } from './row_reader';
 
 export interface AdminDashboard {
@@ -93,54 +93,72 @@ export function adminDashboardFeed<T>(
   debounceMs = adminDashboardDebounceMs,
   scheduler: SchedulerLike = asyncScheduler,
 ): Observable<T> {
-  return defer(
-    () =>
-      new Observable<T>((subscriber) => {
-        let joined = 0;
-        let reading = false;
-        let again = false;
-        let wait: { unsubscribe(): void } | null = null;
-
-        const ask = (): void => {
-          wait = null;
-          if (reading) {
-            again = true;
-            return;
-          }
-          reading = true;
-          again = false;
-          read().then(
-            (value) => {
-              reading = false;
-              if (subscriber.closed) return;
-              subscriber.next(value);
-              if (again) ask();
-            },
-            (error: unknown) => subscriber.error(error),
-          );
-        };
-
-        const changes = merge(
-          ...adminDashboardTables.map((table) => realtimeTableChanges(client, { table, load: async () => [] })),
-        ).subscribe({
-          next: (change) => {
-            if (change.kind === 'load') {
-              joined += 1;
-              if (joined === adminDashboardTables.length) ask();
-              return;
-            }
-            if (joined < adminDashboardTables.length) return;
-            wait?.unsubscribe();
-            wait = scheduler.schedule(ask, debounceMs);
-          },
-          error: (error: unknown) => subscriber.error(error),
-          complete: () => subscriber.complete(),
-        });
-
-        return () => {
-          wait?.unsubscribe();
-          changes.unsubscribe();
-        };
-      }),
+  return defer(() =>
+    answersOnChanges(
+      merge(...adminDashboardTables.map((table) => realtimeTableChanges(client, { table, load: async () => [] }))),
+      adminDashboardTables.length,
+      read,
+      debounceMs,
+      scheduler,
+    ),
   );
+}
+
+/**
+ * `read`'s answers for the changes of `feeds` merged feeds: the first once each has delivered its load
+ * (joined), then one `debounceMs` after the last change of each burst, reads never overlapping.
+ */
+export function answersOnChanges<T>(
+  changes$: Observable<TableChange>,
+  feeds: number,
+  read: () => Promise<T>,
+  debounceMs: number,
+  scheduler: SchedulerLike = asyncScheduler,
+): Observable<T> {
+  return new Observable<T>((subscriber) => {
+    let joined = 0;
+    let reading = false;
+    let again = false;
+    let wait: Subscription | null = null;
+
+    const ask = (): void => {
+      wait = null;
+      if (reading) {
+        again = true;
+        return;
+      }
+      reading = true;
+      again = false;
+      read().then(
+        (value) => {
+          reading = false;
+          if (subscriber.closed) return;
+          subscriber.next(value);
+          if (again) ask();
+        },
+        (error: unknown) => subscriber.error(error),
+      );
+    };
+
+    const changes = changes$.subscribe({
+      next: (change) => {
+        if (change.kind === 'load') {
+          joined += 1;
+          if (joined === feeds) ask();
+          return;
+        }
+        // the first answer, once every feed is up, covers what changed before
+        if (joined < feeds) return;
+        wait?.unsubscribe();
+        wait = scheduler.schedule(ask, debounceMs);
+      },
+      error: (error: unknown) => subscriber.error(error),
+      complete: () => subscriber.complete(),
+    });
+
+    return () => {
+      wait?.unsubscribe();
+      changes.unsubscribe();
+    };
+  });
 }
