@@ -134,6 +134,29 @@ after(async () => {
   await backend.stop();
 });
 
+function deferred() {
+  let resolve: () => void = () => undefined;
+  let reject: (error: unknown) => void = () => undefined;
+  const promise = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** `promise`, or a failure naming `what` when it has not settled in 15 s. */
+async function within(promise: Promise<void>, what: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${what} did not come within 15 s`)), 15_000);
+  });
+  try {
+    await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 describe('admin_dashboard', () => {
   const ids = (rows: readonly { id: string }[]) => rows.map((row) => row.id);
 
@@ -187,6 +210,74 @@ describe('admin_dashboard', () => {
         'the metrics are never narrowed by the search',
       );
     }
+  });
+
+  it('is followed live: a booking and its commission written together reach the answer', async () => {
+    const firestore = new FirestoreService(admin.db as unknown as ConstructorParameters<typeof FirestoreService>[0]);
+    const seen: { bookings: number; revenue: number; listed: number }[] = [];
+    const firstAnswer = deferred();
+    const later = deferred();
+    const [amina] = (
+      await stack.engine.query<{ id: string }>(`select id from public.users where username = 'Amina Otieno'`)
+    ).rows;
+    const [kip] = (
+      await stack.engine.query<{ id: string }>(
+        `select id from public.provider_profiles where display_name = 'Kip Plumbing'`,
+      )
+    ).rows;
+    let before = { bookings: 0, revenue: 0 };
+    const subscription = firestore
+      .watchAdminDashboard('amina')
+      .pipe(liveValues())
+      .subscribe({
+        next: (answer) => {
+          seen.push({
+            bookings: answer.metrics.bookings,
+            revenue: answer.metrics.commissionRevenueKes,
+            listed: answer.counts.bookings,
+          });
+          for (const row of answer.bookings) assert.ok(answer.people.has(row.clientId), 'the client is named');
+          if (seen.length === 1) firstAnswer.resolve();
+          else if (
+            answer.metrics.bookings === before.bookings + 1 &&
+            answer.metrics.commissionRevenueKes > before.revenue
+          )
+            later.resolve();
+        },
+        error: (error: unknown) => {
+          firstAnswer.reject(error);
+          later.reject(error);
+        },
+      });
+    try {
+      await within(firstAnswer.promise, 'the first answer');
+      const lists = await wholeLists();
+      const metrics = countMetrics(lists);
+      before = { bookings: metrics.bookings, revenue: metrics.commissionRevenueKes };
+      assert.deepEqual(seen[0], {
+        bookings: metrics.bookings,
+        revenue: metrics.commissionRevenueKes,
+        listed: searchAdminLists(lists, 'amina').bookings.length,
+      });
+      // a booking and its commission, written together
+      await booking(amina.id, kip.id, 'accepted', 0);
+      await payment(kip.id, 'commission', 'success', 70, 0);
+      await within(later.promise, 'an answer with the booking and its commission');
+      const last = seen.at(-1);
+      assert.deepEqual(last, {
+        bookings: before.bookings + 1,
+        revenue: before.revenue + 70,
+        listed: seen[0].listed + 1,
+      });
+      // the booking alone was never answered: the burst came back as one answer
+      assert.ok(
+        seen.every((value) => value.bookings === before.bookings || value.revenue === before.revenue + 70),
+        JSON.stringify(seen),
+      );
+    } finally {
+      subscription.unsubscribe();
+    }
+    await admin.db.removeAllChannels();
   });
 
   it('is refused to anyone but an administrator', async () => {

@@ -29,6 +29,7 @@ import { CommissionSummary, PaymentMethod } from '../models/payment_method';
 import type { PaymentRecord } from '../models/payment_record';
 import type { ProviderProfile } from '../models/provider_profile';
 import type { DevicePlatform } from '../platform/device_platform';
+import type { AdminDashboard } from '../services/admin_dashboard_feed';
 import { AuthService } from '../services/auth_service';
 import { BackendBookingRows, BookingService } from '../services/booking_service';
 import { DiscoveryService } from '../services/discovery_service';
@@ -477,6 +478,18 @@ export const adminBookingsProvider: Atom<AsyncValue<Booking[]>> = userStreamProv
 export const adminPaymentsProvider: Atom<AsyncValue<PaymentRecord[]>> = userStreamProvider((get) =>
   adminOnly<PaymentRecord>(get, (firestore) => firestore.watchAllPayments()),
 );
+
+/** The admin dashboard's search text, as the dashboard last settled on it. */
+export const adminSearchQueryProvider = atom('');
+
+/** The admin dashboard answered by the database for the search; a search change keeps the last answer while it loads. */
+export const adminDashboardProvider: Atom<AsyncValue<AdminDashboard | null>> = userStreamProvider((get) => {
+  const firestore = get(firestoreServiceProvider);
+  const search = get(adminSearchQueryProvider);
+  return forUser<AdminDashboard | null>(get(currentUserLenientProvider), null, (user) =>
+    user.role === UserRole.admin ? firestore.watchAdminDashboard(search) : once<AdminDashboard | null>(null),
+  );
+});
 
 // ---------------------------------------------------------------------------------------------
 // Live location sync

@@ -25,6 +25,7 @@ import { PaymentRecord } from '../models/payment_record';
 import { ProviderProfile } from '../models/provider_profile';
 import { type RowMap, anyText, isStringMap } from '../models/row_fields';
 import { toIso8601Utc } from '../utils/date_parser';
+import { type AdminDashboard, adminDashboardFeed, readAdminDashboard } from './admin_dashboard_feed';
 import { bookingIdsFor } from './commission_ledger';
 import { isMissingColumnError, isMissingTableError, isRlsError } from './firestore_errors';
 import { type LiveEvent, liveValue, streamWithRealtimeFallback } from './live_query';
@@ -698,6 +699,15 @@ export class FirestoreService {
       (rows) => FirestoreService.commissionPaymentsOf(rows, providerId),
       () => this.getProviderCommissionPayments(providerId),
     );
+  }
+
+  /**
+   * The administrator's dashboard for `search`, answered by the database and asked again after changes
+   * of the tables it counts; polled while realtime is not delivering.
+   */
+  watchAdminDashboard(search: string): Observable<LiveEvent<AdminDashboard>> {
+    const read = () => readAdminDashboard(this.client, search);
+    return FirestoreService._streamWithRealtimeFallback(adminDashboardFeed(this.client, read), read);
   }
 
   watchAllPayments(): Observable<LiveEvent<PaymentRecord[]>> {

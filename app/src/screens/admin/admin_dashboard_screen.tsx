@@ -1,8 +1,8 @@
 // The administrator's home: metrics, one search over every list, the configuration editors, the
 // provider verification queue and the data categories.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useAtomValue } from 'jotai/react';
-import { useRef, useState } from 'react';
+import { useAtomValue, useSetAtom } from 'jotai/react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Chip, Divider, Text, TextInput } from 'react-native-paper';
 
@@ -15,14 +15,11 @@ import { Tooltip } from '../../components/tooltip';
 import { componentStyles, palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppMediaConfig } from '../../models/app_media_config';
 import type { AppUser } from '../../models/app_user';
-import type { Booking } from '../../models/booking';
-import type { PaymentRecord } from '../../models/payment_record';
 import type { ProviderProfile } from '../../models/provider_profile';
+import type { AdminDashboard } from '../../services/admin_dashboard_feed';
 import {
-  adminBookingsProvider,
-  adminPaymentsProvider,
-  adminProviderProfilesProvider,
-  adminUsersProvider,
+  adminDashboardProvider,
+  adminSearchQueryProvider,
   appMediaConfigProvider,
   appUserProvider,
   authServiceProvider,
@@ -44,10 +41,9 @@ import {
   bookingRows,
   categoryLabels,
   metricTexts,
+  metricCardTexts,
   paymentRows,
-  searchAdminLists,
   userRows,
-  usersById,
   verificationRowTexts,
 } from './admin_texts';
 import {
@@ -67,14 +63,17 @@ export interface AdminDashboardActions extends ConfigEditorActions {
   idDocumentUrl(profile: ProviderProfile): Promise<string | null>;
   openLink(url: string): Promise<boolean>;
   signOut(): Promise<void>;
+  /** The search field changed; the dashboard's answer follows it. */
+  searchChanged(text: string): void;
 }
+
+/** How long the search field stays still before the database is asked for it. */
+export const adminSearchSettleMs = 300;
 
 export interface AdminDashboardViewProps {
   readonly user: AsyncValue<AppUser | null>;
-  readonly users: AsyncValue<AppUser[]>;
-  readonly profiles: AsyncValue<ProviderProfile[]>;
-  readonly bookings: AsyncValue<Booking[]>;
-  readonly payments: AsyncValue<PaymentRecord[]>;
+  /** The database's answer for the search; null for anyone but an administrator. */
+  readonly dashboard: AsyncValue<AdminDashboard | null>;
   readonly media: AsyncValue<AppMediaConfig | null>;
   readonly methods: AsyncValue<AppMediaConfig | null>;
   readonly help: AsyncValue<AppMediaConfig | null>;
@@ -86,12 +85,25 @@ export function AdminDashboardScreen() {
   const storage = useAtomValue(storageServiceProvider);
   const auth = useAtomValue(authServiceProvider);
   const platform = usePlatform();
+  const setSearch = useSetAtom(adminSearchQueryProvider);
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+    },
+    [],
+  );
   const actions: AdminDashboardActions = {
     setProviderVerification: (providerId, isVerified) =>
       firestore.setProviderVerificationStatus(providerId, isVerified),
     idDocumentUrl: (profile) => idDocumentViewUrl(storage, profile),
     openLink: (url) => platform.openExternalLink(url),
     signOut: () => auth.signOut(),
+    searchChanged: (text) => {
+      // typing asks once, when the field settles
+      if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+      searchTimer.current = setTimeout(() => setSearch(text), adminSearchSettleMs);
+    },
     upsertConfig: (config) => firestore.upsertAppMediaConfig(config),
     uploadFile: (file, folder) => storage.uploadAppMediaFile(file, folder),
     pickImage: () => platform.pickImage({ quality: 0.85 }),
@@ -100,10 +112,7 @@ export function AdminDashboardScreen() {
   return (
     <AdminDashboardView
       user={useAsyncValue(appUserProvider)}
-      users={useAsyncValue(adminUsersProvider)}
-      profiles={useAsyncValue(adminProviderProfilesProvider)}
-      bookings={useAsyncValue(adminBookingsProvider)}
-      payments={useAsyncValue(adminPaymentsProvider)}
+      dashboard={useAsyncValue(adminDashboardProvider)}
       media={useAsyncValue(appMediaConfigProvider)}
       methods={useAsyncValue(paymentMethodsConfigProvider)}
       help={useAsyncValue(commissionBraintreeCheckoutMediaConfigProvider)}
@@ -112,7 +121,7 @@ export function AdminDashboardScreen() {
   );
 }
 
-const listOf = <T,>(value: AsyncValue<T[]>): T[] => (value.state === 'error' ? [] : (value.value ?? []));
+const noMetrics = metricTexts({ users: [], profiles: [], bookings: [], payments: [] });
 
 export function AdminDashboardView(props: AdminDashboardViewProps) {
   const { user } = props;
@@ -154,22 +163,24 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
 
   const editors = useConfigEditors({ media: props.media, methods: props.methods, help: props.help }, actions);
 
-  const lists = {
-    users: listOf(props.users),
-    profiles: listOf(props.profiles),
-    bookings: listOf(props.bookings),
-    payments: listOf(props.payments),
-  };
-  const sources = [props.users, props.profiles, props.bookings, props.payments, props.media, props.methods, props.help];
-  const loading = sources.some((source) => source.state === 'loading') && lists.users.length === 0;
+  // the last answer stays on screen while a new one is asked for, and after a failed poll
+  const answer = props.dashboard.value ?? null;
+  const sources = [props.dashboard, props.media, props.methods, props.help];
+  const loading = sources.some((source) => source.state === 'loading') && answer === null;
   const failed = sources.find((source) => source.state === 'error');
-  const metrics = metricTexts(lists);
-  const found = searchAdminLists(lists, searchText);
-  const people = usersById(lists.users);
-  const counts: Record<AdminDataCategory, number> = {
-    users: found.users.length,
-    bookings: found.bookings.length,
-    payments: found.payments.length,
+  const metrics = answer === null ? noMetrics : metricCardTexts(answer.metrics);
+  const found = {
+    waiting: answer?.waiting ?? [],
+    verified: answer?.verified ?? [],
+    bookings: answer?.bookings ?? [],
+    payments: answer?.payments ?? [],
+    users: answer?.users ?? [],
+  };
+  const people: ReadonlyMap<string, AppUser> = answer?.people ?? new Map();
+  const counts: Record<AdminDataCategory, number> = answer?.counts ?? { users: 0, bookings: 0, payments: 0 };
+  const changeSearch = (text: string) => {
+    setSearchText(text);
+    actionsRef.current.searchChanged(text);
   };
 
   const setVerification = async (providerId: string, isVerified: boolean) => {
@@ -226,7 +237,7 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
             accessibilityLabel="Search users, bookings, or payments"
             testID="admin-search"
             value={searchText}
-            onChangeText={setSearchText}
+            onChangeText={changeSearch}
             left={decorativeFieldIcon('magnify')}
             style={styles.search}
           />

@@ -10,12 +10,14 @@ import { Booking } from '../../../models/booking';
 import { PaymentRecord } from '../../../models/payment_record';
 import { ProviderProfile } from '../../../models/provider_profile';
 import { type AsyncValue, AsyncValues } from '../../../providers/stream_provider';
+import type { AdminDashboard } from '../../../services/admin_dashboard_feed';
 import type { PickedFile } from '../../../services/storage_service';
 import {
   type AdminDashboardActions,
   AdminDashboardView,
   type AdminDashboardViewProps,
 } from '../admin_dashboard_screen';
+import { countMetrics, searchAdminLists, usersById } from '../admin_texts';
 
 jest.mock('../../../components/notification_bell_button', () => ({ NotificationBellButton: () => null }));
 
@@ -83,11 +85,29 @@ const payments = [
   paymentRow('pm-4', 'p-james', 'pending', 120),
 ];
 
+const lists = { users, profiles, bookings, payments };
+
+/** What the database answers for `search` over the lists above (its parity is the backend test's). */
+const answerFor = (search: string): AdminDashboard => {
+  const found = searchAdminLists(lists, search);
+  return {
+    metrics: countMetrics(lists),
+    counts: { users: found.users.length, bookings: found.bookings.length, payments: found.payments.length },
+    waiting: found.waiting.slice(0, 30),
+    verified: found.verified.slice(0, 20),
+    bookings: found.bookings.slice(0, 30),
+    payments: found.payments.slice(0, 30),
+    users: found.users.slice(0, 40),
+    people: usersById(users),
+  };
+};
+
 const fakeActions = (overrides: Partial<AdminDashboardActions> = {}) => ({
   setProviderVerification: jest.fn(async () => undefined),
   idDocumentUrl: jest.fn(async (p: ProviderProfile) => p.idDocumentUrl),
   openLink: jest.fn(async () => true),
   signOut: jest.fn(async () => undefined),
+  searchChanged: jest.fn((_text: string) => undefined),
   upsertConfig: jest.fn(async () => undefined),
   uploadFile: jest.fn(async () => 'http://127.0.0.1:54321/storage/v1/object/public/app-media/images/1.png'),
   pickImage: jest.fn(async (): Promise<PickedFile | null> => null),
@@ -99,10 +119,7 @@ type Props = Omit<AdminDashboardViewProps, 'actions'> & { actions: ReturnType<ty
 
 const baseProps = (overrides: Partial<Props> = {}): Props => ({
   user: AsyncValues.data<AppUser | null>(admin),
-  users: AsyncValues.data(users),
-  profiles: AsyncValues.data(profiles),
-  bookings: AsyncValues.data(bookings),
-  payments: AsyncValues.data(payments),
+  dashboard: AsyncValues.data<AdminDashboard | null>(answerFor('')),
   media: AsyncValues.data<AppMediaConfig | null>(null),
   methods: AsyncValues.data<AppMediaConfig | null>(null),
   help: AsyncValues.data<AppMediaConfig | null>(null),
@@ -110,8 +127,14 @@ const baseProps = (overrides: Partial<Props> = {}): Props => ({
   ...overrides,
 });
 
-const renderDashboard = (overrides: Partial<Props> = {}) => {
+/** Renders the view; by default a search change is answered at once as the database would. */
+const renderDashboard = (overrides: Partial<Props> = {}, answerSearch = true) => {
   let props = baseProps(overrides);
+  if (answerSearch) {
+    (props.actions.searchChanged as jest.Mock).mockImplementation((text: string) =>
+      update({ dashboard: AsyncValues.data<AdminDashboard | null>(answerFor(text)) }),
+    );
+  }
   const view = render(
     <PaperProvider>
       <AdminDashboardView {...props} />
@@ -160,6 +183,44 @@ describe('frame, metrics and verification rows', () => {
     check();
     fireEvent.changeText(screen.getByTestId('admin-search'), 'nobody-matches-this');
     check();
+  });
+
+  test("metrics and category counts are the answer's, beyond the rows it lists", () => {
+    const answer = answerFor('');
+    renderDashboard({
+      dashboard: AsyncValues.data<AdminDashboard | null>({
+        ...answer,
+        metrics: { ...answer.metrics, users: 50_000, bookings: 1234, commissionRevenueKes: 987_654 },
+        counts: { users: 50_000, bookings: 1234, payments: 77 },
+      }),
+    });
+    expect(within(screen.getByLabelText('Users')).getByText('50000')).toBeTruthy();
+    expect(within(screen.getByLabelText('Bookings')).getByText('1234')).toBeTruthy();
+    expect(within(screen.getByLabelText('Commission Revenue')).getByText('KES 987654')).toBeTruthy();
+    expect(screen.getByText('Users (50000)')).toBeTruthy();
+    expect(screen.getByText('Bookings (1234)')).toBeTruthy();
+    expect(screen.getByText('Payments (77)')).toBeTruthy();
+  });
+
+  test('the field shows what is typed and the last answer stays until the next one comes', () => {
+    const { actions, update } = renderDashboard({}, false);
+    fireEvent.changeText(screen.getByTestId('admin-search'), '  GRACE ');
+    expect(actions.searchChanged).toHaveBeenLastCalledWith('  GRACE ');
+    expect(screen.getByTestId('admin-search').props.value).toBe('  GRACE ');
+    expect(screen.getByText('Bookings (2)')).toBeTruthy();
+    update({ dashboard: AsyncValues.loading(AsyncValues.data<AdminDashboard | null>(answerFor(''))) });
+    expect(screen.getByText('Bookings (2)')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    update({ dashboard: AsyncValues.data<AdminDashboard | null>(answerFor('grace')) });
+    expect(screen.getByText('Bookings (1)')).toBeTruthy();
+  });
+
+  test('before the first answer: the spinner and zero counts; a failed answer shows its error', () => {
+    const { update } = renderDashboard({ dashboard: AsyncValues.loading<AdminDashboard | null>() });
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByText('Users (0)')).toBeTruthy();
+    update({ dashboard: AsyncValues.error<AdminDashboard | null>(new Error('Admin access required.')) });
+    expect(screen.getByText('Admin access required.')).toBeTruthy();
   });
 
   test('rows: waiting with its ID line, verified under its heading', () => {
