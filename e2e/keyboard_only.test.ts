@@ -109,6 +109,8 @@ describe('the app by keyboard alone', { timeout: 600_000 }, () => {
     await page.getByText('Client Help').waitFor();
     await page.keyboard.press('Escape');
     await page.getByText('Client Help').waitFor({ state: 'detached' });
+    // The dialog's history entry is gone back over once the dialog has closed.
+    await page.waitForFunction(() => (window.history.state as { dialogOpen?: boolean } | null)?.dialogOpen !== true);
     await page.goBack();
     await page.waitForURL((url) => url.toString() !== home, { timeout: 10_000 });
     await opened.close();

@@ -28,6 +28,23 @@ const signedIn = async (account: { readonly email: string; readonly password: st
 const focusedLabel = (page: Page): Promise<string | null> =>
   page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
 
+/**
+ * Picks an item of the provider's "More actions" menu. The menu closes when the home under it is
+ * drawn anew (a live change of the profile arriving), so it is opened again until the item is taken.
+ */
+async function chooseFromMenu(page: Page, item: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    await page.getByRole('button', { name: 'More actions' }).click();
+    try {
+      await page.getByRole('menuitem', { name: item }).click({ timeout: 5_000 });
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await page.keyboard.press('Escape');
+    }
+  }
+}
+
 describe('what a new user met, mended', { timeout: 600_000 }, () => {
   test('registering as a provider: the old agreement refusal goes, the editor has the mobile and focuses the first error', async () => {
     const opened = await openApp(journey.browser, journey.webUrl);
@@ -113,14 +130,12 @@ describe('what a new user met, mended', { timeout: 600_000 }, () => {
     // The home settles (its profile card arrives) before the menu opens over it.
     await page.getByText('Grace Wanjiku', { exact: true }).first().waitFor();
     await page.waitForTimeout(1000);
-    await page.getByRole('button', { name: 'More actions' }).click();
-    await page.getByRole('menuitem', { name: 'Disable Account' }).click();
+    await chooseFromMenu(page, 'Disable Account');
     await page.getByRole('button', { name: 'Disable', exact: true }).click();
     await page.getByText('Account disabled. Clients can no longer see your card.').waitFor();
     // The menu offers "Enable Account" once the home shows the listing off.
     await page.getByText('Disabled', { exact: true }).first().waitFor();
-    await page.getByRole('button', { name: 'More actions' }).click();
-    await page.getByRole('menuitem', { name: 'Enable Account' }).click();
+    await chooseFromMenu(page, 'Enable Account');
     await page.getByRole('button', { name: 'Enable', exact: true }).click();
     await page.getByText('Account enabled. You are set to Busy', { exact: false }).waitFor();
     assert.equal(await page.getByText('Account enabled. Clients can see your card.').count(), 0);
