@@ -133,8 +133,10 @@ describe('what a new user met, mended', { timeout: 600_000 }, () => {
     await chooseFromMenu(page, 'Disable Account');
     await page.getByRole('button', { name: 'Disable', exact: true }).click();
     await page.getByText('Account disabled. Clients can no longer see your card.').waitFor();
-    // The menu offers "Enable Account" once the home shows the listing off.
-    await page.getByText('Disabled', { exact: true }).first().waitFor();
+    // The provider comes back to the app later, with the listing off and still Busy.
+    await page.reload();
+    await page.getByText('My Requests', { exact: true }).first().waitFor({ timeout: 30_000 });
+    await page.getByText('Disabled', { exact: true }).first().waitFor({ timeout: 30_000 });
     await chooseFromMenu(page, 'Enable Account');
     await page.getByRole('button', { name: 'Enable', exact: true }).click();
     await page.getByText('Account enabled. You are set to Busy', { exact: false }).waitFor();
