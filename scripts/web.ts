@@ -102,19 +102,22 @@ function builtWith(outDir: string): string | null {
   return existsSync(stampPath) ? readFileSync(stampPath, 'utf8') : null;
 }
 
+/** What a web build is made from, in the app's folder: a change to any of them makes a new build. */
+export const appBuildInputs = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'package.json',
+] as const;
+
 /** True when outDir has no build, one made with other settings, or one older than the app's sources. */
 export function isBuildStale(outDir: string, stamp: string): boolean {
   const index = join(outDir, 'index.html');
   if (!existsSync(index) || builtWith(outDir) !== stamp) return true;
-  const sources = [
-    'src',
-    'assets',
-    'index.ts',
-    'app.config.ts',
-    'metro.config.js',
-    'babel.config.js',
-    'package.json',
-  ].map((name) => join(appDir, name));
+  const sources = appBuildInputs.map((name) => join(appDir, name));
   const newestSource = Math.max(...sources.filter(existsSync).map(newestMtime));
   return newestSource > statSync(index).mtimeMs;
 }

@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 
 import { DEFAULT_JWT_SECRET } from '../../devstack/src/config.ts';
 import { makeKeys, type Stack, type StackOptions, startStack, testDatabaseOptions } from '../../devstack/src/index.ts';
-import { appDir, buildWeb, repoRoot, serveWeb } from '../../scripts/web.ts';
+import { appBuildInputs, appDir, buildWeb, repoRoot, serveWeb } from '../../scripts/web.ts';
 
 import { type PhonePage, type PhonePageOptions, launchBrowser, openPhonePage } from './browser.ts';
 
@@ -42,15 +42,7 @@ const hashSources = (): string => {
     hash.update(relative(repoRoot, path));
     hash.update(readFileSync(path));
   };
-  for (const name of [
-    'src',
-    'assets',
-    'index.ts',
-    'app.config.ts',
-    'metro.config.js',
-    'babel.config.js',
-    'package.json',
-  ]) {
+  for (const name of appBuildInputs) {
     const path = join(appDir, name);
     if (existsSync(path)) add(path);
   }
