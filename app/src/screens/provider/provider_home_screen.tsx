@@ -242,7 +242,7 @@ export function ProviderHomeScreen(): ReactNode {
   );
 
   const handleMenuAction = (action: _ProviderMenuAction): void => {
-    setMenuOpen(false);
+    closeMenu();
     if (action === _ProviderMenuAction.deleteAccount) {
       void deleteAccount();
       return;
@@ -250,6 +250,29 @@ export function ProviderHomeScreen(): ReactNode {
     if (profile === null) return;
     void toggleVisibility(action === _ProviderMenuAction.enable);
   };
+
+  // The menu's anchor and dismiss handler keep their identity across redraws: the toolkit's menu
+  // restarts its measuring and drops its listeners whenever they change, and the home redraws each
+  // time live data arrives, which could take an open menu away from under the person's finger.
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const openMenu = useCallback(() => setMenuOpen(true), []);
+  const menuAnchor = useMemo(
+    () => (
+      <Tooltip title="More actions">
+        <Appbar.Action
+          icon="dots-vertical"
+          size={barIconSize}
+          color={componentStyles.titleBar.iconColor}
+          style={styles.barAction}
+          accessibilityLabel="More actions"
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          onPress={openMenu}
+        />
+      </Tooltip>
+    ),
+    [menuOpen, openMenu],
+  );
 
   const showEnable = profile !== null && !profile.isProfileEnabled;
   const iconAction = (label: string, icon: string, onPress: () => void): ReactNode => (
@@ -280,21 +303,8 @@ export function ProviderHomeScreen(): ReactNode {
       {iconAction('Commissions', 'cash-multiple', () => navigation?.navigate('CommissionPayments'))}
       <Menu
         visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={
-          <Tooltip title="More actions">
-            <Appbar.Action
-              icon="dots-vertical"
-              size={barIconSize}
-              color={componentStyles.titleBar.iconColor}
-              style={styles.barAction}
-              accessibilityLabel="More actions"
-              aria-haspopup="menu"
-              aria-expanded={menuOpen}
-              onPress={() => setMenuOpen(true)}
-            />
-          </Tooltip>
-        }
+        onDismiss={closeMenu}
+        anchor={menuAnchor}
         contentStyle={styles.menu}
       >
         {/* The toolkit shows the menu in a layer over the whole page, outside the title bar; the
