@@ -301,12 +301,7 @@ export function ProviderHomeScreen(): ReactNode {
       {iconAction('Edit Profile', 'account-edit-outline', () => navigation?.navigate('ProviderProfileEdit'))}
       {iconAction('Schedule', 'calendar-month-outline', () => navigation?.navigate('Schedule'))}
       {iconAction('Commissions', 'cash-multiple', () => navigation?.navigate('CommissionPayments'))}
-      <Menu
-        visible={menuOpen}
-        onDismiss={closeMenu}
-        anchor={menuAnchor}
-        contentStyle={styles.menu}
-      >
+      <Menu visible={menuOpen} onDismiss={closeMenu} anchor={menuAnchor} contentStyle={styles.menu}>
         {/* The toolkit shows the menu in a layer over the whole page, outside the title bar; the
             region keeps its items inside a landmark, named by the button that opened it. */}
         <View role="region" aria-label="More actions">
