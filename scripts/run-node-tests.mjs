@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const roots = process.argv.slice(2);
 const files = [];
@@ -31,7 +32,16 @@ if (files.length === 0) {
 // --test-force-exit: a file whose failed test left a server or socket open still ends, so a run never hangs.
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-force-exit', ...files],
+  [
+    '--import',
+    'tsx',
+    '--import',
+    fileURLToPath(new URL('./test-report-sync.mjs', import.meta.url)),
+    '--test',
+    '--test-concurrency=4',
+    '--test-force-exit',
+    ...files,
+  ],
   {
     stdio: 'inherit',
   },
