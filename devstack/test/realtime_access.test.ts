@@ -2,7 +2,7 @@
 // security, column rights, failing policies), tokens and what a join or a connection is refused for.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { SignJWT } from 'jose';
 
@@ -11,24 +11,19 @@ import {
   asUser,
   BOB,
   CAROL,
+  h,
   Harness,
   RawSocket,
   refusal,
-  startSharedHarness,
+  useSharedHarness,
   subscribe,
   titles,
   type Subscription,
 } from './realtime_harness.ts';
 
-describe('realtime access', () => {
-  let h: Harness;
-  before(async () => {
-    h = await startSharedHarness();
-  });
-  after(async () => {
-    await h.stop();
-  });
+useSharedHarness();
 
+describe('realtime access', () => {
   test('row-level security decides who gets an insert or update', async () => {
     const clients = {
       alice: h.client(await h.userToken(ALICE)),

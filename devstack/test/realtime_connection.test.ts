@@ -1,19 +1,13 @@
 // Realtime over a bare socket and the client: framing of older clients, heartbeats, leaves and
 // unmatched topics, and subscriptions removed when a channel or socket goes.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { BOB, Harness, RawSocket, startSharedHarness, subscribe, until } from './realtime_harness.ts';
+import { BOB, h, RawSocket, useSharedHarness, subscribe, until } from './realtime_harness.ts';
+
+useSharedHarness();
 
 describe('realtime connection', () => {
-  let h: Harness;
-  before(async () => {
-    h = await startSharedHarness();
-  });
-  after(async () => {
-    await h.stop();
-  });
-
   test('vsn 1.0.0 clients get object frames', async () => {
     const client = h.client(h.serviceRoleKey, { vsn: '1.0.0' });
     const sub = await subscribe(client, 'v1', [

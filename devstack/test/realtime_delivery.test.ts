@@ -2,29 +2,23 @@
 // types, filters, old rows and deletes) and in which order.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   ALICE,
   asUser,
   BOB,
-  Harness,
+  h,
   RawSocket,
-  startSharedHarness,
+  useSharedHarness,
   subscribe,
   titles,
   type ChangePayload,
 } from './realtime_harness.ts';
 
-describe('realtime delivery', () => {
-  let h: Harness;
-  before(async () => {
-    h = await startSharedHarness();
-  });
-  after(async () => {
-    await h.stop();
-  });
+useSharedHarness();
 
+describe('realtime delivery', () => {
   test('join reply echoes the bindings in order with ids, and changes carry column types', async () => {
     const socket = await RawSocket.open(h.url, { apikey: h.anonKey, vsn: '2.0.0' });
     try {

@@ -2,6 +2,7 @@
 // clients subscribing through it, bare sockets for what the client does not show, and a way to wait
 // until every earlier change has reached a client.
 import { randomUUID } from 'node:crypto';
+import { after, before } from 'node:test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -406,9 +407,16 @@ export const until = async (condition: () => boolean | Promise<boolean>): Promis
 export const titles = (events: ChangePayload[], type?: string) =>
   events.filter((e) => !type || e.eventType === type).map((e) => e.new.title ?? e.old.title);
 
-/** The stack of a suite of tests that share it, with Carol on the shared board. */
-export async function startSharedHarness(): Promise<Harness> {
-  const h = await Harness.start();
-  await h.write(null, `insert into public.board_members (board, member) values ('team', $1)`, [CAROL]);
-  return h;
+/** The harness of a suite that called useSharedHarness(): one stack for all its tests. */
+export let h: Harness;
+
+/** Starts h before the suite's tests, with Carol on the shared board, and stops it after them. */
+export function useSharedHarness(): void {
+  before(async () => {
+    h = await Harness.start();
+    await h.write(null, `insert into public.board_members (board, member) values ('team', $1)`, [CAROL]);
+  });
+  after(async () => {
+    await h.stop();
+  });
 }
