@@ -7,27 +7,39 @@
 //   A bare node:http server running the same statement shows the least an HTTP front costs;
 // - single-row reads of a few clients while another client inserts 5,000 rows per request, against the
 //   same reads alone, and `GET /` (no database) in both situations.
-// Every HTTP request is sent by a child process, as a client on another machine would send it, so the
-// client's own work does not weigh on the server measured. Then the realtime part (devstack_realtime.ts)
-// when it is present.
+// Every HTTP request is sent by a child process (devstack_harness.ts), as a client on another machine
+// would send it, so the client's own work does not weigh on the server measured. Then the realtime part
+// (devstack_realtime.ts) when it is present.
 // DATABASE_URL=postgres://… runs it on that PostgreSQL server (in a database of its own, dropped after);
 // otherwise on PGlite in memory. Run with `npm run bench -- devstack`.
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { Agent, createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { PgliteEngine } from '../devstack/src/db/pglite.ts';
 
-import { signJwt, startStack, statementAs, withClaims, type Stack } from '../devstack/src/index.ts';
+import { startStack, statementAs, withClaims, type Stack } from '../devstack/src/index.ts';
 import { loadCatalog } from '../devstack/src/rest/catalog.ts';
 import { parseScopes, planRead, renderRows } from '../devstack/src/rest/embed.ts';
 import { parseOrder, parseSelect } from '../devstack/src/rest/query.ts';
 import { jsonAggregate } from '../devstack/src/rest/service.ts';
 import { Params } from '../devstack/src/rest/sql.ts';
+import {
+  alternate,
+  BATCH,
+  HttpClient,
+  inProcess,
+  makeCaller,
+  quantile,
+  ratio,
+  ROUNDS,
+  WARMUP_ROUNDS,
+  type HttpCall,
+  type Side,
+} from './devstack_harness.ts';
 
 const FIXTURE_SQL = `
 create table public.bench_items (
@@ -52,202 +64,11 @@ const REST_INSERT_SQL =
 const PLAIN_READ_SQL = 'select * from public.bench_items where id = $1';
 const PLAIN_INSERT_SQL = 'insert into public.bench_items (owner, title, n) values ($1, $2, $3)';
 
-const ROUNDS = 60;
-const BATCH = 25;
-const WARMUP_ROUNDS = 4;
 const BULK_ROWS = 5000;
 const READERS = 4;
 const PHASE_MS = 6000;
 const READ_BUDGET_MS = 100;
 const REST_GOAL = 0.5;
-
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
-};
-
-const ratio = (value: number): string => `${value.toFixed(2)}x`;
-
-interface HttpCall {
-  method?: string;
-  /** Another server of this process (the bare one) instead of the stack. */
-  port?: number;
-  path: string;
-  headers: Record<string, string>;
-  body?: string;
-  status: number;
-}
-
-/** A side runs one batch of `count` operations starting at `from` and says how many milliseconds it took. */
-interface Side {
-  name: string;
-  batch: (from: number, count: number) => Promise<number>;
-}
-
-/** The child process that sends every HTTP request of the benchmark. */
-class HttpClient {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (reply: ClientReply) => void>();
-
-  private constructor(private readonly child: ChildProcess) {
-    child.on('message', (reply: ClientReply) => {
-      const done = this.waiting.get(reply.id);
-      this.waiting.delete(reply.id);
-      done?.(reply);
-    });
-  }
-
-  static start(baseUrl: string): HttpClient {
-    const child = fork(import.meta.filename, [], {
-      env: { ...process.env, BENCH_HTTP_CLIENT: baseUrl },
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    return new HttpClient(child);
-  }
-
-  private ask(request: ClientRequest): Promise<ClientReply> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, (reply) => (reply.error ? reject(new Error(reply.error)) : resolve(reply)));
-      this.child.send({ ...request, id });
-    });
-  }
-
-  /** Sends the calls one after another; the milliseconds they took together. */
-  async sequence(calls: HttpCall[]): Promise<number> {
-    return (await this.ask({ kind: 'sequence', calls })).ms ?? NaN;
-  }
-
-  /** Runs every loop at once for durationMs; each loop's request times. */
-  async loops(loops: { calls: HttpCall[]; pauseMs?: number }[], durationMs: number): Promise<number[][]> {
-    return (await this.ask({ kind: 'loops', loops, durationMs })).samples ?? [];
-  }
-
-  stop(): void {
-    this.child.kill();
-  }
-}
-
-type ClientRequest =
-  | { kind: 'sequence'; calls: HttpCall[] }
-  | { kind: 'loops'; loops: { calls: HttpCall[]; pauseMs?: number }[]; durationMs: number };
-type ClientReply = { id: number; ms?: number; samples?: number[][]; error?: string };
-
-// node's own HTTP client with kept-alive connections, the leanest there is: what is measured is the server
-const agent = new Agent({ keepAlive: true });
-
-function send(base: string, call: HttpCall): Promise<void> {
-  const url = new URL(base);
-  const method = call.method ?? 'GET';
-  return new Promise((sent, fail) => {
-    const req = request(
-      { host: url.hostname, port: call.port ?? url.port, method, path: call.path, headers: call.headers, agent },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => {
-          if (res.statusCode !== call.status) {
-            fail(new Error(`${method} ${call.path.slice(0, 80)} answered ${res.statusCode}: ${text.slice(0, 200)}`));
-            return;
-          }
-          try {
-            if (text) JSON.parse(text);
-            sent();
-          } catch (error) {
-            fail(error as Error);
-          }
-        });
-      },
-    );
-    req.on('error', fail);
-    req.end(call.body);
-  });
-}
-
-/** The child's side: answers each request of the parent. */
-function serveAsClient(base: string): void {
-  process.on('message', (request: ClientRequest & { id: number }) => {
-    void (async () => {
-      try {
-        if (request.kind === 'sequence') {
-          const started = performance.now();
-          for (const call of request.calls) await send(base, call);
-          process.send!({ id: request.id, ms: performance.now() - started } satisfies ClientReply);
-          return;
-        }
-        const ends = performance.now() + request.durationMs;
-        const samples = await Promise.all(
-          request.loops.map(async (loop) => {
-            const times: number[] = [];
-            for (let i = 0; performance.now() < ends; i++) {
-              const started = performance.now();
-              await send(base, loop.calls[i % loop.calls.length]);
-              times.push(performance.now() - started);
-              if (loop.pauseMs) await new Promise((wait) => setTimeout(wait, loop.pauseMs));
-            }
-            return times;
-          }),
-        );
-        process.send!({ id: request.id, samples } satisfies ClientReply);
-      } catch (error) {
-        process.send!({ id: request.id, error: String(error) } satisfies ClientReply);
-      }
-    })();
-  });
-}
-
-/** Alternates small batches of each side (starting with a different one each round); total ms per side. */
-async function alternate(sides: Side[]): Promise<number[]> {
-  const totals = sides.map(() => 0);
-  let counter = 0;
-  for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
-    for (let k = 0; k < sides.length; k++) {
-      const index = (round + k) % sides.length;
-      const ms = await sides[index].batch(counter, BATCH);
-      counter += BATCH;
-      if (round >= WARMUP_ROUNDS) totals[index] += ms;
-    }
-  }
-  return totals;
-}
-
-/** A side whose operations run here, one after another. */
-function inProcess(name: string, op: (i: number) => Promise<void>): Side {
-  return {
-    name,
-    batch: async (from, count) => {
-      const started = performance.now();
-      for (let i = from; i < from + count; i++) await op(i);
-      return performance.now() - started;
-    },
-  };
-}
-
-interface Caller {
-  owner: string;
-  claims: Record<string, unknown>;
-  headers: Record<string, string>;
-}
-
-async function makeCaller(stack: Stack): Promise<Caller> {
-  const owner = randomUUID();
-  const claims = { sub: owner, role: 'authenticated', aud: 'authenticated' };
-  const token = await signJwt(claims, stack.jwtSecret);
-  return {
-    owner,
-    claims,
-    // what supabase-js sends
-    headers: {
-      apikey: stack.anonKey,
-      authorization: `Bearer ${token}`,
-      'x-client-info': 'supabase-js/2.109.0',
-      'accept-profile': 'public',
-      'content-profile': 'public',
-    },
-  };
-}
 
 /**
  * The least any HTTP front of the engine costs: node's own server running the statement REST would run
@@ -655,5 +476,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.env.BENCH_HTTP_CLIENT) serveAsClient(process.env.BENCH_HTTP_CLIENT);
-else if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) await run();
+if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) await run();

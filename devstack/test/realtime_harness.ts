@@ -2,6 +2,7 @@
 // clients subscribing through it, bare sockets for what the client does not show, and a way to wait
 // until every earlier change has reached a client.
 import { randomUUID } from 'node:crypto';
+import { after, before } from 'node:test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -390,4 +391,32 @@ export class RawSocket {
       }
     });
   }
+}
+
+// The people of the suites that share one stack: Carol is a member of the shared board "team".
+export const ALICE = '0a11ce00-0000-4000-8000-000000000001';
+export const BOB = '0b0b0000-0000-4000-8000-000000000002';
+export const CAROL = '0ca201a0-0000-4000-8000-000000000003';
+export const asUser = (sub: string) => ({ sub, role: 'authenticated' });
+
+/** Polls a condition for up to 5 s; the assertion after it says what was expected. */
+export const until = async (condition: () => boolean | Promise<boolean>): Promise<void> => {
+  for (let i = 0; i < 100 && !(await condition()); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+};
+
+export const titles = (events: ChangePayload[], type?: string) =>
+  events.filter((e) => !type || e.eventType === type).map((e) => e.new.title ?? e.old.title);
+
+/** The harness of a suite that called useSharedHarness(): one stack for all its tests. */
+export let h: Harness;
+
+/** Starts h before the suite's tests, with Carol on the shared board, and stops it after them. */
+export function useSharedHarness(): void {
+  before(async () => {
+    h = await Harness.start();
+    await h.write(null, `insert into public.board_members (board, member) values ('team', $1)`, [CAROL]);
+  });
+  after(async () => {
+    await h.stop();
+  });
 }

@@ -1,7 +1,7 @@
 // supabase/schema.sql is the readable current schema; it must say exactly what the migrations build, on
 // PGlite and on PostgreSQL, or a newcomer reads a table's rules that no longer hold.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Stack } from '../../devstack/src/index.ts';
@@ -52,6 +52,23 @@ describe('the checked-in schema', () => {
     assert.ok(rows.length > 0);
     const missing = rows.map((r) => r.name).filter((name) => !listed.has(name));
     assert.deepEqual(missing, [], 'tables without a row in "Who may do what" of supabase/README.md');
+  });
+
+  it("lists every migration in the backend README's migration list, in the order they apply", () => {
+    const readme = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
+    const start = readme.indexOf('### The migrations, in order');
+    assert.ok(start >= 0, 'supabase/README.md has no "The migrations, in order" section');
+    const section = readme.slice(start, readme.indexOf('\n### ', start + 1));
+    const listed = [...new Set([...section.matchAll(/`…_([a-z0-9_]+)\.sql`/g)].map((m) => m[1]))];
+    const files = readdirSync(join(import.meta.dirname, '..', 'migrations'))
+      .filter((name) => name.endsWith('.sql'))
+      .sort()
+      .map((name) => name.replace(/^\d+_/, '').replace(/\.sql$/, ''));
+    assert.deepEqual(
+      listed,
+      files,
+      'supabase/README.md lists the migrations otherwise than supabase/migrations holds them',
+    );
   });
 
   it('changes with a migration: a new policy, a dropped grant and a changed function all show', async () => {

@@ -1,6 +1,7 @@
 // What the database does by itself when people write: prices a booking request, notifies the people
-// concerned, keeps the rating aggregate, and lets through the status moves and ledger writes the app
-// makes on its own fallback paths.
+// concerned, keeps the rating aggregate, lets through the status moves a person makes with their own
+// token (the app's writes and core's alike), and keeps the commission ledger and the gateway outcomes
+// that accept_booking and record_payment_outcome write.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {

@@ -1,31 +1,20 @@
 // A PostgreSQL server through `pg`: a pool for statements and transactions, one dedicated client for LISTEN.
-import { createHash } from 'node:crypto';
-import { createRequire } from 'node:module';
 import pg from 'pg';
 import type { Engine, ListenStatus, QueryResult, Queryable, Statement } from './engine.ts';
+import { LISTEN_HEARTBEAT_MS, PostgresListener } from './postgres_listener.ts';
+import {
+  PreludedQuery,
+  StatementCache,
+  corked,
+  isStaleStatement,
+  statementName,
+  typeParsers,
+} from './postgres_wire.ts';
 import { TypeNames, isWriteCommand } from './types.ts';
 
-const { Pool, Client, types: pgTypes } = pg;
+export { quoteIdent, withAdminClient, withDatabase } from './postgres_admin.ts';
 
-// Values come back as PGlite gives them, so services behave the same on both engines:
-// int8 as a number when it fits (a string otherwise), numeric as a string, json parsed, timestamps as Dates.
-const typeParsers = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === 20 && format !== 'binary') {
-      return (value: string) => {
-        const n = Number(value);
-        return Number.isSafeInteger(n) ? n : value;
-      };
-    }
-    return pgTypes.getTypeParser(oid, format as 'text');
-  },
-} as pg.CustomTypesConfig;
-
-/**
- * The listening connection is asked a trivial query this often; one that has not answered when the next is
- * due has stalled (a socket still open with nothing coming through) and is dropped like a lost one.
- */
-const LISTEN_HEARTBEAT_MS = 5000;
+const { Pool } = pg;
 
 /**
  * Time limits of the statements and connections of the pool. A statement is cancelled by the server past
@@ -72,185 +61,12 @@ function unreachable(error: unknown, limits: { statementTimeoutMs: number; conne
   return error;
 }
 
-/** Reconnecting the listener: 100 ms, doubling, at most every 2 s. */
-const LISTEN_RETRY_FIRST_MS = 100;
-const LISTEN_RETRY_MAX_MS = 2000;
-
 type Runner = { query: (config: pg.QueryConfig) => Promise<pg.QueryResult> };
-
-/** What this module uses of pg's Query beyond its public type. */
-interface WireConnection {
-  parse(message: { text: string; name?: string; types?: number[] }): void;
-  bind(message: {
-    portal?: string;
-    statement?: string;
-    values: unknown[];
-    valueMapper?: (value: unknown, index: number) => unknown;
-  }): void;
-  describe(message: { type: 'P' | 'S'; name?: string }): void;
-  execute(message: { portal?: string; rows?: number }): void;
-  close(message: { type: 'P' | 'S'; name: string }): void;
-  sync(): void;
-}
-interface QueryInternals {
-  prepare(connection: WireConnection): void;
-  handleDataRow(message: unknown): void;
-  handleCommandComplete(message: unknown, connection: WireConnection): void;
-}
-type QueryCallback = (error: Error | undefined, result: pg.QueryResult) => void;
-const WireQuery = pg.Query as unknown as new (
-  config: pg.QueryConfig & { callback: QueryCallback; queryMode: 'extended' },
-) => QueryInternals & pg.Submittable;
-// pg's own mapping of JavaScript values to parameter text (dates, arrays, buffers, objects as JSON).
-const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
-  prepareValue(value: unknown): unknown;
-};
-
-/**
- * The named statements one connection holds, least recently used first, and the bound on how many.
- * A name is `ready` once its parse is known to have succeeded; `unsure` after a batch that parsed it
- * failed (the parse may or may not have happened, so the next use closes the name first, which the server
- * accepts for a name it does not know).
- */
-class StatementCache {
-  private readonly names = new Map<string, 'ready' | 'pending' | 'unsure'>();
-  constructor(readonly limit: number) {}
-
-  /** Writes what `name` needs before its Bind: nothing when it is ready, else [Close and] Parse. */
-  prepare(connection: WireConnection, name: string, text: string): void {
-    const state = this.names.get(name);
-    this.names.delete(name);
-    if (state === 'ready') {
-      this.names.set(name, 'ready');
-      return;
-    }
-    if (state === 'unsure' || state === 'pending') connection.close({ type: 'S', name });
-    connection.parse({ text, name, types: [] });
-    this.names.set(name, 'pending');
-  }
-
-  /** Names to close to make room for one more, oldest first; they are forgotten at once. */
-  evictions(keep: string): string[] {
-    const out: string[] = [];
-    for (const name of this.names.keys()) {
-      if (this.names.size - out.length < this.limit || name === keep) break;
-      out.push(name);
-    }
-    for (const name of out) this.names.delete(name);
-    return out;
-  }
-
-  settled(name: string, ok: boolean): void {
-    if (!this.names.has(name)) return;
-    this.names.set(name, ok ? 'ready' : 'unsure');
-  }
-
-  /** After an answer that says the server's statement is gone or stale: parse it afresh next time. */
-  stale(name: string): void {
-    if (this.names.has(name)) this.names.set(name, 'unsure');
-  }
-
-  get size(): number {
-    return this.names.size;
-  }
-}
-
-/**
- * A statement with its prelude (the caller's settings) before it, sent as one batch of the extended protocol
- * with a single Sync. The server runs the two in one implicit transaction that ends at the Sync (committed,
- * or rolled back after any error, the statement skipped when the prelude fails) and answers once; only the
- * statement's rows and count are kept. Nothing of the prelude outlives the transaction.
- * With a cache the statement is a named one, parsed once per connection: later uses send only Bind and
- * Execute. Row-level security stays per caller: the server re-plans a cached statement when the role or
- * the settings its policies read differ, and the prelude sets both for every batch.
- */
-class PreludedQuery extends WireQuery {
-  private preludeDone = false;
-
-  constructor(
-    private readonly prelude: { sql: string; params: (string | null)[] },
-    private readonly statement: Statement,
-    callback: QueryCallback,
-    private readonly named: { cache: StatementCache; name: string } | null,
-  ) {
-    super({ text: statement.sql, values: statement.params ?? [], callback, queryMode: 'extended' });
-  }
-
-  prepare(connection: WireConnection): void {
-    if (this.named) {
-      // closes first: a failing statement later in the batch makes the server skip what follows it
-      for (const name of this.named.cache.evictions(this.named.name)) connection.close({ type: 'S', name });
-    }
-    connection.parse({ text: this.prelude.sql, name: '', types: [] });
-    connection.bind({ portal: '', statement: '', values: this.prelude.params });
-    connection.execute({ portal: '', rows: 0 });
-    if (!this.named) {
-      super.prepare(connection);
-      return;
-    }
-    const { cache, name } = this.named;
-    cache.prepare(connection, name, this.statement.sql);
-    connection.bind({
-      portal: '',
-      statement: name,
-      values: this.statement.params ?? [],
-      valueMapper: (value) => prepareValue(value),
-    });
-    connection.describe({ type: 'P', name: '' });
-    connection.execute({ portal: '', rows: 0 });
-    connection.sync();
-  }
-
-  handleDataRow(message: unknown): void {
-    if (this.preludeDone) super.handleDataRow(message);
-  }
-
-  handleCommandComplete(message: unknown, connection: WireConnection): void {
-    if (this.preludeDone) super.handleCommandComplete(message, connection);
-    else this.preludeDone = true;
-  }
-}
-
-/** What the server answers for a named statement it no longer has, or whose plan a schema change voided. */
-function isStaleStatement(error: unknown): boolean {
-  if (!(error instanceof pg.DatabaseError)) return false;
-  return error.code === '26000' || (error.code === '0A000' && /cached plan/i.test(error.message));
-}
-
-const statementNames = new Map<string, string>();
-/** A stable name per statement text (the texts REST generates repeat; the map is bounded all the same). */
-function statementName(sql: string): string {
-  let name = statementNames.get(sql);
-  if (!name) {
-    if (statementNames.size >= 10_000) statementNames.clear();
-    name = `ds_${createHash('sha1').update(sql).digest('hex').slice(0, 24)}`;
-    statementNames.set(sql, name);
-  }
-  return name;
-}
-
-/** Runs send with the client's socket held back, so the queries it pipelines leave in one write. */
-function corked<T>(client: pg.PoolClient, send: () => T): T {
-  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
-    ?.stream;
-  stream?.cork?.();
-  try {
-    return send();
-  } finally {
-    stream?.uncork?.();
-  }
-}
 
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres' as const;
   private readonly types = new TypeNames();
-  private listener: pg.Client | null = null;
-  private connecting: Promise<pg.Client> | null = null;
-  private reconnectTimer: NodeJS.Timeout | null = null;
-  private closing = false;
-  private readonly dead = new WeakSet<pg.Client>();
-  private readonly channels = new Map<string, Set<(payload: string) => void>>();
-  private readonly statusCallbacks = new Set<(status: ListenStatus) => void>();
+  private readonly listener: PostgresListener;
 
   /** Client-side limit of one answer; see DEFAULT_STATEMENT_TIMEOUT_MS. */
   private readonly answerTimeoutMs: number;
@@ -259,11 +75,12 @@ export class PostgresEngine implements Engine {
   private constructor(
     private readonly pool: pg.Pool,
     readonly connectionString: string,
-    private readonly heartbeatMs: number,
+    heartbeatMs: number,
     readonly limits: { statementTimeoutMs: number; connectTimeoutMs: number },
     private readonly preparedStatements: number,
   ) {
     this.answerTimeoutMs = limits.statementTimeoutMs + ANSWER_MARGIN_MS;
+    this.listener = new PostgresListener(connectionString, heartbeatMs, limits.connectTimeoutMs);
   }
 
   /** The named statements of the client's current connection (a new connection starts with none). */
@@ -491,150 +308,16 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  private async connectListener(): Promise<pg.Client> {
-    const client = new Client({
-      connectionString: this.connectionString,
-      types: typeParsers,
-      connectionTimeoutMillis: this.limits.connectTimeoutMs,
-      keepAlive: true,
-    });
-    client.on('notification', (message) => {
-      const callbacks = this.channels.get(message.channel);
-      if (!callbacks) return;
-      for (const callback of callbacks) callback(message.payload ?? '');
-    });
-    // The server going away (a restart, a terminated backend) shows up as an error, an end, or both.
-    const lost = () => {
-      this.dead.add(client);
-      this.listenerLost(client);
-    };
-    client.on('error', lost);
-    client.on('end', lost);
-    try {
-      await client.connect();
-      for (const channel of this.channels.keys()) await client.query(`listen ${quoteIdent(channel)}`);
-    } catch (error) {
-      client.removeAllListeners('end');
-      client.on('error', () => {});
-      await client.end().catch(() => {});
-      throw error;
-    }
-    return client;
-  }
-
-  private listenerClient(): Promise<pg.Client> {
-    if (this.listener) return Promise.resolve(this.listener);
-    this.connecting ??= this.connectListener().then(
-      (client) => {
-        this.connecting = null;
-        if (this.dead.has(client)) throw new Error('the listening connection was lost while it started');
-        this.listener = client;
-        this.watchListener(client);
-        return client;
-      },
-      (error: unknown) => {
-        this.connecting = null;
-        throw error;
-      },
-    );
-    return this.connecting;
-  }
-
-  /** Drops the listening connection when a heartbeat goes unanswered until the next one is due. */
-  private watchListener(client: pg.Client): void {
-    let answered = true;
-    const timer = setInterval(() => {
-      if (this.listener !== client || this.closing) {
-        clearInterval(timer);
-        return;
-      }
-      if (!answered) {
-        clearInterval(timer);
-        // ending it the polite way would wait on the same silence; the socket's close reports it lost
-        (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
-        return;
-      }
-      answered = false;
-      client.query('select 1').then(
-        () => (answered = true),
-        () => {},
-      );
-    }, this.heartbeatMs);
-    timer.unref();
-  }
-
-  /** Notifications sent while no connection listens are gone: listeners are told, then it reconnects. */
-  private listenerLost(client: pg.Client): void {
-    if (this.listener !== client || this.closing) return;
-    this.listener = null;
-    client.end().catch(() => {});
-    for (const callback of this.statusCallbacks) callback('lost');
-    this.reconnectListener(0);
-  }
-
-  private reconnectListener(attempt: number): void {
-    if (this.closing) return;
-    const delay = Math.min(LISTEN_RETRY_MAX_MS, LISTEN_RETRY_FIRST_MS * 2 ** attempt);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.listenerClient().then(
-        async (client) => {
-          if (this.closing) {
-            await client.end().catch(() => {});
-            return;
-          }
-          for (const callback of this.statusCallbacks) callback('restored');
-        },
-        () => this.reconnectListener(attempt + 1),
-      );
-    }, delay);
-  }
-
-  async listen(
+  listen(
     channel: string,
     onPayload: (payload: string) => void,
     onStatus?: (status: ListenStatus) => void,
   ): Promise<() => Promise<void>> {
-    if (onStatus) this.statusCallbacks.add(onStatus);
-    let callbacks = this.channels.get(channel);
-    if (!callbacks) {
-      callbacks = new Set();
-      this.channels.set(channel, callbacks);
-      callbacks.add(onPayload);
-      try {
-        const client = await this.listenerClient();
-        // A fresh connection already listens on every known channel.
-        await client.query(`listen ${quoteIdent(channel)}`);
-      } catch (error) {
-        callbacks.delete(onPayload);
-        if (callbacks.size === 0) this.channels.delete(channel);
-        if (onStatus) this.statusCallbacks.delete(onStatus);
-        throw error;
-      }
-    } else {
-      callbacks.add(onPayload);
-    }
-    return async () => {
-      if (onStatus) this.statusCallbacks.delete(onStatus);
-      const set = this.channels.get(channel);
-      if (!set) return;
-      set.delete(onPayload);
-      if (set.size === 0) {
-        this.channels.delete(channel);
-        if (this.listener) await this.listener.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
-      }
-    };
+    return this.listener.listen(channel, onPayload, onStatus);
   }
 
   async close(): Promise<void> {
-    this.closing = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.statusCallbacks.clear();
-    await this.connecting?.catch(() => {});
-    const listener = this.listener;
-    this.listener = null;
-    this.channels.clear();
-    if (listener) await listener.end().catch(() => {});
+    await this.listener.close();
     await this.pool.end();
   }
 }
@@ -664,26 +347,4 @@ function release(client: pg.PoolClient, broken: boolean): void {
     (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
   }
   client.release(broken);
-}
-
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
-/** Runs fn with a short-lived connection to the server's maintenance database (create/drop database). */
-export async function withAdminClient<T>(connectionString: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new Client({ connectionString });
-  await client.connect();
-  try {
-    return await fn(client);
-  } finally {
-    await client.end().catch(() => {});
-  }
-}
-
-/** The same connection string pointed at another database of that server. */
-export function withDatabase(connectionString: string, database: string): string {
-  const url = new URL(connectionString);
-  url.pathname = `/${encodeURIComponent(database)}`;
-  return url.toString();
 }

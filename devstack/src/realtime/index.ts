@@ -1,6 +1,7 @@
 // The realtime service at /realtime/v1/websocket: Phoenix channels carrying postgres_changes.
 // channels.ts holds the conversation with each socket, delivery.ts the path of a change from the
-// capture trigger (capture.ts) to the subscribers whose own token may read the row.
+// capture trigger (capture.ts) to the subscribers whose own token may read the row, fanout.ts the
+// sending of one change to each of them.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';

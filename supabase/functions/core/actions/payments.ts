@@ -1,52 +1,22 @@
-// Paying a commission: starting an attempt at the chosen gateway, answering the payment's state, and
-// the routes the gateways and the checkout pages come back to. Nothing a browser or a gateway sends
-// is believed on its word: the attempt must be known, its reference must match, and the outcome is
-// asked of the gateway itself before anything is written.
+// Paying a commission: starting an attempt at the chosen gateway and answering the payment's state (the
+// routes the gateways and the checkout pages come back to are in gateway_routes.ts). Nothing a browser or
+// a gateway sends is believed on its word: the attempt must be known, its reference must match, and the
+// outcome is asked of the gateway itself before anything is written (payment_outcomes.ts).
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { badRequest, conflict, forbidden, HttpError, json, notFound, redirect } from '../../_shared/http.ts';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../../_shared/http.ts';
 import { bookingIdsFor, type PaymentRow } from '../../_shared/ledger.ts';
-import {
-  type Attempt,
-  methodLabels,
-  type Outcome,
-  type PaymentMethodName,
-  sameAmount,
-  statusAnswer,
-} from '../../_shared/payment_state.ts';
+import { methodLabels, type PaymentMethodName, statusAnswer } from '../../_shared/payment_state.ts';
 import { MPESA_NUMBER_FORMS, normalizeMpesaNumber } from '../../_shared/phone.ts';
-import { serviceClient } from '../../_shared/supabase.ts';
 import { type ActionContext, type AppUserRow, must, requireRole } from '../context.ts';
 import { chargeAmount } from '../gateways/common.ts';
-import {
-  braintreeConfig,
-  braintreeOutcome,
-  chargeNonce,
-  createClientToken,
-  transactionStatus,
-  findTransactionByOrderId,
-} from '../gateways/braintree.ts';
-import { mpesaConfig, mpesaOutcome, readStkCallback, stkPush, stkQuery } from '../gateways/mpesa.ts';
-import { captureOrder, createOrder, getOrder, paypalConfig } from '../gateways/paypal.ts';
-import { checkoutPage, originOf, resultPage } from '../pages.ts';
-import {
-  amendAttempt,
-  insertAttempt,
-  listAttempts,
-  type NewAttempt,
-  readAttempt,
-  readPayment,
-  recordOutcome,
-} from '../payment_store.ts';
-import { type CreatePaymentIntentInput, type GetPaymentStatusInput, isAllowedReturnAddress } from '../schemas.ts';
+import { braintreeConfig } from '../gateways/braintree.ts';
+import { mpesaConfig, stkPush } from '../gateways/mpesa.ts';
+import { createOrder, paypalConfig } from '../gateways/paypal.ts';
+import { insertAttempt, listAttempts, type NewAttempt, readPayment, recordOutcome } from '../payment_store.ts';
+import type { CreatePaymentIntentInput, GetPaymentStatusInput } from '../schemas.ts';
+import { giveReference, refreshAttempt, sha256Hex } from './payment_outcomes.ts';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-/** A card charge that has not answered within this time is looked up at the gateway by its order id. */
-const CHARGE_LOOKUP_AFTER_MS = 60_000;
-
-export interface RouteContext {
-  publicUrl: string;
-  now: () => Date;
-}
+export { gatewayRoutes, type RouteContext } from './gateway_routes.ts';
 
 async function ensureMethodEnabled(db: SupabaseClient, method: PaymentMethodName): Promise<void> {
   const row = must(
@@ -77,11 +47,6 @@ function phoneHint(msisdn: string): string {
   return `${msisdn.slice(0, 6)}***${msisdn.slice(-3)}`;
 }
 
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 function randomToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));
   return btoa(String.fromCharCode(...bytes))
@@ -108,10 +73,6 @@ async function beginAttempt(ctx: ActionContext, row: PaymentRow, attempt: Attemp
     },
     ctx.now(),
   );
-}
-
-async function giveReference(db: SupabaseClient, attemptId: string, reference: string, now: () => Date) {
-  await amendAttempt(db, attemptId, { reference }, now());
 }
 
 async function abandonAttempt(db: SupabaseClient, paymentId: string, attemptId: string, error: unknown) {
@@ -245,80 +206,6 @@ async function startBraintree(ctx: ActionContext, row: PaymentRow, returnUrl: st
   };
 }
 
-/** The attempt's outcome as the gateway reports it now; null while it is still undecided. */
-async function askGateway(attempt: Attempt, now: () => Date): Promise<{ outcome: Outcome; reference?: string } | null> {
-  switch (attempt.method) {
-    case 'mpesa': {
-      if (!attempt.reference) return null;
-      const state = await stkQuery(mpesaConfig(), attempt.reference, now());
-      return state.final ? { outcome: mpesaOutcome(state.resultCode, state.resultDesc) } : null;
-    }
-    case 'paypal': {
-      if (!attempt.reference) return null;
-      const config = paypalConfig();
-      let order = await getOrder(config, attempt.reference);
-      if (order.status === 'APPROVED') order = await captureOrder(config, attempt.reference, `capture-${attempt.id}`);
-      if (
-        order.status === 'COMPLETED' &&
-        (order.captureStatus === null || order.captureStatus === 'COMPLETED' || order.captureStatus === 'PENDING')
-      ) {
-        // The order must be the one made for this attempt, for the sum the attempt asked.
-        const ours = order.customId === null || order.customId === attempt.id;
-        const sum =
-          order.amount === null ||
-          (order.amount.currency === attempt.charge_currency && sameAmount(order.amount.value, attempt.charge_amount));
-        if (!ours || !sum) {
-          return { outcome: { status: 'failed', reason: 'The amount charged does not match the amount asked.' } };
-        }
-        return { outcome: { status: 'success', transactionId: order.captureId } };
-      }
-      if (order.captureStatus === 'DECLINED' || order.captureStatus === 'FAILED') {
-        return { outcome: { status: 'failed', reason: 'PayPal declined the payment.' } };
-      }
-      if (order.status === 'VOIDED')
-        return { outcome: { status: 'cancelled', reason: 'The PayPal order was voided.' } };
-      return null;
-    }
-    case 'braintree': {
-      const config = braintreeConfig();
-      if (attempt.reference) {
-        const outcome = braintreeOutcome(await transactionStatus(config, attempt.reference));
-        return outcome ? { outcome: { ...outcome, transactionId: attempt.reference } } : null;
-      }
-      // A charge whose answer never came back: the gateway knows it by our order id.
-      if (attempt.charging_at && now().getTime() - Date.parse(attempt.charging_at) > CHARGE_LOOKUP_AFTER_MS) {
-        const found = await findTransactionByOrderId(config, attempt.id);
-        if (!found) return { outcome: { status: 'failed', reason: 'The card payment could not be completed.' } };
-        const outcome = braintreeOutcome(found.status);
-        return outcome ? { outcome: { ...outcome, transactionId: found.id }, reference: found.id } : null;
-      }
-      return null;
-    }
-  }
-}
-
-/** Asks the gateway about the attempt and records a final answer. Gateway trouble leaves it pending. */
-async function refreshAttempt(
-  db: SupabaseClient,
-  paymentId: string,
-  attempt: Attempt,
-  now: () => Date,
-  transactionId?: string | null,
-) {
-  let answer: Awaited<ReturnType<typeof askGateway>>;
-  try {
-    answer = await askGateway(attempt, now);
-  } catch (error) {
-    if (error instanceof HttpError) return;
-    throw error;
-  }
-  if (!answer) return;
-  if (answer.reference) await giveReference(db, attempt.id, answer.reference, now);
-  const outcome =
-    answer.outcome.status === 'success' && transactionId ? { ...answer.outcome, transactionId } : answer.outcome;
-  await recordOutcome(db, paymentId, attempt.id, outcome);
-}
-
 export async function getPaymentStatus(ctx: ActionContext, data: GetPaymentStatusInput) {
   const provider = await requireRole(ctx, 'provider');
   let row = await ownPayment(ctx, data.paymentId, provider.id);
@@ -332,212 +219,3 @@ export async function getPaymentStatus(ctx: ActionContext, data: GetPaymentStatu
   }
   return { paymentId: row.id, ...statusAnswer(row, await listAttempts(ctx.db, row.id)) };
 }
-
-// ---------------------------------------------------------------------------------------------
-// Routes reached without a user token
-// ---------------------------------------------------------------------------------------------
-
-interface Located {
-  db: SupabaseClient;
-  row: PaymentRow;
-  attempt: Attempt;
-}
-
-/** The payment and attempt named by a callback's address, when both exist and belong together. */
-async function locate(
-  paymentId: string | null,
-  attemptId: string | null,
-  method: PaymentMethodName,
-): Promise<Located | null> {
-  if (!paymentId || !attemptId || !UUID.test(paymentId) || !UUID.test(attemptId)) return null;
-  const db = serviceClient();
-  const row = await readPayment(db, paymentId);
-  if (!row) return null;
-  const attempt = await readAttempt(db, paymentId, attemptId);
-  if (!attempt || attempt.method !== method) return null;
-  return { db, row, attempt };
-}
-
-const darajaAck = () => json(200, { ResultCode: 0, ResultDesc: 'Accepted' });
-
-async function mpesaCallback(req: Request, ctx: RouteContext): Promise<Response> {
-  const url = new URL(req.url);
-  let body: unknown = null;
-  try {
-    body = await req.json();
-  } catch {
-    return darajaAck();
-  }
-  const callback = readStkCallback(body);
-  const found = await locate(url.searchParams.get('payment'), url.searchParams.get('attempt'), 'mpesa');
-  // Daraja does not retry on our answer, so unknown or mismatched callbacks are acknowledged and dropped.
-  if (!callback || !found || found.attempt.reference !== callback.checkoutRequestId) return darajaAck();
-  if (found.attempt.status !== 'pending') return darajaAck();
-  // The receipt number is only a label; whether money moved is what the query says.
-  await refreshAttempt(found.db, found.row.id, found.attempt, ctx.now, callback.receipt);
-  return darajaAck();
-}
-
-/** The app's address to go back to, checked again here: only what the app may be sent to is linked. */
-function backAddress(attempt: Attempt, cancelled: boolean): string | null {
-  const address = (cancelled ? attempt.cancel_url : null) ?? attempt.return_url ?? null;
-  return address && isAllowedReturnAddress(address) ? address : null;
-}
-
-/**
- * The answer once a checkout is settled or left. `fromForm` answers a submission of the checkout
- * page, whose form-action allows only the return addresses' web origins: an app link is then linked
- * from a page rather than redirected to.
- */
-async function afterCheckout(
-  db: SupabaseClient,
-  paymentId: string,
-  attemptId: string,
-  fromForm = false,
-): Promise<Response> {
-  const row = await readPayment(db, paymentId);
-  const attempt = row ? await readAttempt(db, paymentId, attemptId) : null;
-  if (!row || !attempt) return resultPage('Payment not found', 'Return to the app and try again.', null, 404);
-  const back = backAddress(attempt, attempt.status === 'cancelled');
-  const redirectable = back !== null && (!fromForm || originOf(back) !== null);
-  if (attempt.status === 'success') {
-    return redirectable
-      ? redirect(back)
-      : resultPage('Payment received', 'Thank you. You can return to the app.', back);
-  }
-  if (attempt.status === 'cancelled') {
-    return redirectable
-      ? redirect(back)
-      : resultPage('Payment cancelled', 'Nothing was charged. You can return to the app.', back);
-  }
-  if (attempt.status === 'failed') {
-    return resultPage('Payment failed', attempt.reason ?? 'The payment did not go through.', back);
-  }
-  return resultPage('Payment being confirmed', 'Return to the app and check the payment status in a moment.', back);
-}
-
-async function paypalReturn(req: Request, ctx: RouteContext): Promise<Response> {
-  const url = new URL(req.url);
-  const found = await locate(url.searchParams.get('payment'), url.searchParams.get('attempt'), 'paypal');
-  if (!found || found.attempt.reference !== url.searchParams.get('token')) {
-    return resultPage('Payment not found', 'Return to the app and try again.', null, 404);
-  }
-  if (found.attempt.status === 'pending') await refreshAttempt(found.db, found.row.id, found.attempt, ctx.now);
-  return afterCheckout(found.db, found.row.id, found.attempt.id);
-}
-
-async function paypalCancel(req: Request, ctx: RouteContext): Promise<Response> {
-  const url = new URL(req.url);
-  const found = await locate(url.searchParams.get('payment'), url.searchParams.get('attempt'), 'paypal');
-  const orderId = url.searchParams.get('token');
-  if (!found || !orderId || found.attempt.reference !== orderId) {
-    return resultPage('Payment not found', 'Return to the app and try again.', null, 404);
-  }
-  if (found.attempt.status === 'pending') {
-    // Someone who approved and then pressed cancel has still paid: only an order PayPal reports as
-    // not approved counts as cancelled.
-    await refreshAttempt(found.db, found.row.id, found.attempt, ctx.now);
-    const attempt = await readAttempt(found.db, found.row.id, found.attempt.id);
-    if (attempt?.status === 'pending') {
-      const order = await getOrder(paypalConfig(), orderId).catch(() => null);
-      if (
-        order &&
-        (order.status === 'CREATED' || order.status === 'PAYER_ACTION_REQUIRED' || order.status === 'SAVED')
-      ) {
-        await recordOutcome(found.db, found.row.id, found.attempt.id, {
-          status: 'cancelled',
-          reason: 'The PayPal payment was cancelled.',
-        });
-      }
-    }
-  }
-  return afterCheckout(found.db, found.row.id, found.attempt.id);
-}
-
-/** The checkout named by a page's address or form: the attempt must carry the token's hash. */
-async function locateCheckout(params: URLSearchParams): Promise<Located | null> {
-  const token = params.get('token');
-  const found = await locate(params.get('payment'), params.get('attempt'), 'braintree');
-  if (!found || !token || !found.attempt.checkout_token_hash) return null;
-  return (await sha256Hex(token)) === found.attempt.checkout_token_hash ? found : null;
-}
-
-const checkoutGone = () =>
-  resultPage('Checkout not found', 'This checkout link is not valid. Start the payment again from the app.', null, 404);
-
-async function braintreePage(req: Request, ctx: RouteContext): Promise<Response> {
-  const params = new URL(req.url).searchParams;
-  const found = await locateCheckout(params);
-  if (!found) return checkoutGone();
-  if (found.attempt.status !== 'pending' || found.attempt.charging_at) {
-    return afterCheckout(found.db, found.row.id, found.attempt.id);
-  }
-  if (found.row.status !== 'pending')
-    return resultPage('Nothing to pay', 'This payment is no longer open.', backAddress(found.attempt, false));
-  const config = braintreeConfig();
-  const clientToken = await createClientToken(config);
-  const fields = { payment: found.row.id, attempt: found.attempt.id, token: params.get('token') ?? '' };
-  return checkoutPage({
-    amountKes: found.attempt.amount_kes,
-    chargeLabel: `${found.attempt.charge_currency} ${found.attempt.charge_amount}`,
-    clientToken,
-    dropInScriptUrl: config.dropInScriptUrl,
-    submitUrl: `${ctx.publicUrl}/braintree/checkout`,
-    cancelUrl: `${ctx.publicUrl}/braintree/cancel`,
-    returnUrls: [backAddress(found.attempt, false), backAddress(found.attempt, true)],
-    fields,
-  });
-}
-
-async function formOf(req: Request): Promise<URLSearchParams> {
-  return new URLSearchParams(await req.text());
-}
-
-async function braintreeSubmit(req: Request, ctx: RouteContext): Promise<Response> {
-  const form = await formOf(req);
-  const found = await locateCheckout(form);
-  if (!found) return checkoutGone();
-  const nonce = form.get('nonce')?.trim();
-  if (!nonce) return resultPage('Card details missing', 'Go back and enter the card details again.', null, 400);
-  const attemptId = found.attempt.id;
-  // Only the first submission of a checkout charges the card.
-  const claimed =
-    found.row.status === 'pending' &&
-    (await amendAttempt(found.db, attemptId, { charging_at: ctx.now().toISOString() }, ctx.now(), {
-      notCharging: true,
-    }));
-  if (!claimed) return afterCheckout(found.db, found.row.id, attemptId, true);
-
-  let result: Awaited<ReturnType<typeof chargeNonce>>;
-  try {
-    result = await chargeNonce(braintreeConfig(), { nonce, amount: found.attempt.charge_amount, orderId: attemptId });
-  } catch (error) {
-    // Whether the card was charged is unknown; the status check looks the charge up later.
-    if (error instanceof HttpError) return afterCheckout(found.db, found.row.id, attemptId, true);
-    throw error;
-  }
-  if (result.transactionId) await giveReference(found.db, attemptId, result.transactionId, ctx.now);
-  await recordOutcome(found.db, found.row.id, attemptId, { ...result.outcome, transactionId: result.transactionId });
-  return afterCheckout(found.db, found.row.id, attemptId, true);
-}
-
-async function braintreeCancel(req: Request, _ctx: RouteContext): Promise<Response> {
-  const found = await locateCheckout(await formOf(req));
-  if (!found) return checkoutGone();
-  if (found.attempt.status === 'pending' && !found.attempt.charging_at) {
-    await recordOutcome(found.db, found.row.id, found.attempt.id, {
-      status: 'cancelled',
-      reason: 'The card payment was cancelled.',
-    });
-  }
-  return afterCheckout(found.db, found.row.id, found.attempt.id, true);
-}
-
-export const gatewayRoutes: Record<string, (req: Request, ctx: RouteContext) => Promise<Response>> = {
-  'POST /mpesa/callback': mpesaCallback,
-  'GET /paypal/return': paypalReturn,
-  'GET /paypal/cancel': paypalCancel,
-  'GET /braintree/checkout': braintreePage,
-  'POST /braintree/checkout': braintreeSubmit,
-  'POST /braintree/cancel': braintreeCancel,
-};
