@@ -16,6 +16,7 @@ import type { LinkOpener } from '../platform/links_opener';
 import { usePlatform } from '../platform/use_platform';
 import { appMediaConfigProvider } from '../providers/app_providers';
 import type { AsyncValue } from '../providers/stream_provider';
+import { useShown } from '../providers/use_shown';
 import { isAllowedLink } from '../utils/links';
 import { AppIcon } from './app_icon';
 import { linearGradient } from './gradient';
@@ -243,13 +244,7 @@ export function TopVideoPanel({
   const platform = usePlatform();
   const focused = useScreenFocused();
   const video = useFeaturedVideo(videoUrl, imageUrl, focused);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const hasNetworkVideo = networkVideoUrl(videoUrl) !== null;
   const videoPlaying = hasNetworkVideo && video.ready && video.playing;
   const status = !hasNetworkVideo ? 'Featured image' : videoPlaying ? 'Auto-playing video (muted)' : 'Video loading...';
