@@ -133,7 +133,12 @@ export function BookingsTab(): ReactNode {
   const onComplete = useCallback((booking: Booking) => void complete(booking), [complete]);
   const renderItem = useCallback<ListRenderItem<Booking>>(
     ({ item }) => (
-      <BookingCard booking={item} busy={cancelling.busyKeys.has(item.id) || completing.busyKeys.has(item.id)} onCancel={onCancel} onComplete={onComplete} />
+      <BookingCard
+        booking={item}
+        busy={cancelling.busyKeys.has(item.id) || completing.busyKeys.has(item.id)}
+        onCancel={onCancel}
+        onComplete={onComplete}
+      />
     ),
     [cancelling.busyKeys, completing.busyKeys, onCancel, onComplete],
   );

@@ -3,7 +3,7 @@
 // page survives a reload of its address.
 import { useRoute } from '@react-navigation/native';
 import { useAtomValue } from 'jotai/react';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
@@ -22,6 +22,8 @@ import {
   providerProfileByIdProvider,
 } from '../../providers/app_providers';
 import { bookingCalendarServiceProvider } from '../../providers/booking_calendar_providers';
+import { useScreenAction } from '../../providers/use_screen_action';
+import { useShown } from '../../providers/use_shown';
 import { distanceKm, travelFeeKes } from '../../services/booking_service';
 import { alreadyBookedMessage, firstOverlap, localDay } from '../../utils/booking_overlap';
 import { CurrencyUtils } from '../../utils/currency_utils';
@@ -83,6 +85,10 @@ export function ProviderProfileScreen(): ReactNode {
   );
 }
 
+/** A request is sent, or not sent because the chosen time overlaps one the provider has already taken. */
+type RequestOutcome =
+  { readonly sent: true } | { readonly sent: false; readonly day: Date; readonly busy: readonly BusyTime[] };
+
 function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactNode {
   const user = useAtomValue(currentUserLenientProvider);
   const service = useAtomValue(bookingServiceProvider);
@@ -90,15 +96,8 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
   const [busyDay, setBusyDay] = useState<BusyDay | null>(null);
   const position = useClientPosition();
   const [note, setNote] = useState('');
-  const [sending, setSending] = useState(false);
   const [picker, setPicker] = useState<PickerStep>({ step: 'idle' });
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const distance =
     position !== null && profile.latitude !== null && profile.longitude !== null
@@ -132,30 +131,24 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
     );
   };
 
-  const send = async (start: Date, end: Date): Promise<void> => {
-    setSending(true);
-    try {
+  const sendRequest = useScreenAction(
+    async (start: Date, end: Date): Promise<RequestOutcome> => {
       // Asked afresh: the provider may have accepted another request since the day was picked. The
       // database refuses such a request too; this says so before anything is sent.
       const busy = await loadBusyTimes(start);
-      if (firstOverlap({ start, end }, busy) !== null) {
-        if (shown.current) {
-          setBusyDay({ day: start, times: busy, error: null });
-          showSnack(alreadyBookedMessage);
-        }
-        return;
-      }
+      if (firstOverlap({ start, end }, busy) !== null) return { sent: false, day: start, busy };
       await service.sendBookingRequest(profile.providerId, start, end, note.trim());
-      if (shown.current) {
-        showSnack('Booking request sent.');
-        setNote('');
-      }
-    } catch (error) {
-      if (shown.current) showSnack(userFriendlyError(error));
-    } finally {
-      if (shown.current) setSending(false);
-    }
-  };
+      return { sent: true };
+    },
+    {
+      success: (outcome) => (outcome.sent ? 'Booking request sent.' : alreadyBookedMessage),
+      then: (outcome) => {
+        if (outcome.sent) setNote('');
+        else setBusyDay({ day: outcome.day, times: outcome.busy, error: null });
+      },
+    },
+  );
+  const sending = sendRequest.busy;
 
   const window = picker.step === 'date' ? datePickerWindow(picker.now) : null;
   useNamedPicker(picker.step === 'date', 'Select date', ['Date']);
@@ -327,7 +320,7 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
             showSnack(range.message);
             return;
           }
-          void send(range.start, range.end);
+          void sendRequest.run(range.start, range.end);
         }}
       />
     </ScrollView>

@@ -3,14 +3,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
-import {
-  type ComponentProps,
-  type ReactNode,
-  createContext,
-  useContext,
-  useEffect,
-  useRef,
-} from 'react';
+import { type ComponentProps, type ReactNode, createContext, useContext, useEffect, useRef } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
