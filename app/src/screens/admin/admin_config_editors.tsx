@@ -13,6 +13,7 @@ import { Tooltip } from '../../components/tooltip';
 import { palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppMediaConfig } from '../../models/app_media_config';
 import type { AsyncValue } from '../../providers/stream_provider';
+import { type ScreenActionOptions, useScreenAction } from '../../providers/use_screen_action';
 import { useShown } from '../../providers/use_shown';
 import type { PickedFile } from '../../services/storage_service';
 import { _extractMessage } from '../../utils/error_mapper';
@@ -49,15 +50,31 @@ export interface ConfigSources {
 /** Failures are shown with the error's own text: the editor's messages name missing migrations. */
 const failureText = (error: unknown): string => _extractMessage(error);
 
-/** A flag that handlers can read at once and renders can show. */
-function useBusyFlag(): [boolean, { readonly current: boolean }, (value: boolean) => void] {
-  const [value, setValue] = useState(false);
-  const ref = useRef(false);
-  const set = (next: boolean) => {
-    ref.current = next;
-    setValue(next);
-  };
-  return [value, ref, set];
+/** A write that failed, with the words its snack starts with. */
+class FailedWrite extends Error {
+  constructor(
+    readonly prefix: string,
+    readonly reason: unknown,
+  ) {
+    super(failureText(reason));
+  }
+}
+
+const rowWriteOptions: ScreenActionOptions<string | null> = {
+  success: (message) => message,
+  failure: (error) =>
+    error instanceof FailedWrite ? `${error.prefix}${failureText(error.reason)}` : failureText(error),
+};
+
+/** The writes of one row, one at a time: `work` says what to tell, a failure is told after `failurePrefix`. */
+function useRowWrite() {
+  return useScreenAction(async (work: () => Promise<string | null>, failurePrefix: string) => {
+    try {
+      return await work();
+    } catch (error) {
+      throw new FailedWrite(failurePrefix, error);
+    }
+  }, rowWriteOptions);
 }
 
 /** Seeds once, at the first delivery of the source, whether it holds a row or none. */
@@ -75,11 +92,11 @@ function useSeedOnce<T>(source: AsyncValue<T | null>, seed: (value: T) => void):
 }
 
 export function useConfigEditors(sources: ConfigSources, actions: ConfigEditorActions) {
-  const mounted = useShown();
+  const shown = useShown();
   const actionsRef = useRef(actions);
   actionsRef.current = actions;
   const snack = (message: string) => {
-    if (mounted.current) showSnack(message);
+    if (shown.current) showSnack(message);
   };
 
   // Drafts live in refs as well, so that a write which finishes an upload sends the fields as they
@@ -107,29 +124,10 @@ export function useConfigEditors(sources: ConfigSources, actions: ConfigEditorAc
   useSeedOnce(sources.methods, (config) => setMethods(methodsDraftFrom(config)));
   useSeedOnce(sources.help, (config) => setSteps(config.steps.map(HelpStepDrafts.fromStep)));
 
-  const [mediaSaving, mediaSavingRef, setMediaSaving] = useBusyFlag();
-  const [methodsSaving, methodsSavingRef, setMethodsSaving] = useBusyFlag();
-  const [helpSaving, helpSavingRef, setHelpSaving] = useBusyFlag();
-
-  /** Runs one write of a row under its flag; the flag is cleared even when the screen has gone. */
-  const runExclusive = async (
-    flag: { readonly current: boolean },
-    setFlag: (value: boolean) => void,
-    work: () => Promise<string | null>,
-    failurePrefix: string,
-  ) => {
-    if (flag.current) return;
-    setFlag(true);
-    try {
-      const message = await work();
-      if (message !== null) snack(message);
-    } catch (error) {
-      snack(`${failurePrefix}${failureText(error)}`);
-    } finally {
-      if (mounted.current) setFlag(false);
-      else (flag as { current: boolean }).current = false;
-    }
-  };
+  // The flag of a row's write is cleared even when the screen has gone.
+  const mediaWrite = useRowWrite();
+  const methodsWrite = useRowWrite();
+  const helpWrite = useRowWrite();
 
   /** The gallery's answer; a gallery that could not open (no permission) is reported, not thrown. */
   const pickFile = async (pick: () => Promise<PickedFile | null>): Promise<PickedFile | null> => {
@@ -155,82 +153,72 @@ export function useConfigEditors(sources: ConfigSources, actions: ConfigEditorAc
     return EditorMessages.helpUpdated;
   };
 
-  const saveMedia = () => runExclusive(mediaSavingRef, setMediaSaving, writeGlobal, 'Media update failed: ');
+  const saveMedia = () => mediaWrite.run(writeGlobal, 'Media update failed: ');
 
   const clearMedia = () => {
-    if (mediaSavingRef.current) return Promise.resolve();
+    if (mediaWrite.isBusy()) return Promise.resolve();
     setMedia({ title: '', imageUrl: '', videoUrl: '' });
     return saveMedia();
   };
 
   const removeMedia = (which: 'imageUrl' | 'videoUrl') => {
-    if (mediaSavingRef.current) return Promise.resolve();
+    if (mediaWrite.isBusy()) return Promise.resolve();
     setMedia({ [which]: '' });
-    return runExclusive(mediaSavingRef, setMediaSaving, writeGlobal, 'Update failed: ');
+    return mediaWrite.run(writeGlobal, 'Update failed: ');
   };
 
   const clearShare = () => {
-    if (mediaSavingRef.current) return Promise.resolve();
+    if (mediaWrite.isBusy()) return Promise.resolve();
     setMedia({ shareTitle: '', shareMessage: '', shareUrl: '' });
-    return runExclusive(mediaSavingRef, setMediaSaving, writeGlobal, 'Update failed: ');
+    return mediaWrite.run(writeGlobal, 'Update failed: ');
   };
 
   const uploadMedia = async (kind: 'image' | 'video') => {
-    if (mediaSavingRef.current) return;
+    if (mediaWrite.isBusy()) return;
     const file = await pickFile(() =>
       kind === 'image' ? actionsRef.current.pickImage() : actionsRef.current.pickVideo(),
     );
     if (file === null) return;
     // The picker may have been open while another write of this row started: say so rather than
     // let the file vanish.
-    if (mediaSavingRef.current) {
+    if (mediaWrite.isBusy()) {
       snack(EditorMessages.busyPick);
       return;
     }
-    await runExclusive(
-      mediaSavingRef,
-      setMediaSaving,
-      async () => {
-        const address = await actionsRef.current.uploadFile(file, kind === 'image' ? 'images' : 'videos');
-        if (!mounted.current) return null;
-        setMedia(kind === 'image' ? { imageUrl: address } : { videoUrl: address });
-        return writeGlobal();
-      },
-      'Upload failed: ',
-    );
+    await mediaWrite.run(async () => {
+      const address = await actionsRef.current.uploadFile(file, kind === 'image' ? 'images' : 'videos');
+      if (!shown.current) return null;
+      setMedia(kind === 'image' ? { imageUrl: address } : { videoUrl: address });
+      return writeGlobal();
+    }, 'Upload failed: ');
   };
 
   const saveMethods = () =>
-    runExclusive(
-      methodsSavingRef,
-      setMethodsSaving,
-      async () => {
-        await actionsRef.current.upsertConfig(paymentMethodsRow(methodsRef.current));
-        return EditorMessages.methodsUpdated;
-      },
-      'Payment method update failed: ',
-    );
+    methodsWrite.run(async () => {
+      await actionsRef.current.upsertConfig(paymentMethodsRow(methodsRef.current));
+      return EditorMessages.methodsUpdated;
+    }, 'Payment method update failed: ');
 
   const resetMethods = () => {
-    if (methodsSavingRef.current) return;
+    if (methodsWrite.isBusy()) return;
     setMethods(allMethodsOn);
   };
 
-  const saveHelp = () => runExclusive(helpSavingRef, setHelpSaving, writeHelp, 'Commission steps update failed: ');
+  const saveHelp = () => helpWrite.run(writeHelp, 'Commission steps update failed: ');
 
   const clearHelp = () => {
-    if (helpSavingRef.current) return Promise.resolve();
+    if (helpWrite.isBusy()) return Promise.resolve();
     setSteps([]);
-    return runExclusive(helpSavingRef, setHelpSaving, writeHelp, 'Update failed: ');
+    return helpWrite.run(writeHelp, 'Update failed: ');
   };
 
   const addStep = () => {
-    if (helpSavingRef.current) return;
+    if (helpWrite.isBusy()) return;
     setSteps([...stepsRef.current, HelpStepDrafts.empty()]);
   };
 
   const removeStep = (key: number) => {
-    if (helpSavingRef.current) return;
+    if (helpWrite.isBusy()) return;
     setSteps(stepsRef.current.filter((draft) => draft.key !== key));
   };
 
@@ -239,24 +227,19 @@ export function useConfigEditors(sources: ConfigSources, actions: ConfigEditorAc
   };
 
   const uploadStepImage = async (key: number) => {
-    if (helpSavingRef.current || !stepsRef.current.some((draft) => draft.key === key)) return;
+    if (helpWrite.isBusy() || !stepsRef.current.some((draft) => draft.key === key)) return;
     const file = await pickFile(() => actionsRef.current.pickImage());
     if (file === null) return;
-    if (helpSavingRef.current) {
+    if (helpWrite.isBusy()) {
       snack(EditorMessages.busyPick);
       return;
     }
-    await runExclusive(
-      helpSavingRef,
-      setHelpSaving,
-      async () => {
-        const address = await actionsRef.current.uploadFile(file, 'commission-help');
-        if (!mounted.current) return null;
-        editStep(key, { imageUrl: address });
-        return writeHelp();
-      },
-      'Upload failed: ',
-    );
+    await helpWrite.run(async () => {
+      const address = await actionsRef.current.uploadFile(file, 'commission-help');
+      if (!shown.current) return null;
+      editStep(key, { imageUrl: address });
+      return writeHelp();
+    }, 'Upload failed: ');
   };
 
   return {
@@ -266,9 +249,9 @@ export function useConfigEditors(sources: ConfigSources, actions: ConfigEditorAc
     setMethods,
     steps,
     editStep,
-    mediaSaving,
-    methodsSaving,
-    helpSaving,
+    mediaSaving: mediaWrite.busy,
+    methodsSaving: methodsWrite.busy,
+    helpSaving: helpWrite.busy,
     saveMedia,
     clearMedia,
     removeMedia,

@@ -10,7 +10,6 @@ import { AppIcon } from '../../components/app_icon';
 import { decorativeFieldIcon } from '../../components/field_icon';
 import { NotificationBellButton } from '../../components/notification_bell_button';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { showSnack } from '../../components/snack_host';
 import { Tooltip } from '../../components/tooltip';
 import { componentStyles, palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppMediaConfig } from '../../models/app_media_config';
@@ -31,7 +30,7 @@ import {
 import { usePlatform } from '../../platform/use_platform';
 import type { AsyncValue } from '../../providers/stream_provider';
 import { useAsyncValue } from '../../providers/use_async_value';
-import { useShown } from '../../providers/use_shown';
+import { useKeyedScreenAction, useScreenAction } from '../../providers/use_screen_action';
 import { _extractMessage } from '../../utils/error_mapper';
 import { isAllowedLink } from '../../utils/links';
 import {
@@ -152,14 +151,8 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
   const { admin, actions } = props;
   const [searchText, setSearchText] = useState('');
   const [openCategory, setOpenCategory] = useState<AdminDataCategory | null>(null);
-  const [inProgress, setInProgress] = useState<ReadonlySet<string>>(new Set());
-  const inProgressRef = useRef(new Set<string>());
-  const mounted = useShown();
   const actionsRef = useRef(actions);
   actionsRef.current = actions;
-  const snack = (message: string) => {
-    if (mounted.current) showSnack(message);
-  };
 
   const editors = useConfigEditors({ media: props.media, methods: props.methods, help: props.help }, actions);
 
@@ -183,37 +176,35 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
     actionsRef.current.searchChanged(text);
   };
 
-  const setVerification = async (providerId: string, isVerified: boolean) => {
-    if (inProgressRef.current.has(providerId)) return;
-    inProgressRef.current.add(providerId);
-    setInProgress(new Set(inProgressRef.current));
-    try {
+  const verification = useKeyedScreenAction(
+    async (providerId: string, isVerified: boolean) => {
       await actionsRef.current.setProviderVerification(providerId, isVerified);
-      snack(isVerified ? 'Provider verified successfully.' : 'Provider verification removed.');
-    } catch (error) {
-      snack(`Update failed: ${_extractMessage(error)}`);
-    } finally {
-      inProgressRef.current.delete(providerId);
-      if (mounted.current) setInProgress(new Set(inProgressRef.current));
-    }
-  };
+      return isVerified;
+    },
+    {
+      success: (isVerified) => (isVerified ? 'Provider verified successfully.' : 'Provider verification removed.'),
+      failure: (error) => `Update failed: ${_extractMessage(error)}`,
+    },
+  );
+  const setVerification = verification.run;
+  const inProgress = verification.busyKeys;
 
-  const viewId = async (profile: ProviderProfile) => {
-    try {
+  /** Says why the document did not open, or nothing when it did. */
+  const openIdDocument = useKeyedScreenAction(
+    async (_providerId: string, profile: ProviderProfile): Promise<string | null> => {
       const address = ((await actionsRef.current.idDocumentUrl(profile)) ?? '').trim();
-      if (address === '' || !isAllowedLink(address)) {
-        snack('This ID document link is invalid.');
-        return;
-      }
-      if (!(await actionsRef.current.openLink(address))) snack('Could not open the ID document.');
-    } catch (error) {
-      snack(`Could not open the ID document: ${_extractMessage(error)}`);
-    }
-  };
+      if (address === '' || !isAllowedLink(address)) return 'This ID document link is invalid.';
+      return (await actionsRef.current.openLink(address)) ? null : 'Could not open the ID document.';
+    },
+    {
+      success: (problem) => problem,
+      failure: (error) => `Could not open the ID document: ${_extractMessage(error)}`,
+    },
+  );
+  const viewId = (profile: ProviderProfile) => openIdDocument.run(profile.providerId, profile);
 
-  const signOut = () => {
-    void actionsRef.current.signOut().catch((error: unknown) => snack(_extractMessage(error)));
-  };
+  const signingOut = useScreenAction(() => actionsRef.current.signOut(), { failure: _extractMessage });
+  const signOut = () => void signingOut.run();
 
   const appBar = (
     <Appbar.Header style={componentStyles.titleBar.container} role="banner">
