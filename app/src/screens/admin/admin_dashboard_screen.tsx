@@ -46,14 +46,13 @@ import {
   verificationRowTexts,
 } from './admin_texts';
 import {
-  type ConfigEditorActions,
   _AppMediaSection,
   _CommissionHelpSection,
   _PaymentMethodsSection,
   _ShareSettingsSection,
   _sectionCard,
-  useConfigEditors,
 } from './admin_config_editors';
+import { type ConfigEditorActions, useConfigEditors } from './use_config_editors';
 import { idDocumentViewUrl } from './id_document_link';
 
 export interface AdminDashboardActions extends ConfigEditorActions {
