@@ -6,7 +6,6 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Chip, Divider, Text, TextInput } from 'react-native-paper';
 
-import { AppIcon } from '../../components/app_icon';
 import { decorativeFieldIcon } from '../../components/field_icon';
 import { NotificationBellButton } from '../../components/notification_bell_button';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
@@ -53,6 +52,7 @@ import {
   _sectionCard,
 } from './admin_config_editors';
 import { type ConfigEditorActions, useConfigEditors } from './use_config_editors';
+import { _MetricCards, _errorBanner } from './admin_metrics';
 import { idDocumentViewUrl } from './id_document_link';
 
 export interface AdminDashboardActions extends ConfigEditorActions {
@@ -231,11 +231,7 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
             left={decorativeFieldIcon('magnify')}
             style={styles.search}
           />
-          <View style={styles.metrics}>
-            {metrics.map((metric, index) => (
-              <_MetricCard key={metric.label} {...metric} {...metricLooks[index]} />
-            ))}
-          </View>
+          <_MetricCards metrics={metrics} />
           <_AppMediaSection editors={editors} />
           <_PaymentMethodsSection editors={editors} />
           <_ShareSettingsSection editors={editors} />
@@ -320,43 +316,6 @@ const categoryLists: Readonly<
   payments: { title: 'Recent Payments', icon: 'cash-multiple', empty: 'No payments found.' },
   users: { title: 'Recent Users', icon: 'account-group-outline', empty: 'No users found.' },
 };
-
-const metricLooks: ReadonlyArray<{ icon: keyof typeof MaterialCommunityIcons.glyphMap; tint: string }> = [
-  { icon: 'account-multiple-outline', tint: '#2563EB' },
-  { icon: 'briefcase-check-outline', tint: '#7C3AED' },
-  { icon: 'calendar-month-outline', tint: palette.warning },
-  { icon: 'cash-check', tint: palette.success },
-];
-
-function _MetricCard(props: {
-  readonly label: string;
-  readonly value: string;
-  readonly detail: string;
-  readonly icon: keyof typeof MaterialCommunityIcons.glyphMap;
-  readonly tint: string;
-}) {
-  return (
-    <View style={styles.metric} accessibilityLabel={props.label}>
-      <View style={[styles.metricIcon, { backgroundColor: withOpacity(props.tint, 0.12) }]}>
-        <AppIcon name={props.icon} size={20} color={props.tint} />
-      </View>
-      <Text style={styles.metricLabel}>{props.label}</Text>
-      <Text style={styles.metricValue}>{props.value}</Text>
-      <Text style={styles.muted} numberOfLines={2} ellipsizeMode="tail">
-        {props.detail}
-      </Text>
-    </View>
-  );
-}
-
-function _errorBanner({ text }: { readonly text: string }) {
-  return (
-    <View style={styles.errorBanner} accessibilityRole="alert">
-      <AppIcon name="alert-circle-outline" size={20} color={palette.error} />
-      <Text style={[styles.errorText, styles.flex]}>{text}</Text>
-    </View>
-  );
-}
 
 function _Badge({ label, color }: { readonly label: string; readonly color: string }) {
   return (
@@ -449,29 +408,7 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   loading: { marginVertical: 8 },
   search: { backgroundColor: palette.white },
-  metrics: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
-  metric: {
-    width: '48.5%',
-    backgroundColor: palette.white,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: palette.hairline,
-    padding: 12,
-    gap: 4,
-  },
-  metricIcon: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  metricLabel: { fontSize: 13, fontWeight: '600', color: palette.mutedText },
-  metricValue: { fontSize: 22, fontWeight: '800', color: palette.text },
   muted: { fontSize: 13, color: palette.mutedText },
-  errorBanner: {
-    flexDirection: 'row',
-    gap: 8,
-    alignItems: 'flex-start',
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: withOpacity(palette.error, 0.08),
-  },
-  errorText: { color: palette.error, fontSize: 13 },
   flex: { flex: 1 },
   divider: { marginVertical: 8 },
   subheading: { fontSize: 14, fontWeight: '700', color: palette.text },
