@@ -30,6 +30,36 @@ export function _sectionCard(props: {
   );
 }
 
+/** An outlined field named by its label; an address takes the URL keyboard, a text three lines. */
+function _EditorField(props: {
+  readonly label: string;
+  readonly testID: string;
+  readonly placeholder: string;
+  readonly kind?: 'url' | 'text';
+  readonly value: string;
+  readonly onChangeText: (text: string) => void;
+}) {
+  const kind =
+    props.kind === 'url'
+      ? ({ autoCapitalize: 'none', keyboardType: 'url' } as const)
+      : props.kind === 'text'
+        ? ({ multiline: true, numberOfLines: 3 } as const)
+        : {};
+  return (
+    <TextInput
+      mode="outlined"
+      label={props.label}
+      accessibilityLabel={props.label}
+      testID={props.testID}
+      placeholder={props.placeholder}
+      {...kind}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      style={props.kind === 'text' ? [styles.field, styles.multiline] : styles.field}
+    />
+  );
+}
+
 /** "Save" (with its busy text) and the section's second action, both held while the section saves. */
 function _SaveButtons(props: {
   readonly saving: boolean;
@@ -55,15 +85,12 @@ export function _AppMediaSection({ editors }: { readonly editors: ConfigEditors 
   const { media, mediaSaving } = editors;
   return (
     <_sectionCard title="App Media" icon="image-multiple-outline" testID="section-app-media">
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Top slot title"
-        accessibilityLabel="Top slot title"
         testID="media-title"
         placeholder="e.g. Featured"
         value={media.title}
         onChangeText={(title) => editors.setMedia({ title })}
-        style={styles.field}
       />
       <Text style={styles.label}>Featured image</Text>
       <Text style={styles.muted}>{media.imageUrl.trim() !== '' ? 'Image uploaded.' : 'No image uploaded.'}</Text>
@@ -85,17 +112,13 @@ export function _AppMediaSection({ editors }: { readonly editors: ConfigEditors 
           Remove
         </Button>
       </View>
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Download / Update URL"
-        accessibilityLabel="Download / Update URL"
         testID="media-download-url"
         placeholder={exampleDownload}
-        autoCapitalize="none"
-        keyboardType="url"
+        kind="url"
         value={media.downloadUrl}
         onChangeText={(downloadUrl) => editors.setMedia({ downloadUrl })}
-        style={styles.field}
       />
       <View style={styles.switchRow}>
         <View style={styles.flex}>
@@ -191,39 +214,28 @@ export function _ShareSettingsSection({ editors }: { readonly editors: ConfigEdi
   return (
     <_sectionCard title="Share Settings" icon="share-variant-outline" testID="section-share-settings">
       <Text style={styles.muted}>Configure the Share button link and message.</Text>
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Share link (optional)"
-        accessibilityLabel="Share link (optional)"
         testID="share-url"
         placeholder="https://zentaly.app"
-        autoCapitalize="none"
-        keyboardType="url"
+        kind="url"
         value={media.shareUrl}
         onChangeText={(shareUrl) => editors.setMedia({ shareUrl })}
-        style={styles.field}
       />
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Share subject"
-        accessibilityLabel="Share subject"
         testID="share-title"
         placeholder="Download Zentaly"
         value={media.shareTitle}
         onChangeText={(shareTitle) => editors.setMedia({ shareTitle })}
-        style={styles.field}
       />
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Share message"
-        accessibilityLabel="Share message"
         testID="share-message"
         placeholder="Download Zentaly: {link}"
-        multiline
-        numberOfLines={3}
+        kind="text"
         value={media.shareMessage}
         onChangeText={(shareMessage) => editors.setMedia({ shareMessage })}
-        style={[styles.field, styles.multiline]}
       />
       <Text style={styles.muted}>
         Tip: use {'{link}'} in the message to insert the share URL. If empty, the Download URL is used.
@@ -259,27 +271,20 @@ function _HelpStepEditor(props: {
           />
         </Tooltip>
       </View>
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Step title"
-        accessibilityLabel="Step title"
         testID={`step-title-${position}`}
         placeholder="e.g. Open the Braintree checkout page"
         value={draft.title}
         onChangeText={(title) => editors.editStep(draft.key, { title })}
-        style={styles.field}
       />
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Step details"
-        accessibilityLabel="Step details"
         testID={`step-body-${position}`}
         placeholder="Add any helpful details or instructions."
-        multiline
-        numberOfLines={3}
+        kind="text"
         value={draft.body}
         onChangeText={(body) => editors.editStep(draft.key, { body })}
-        style={[styles.field, styles.multiline]}
       />
       {image !== '' ? (
         <NetworkImage
@@ -301,17 +306,13 @@ function _HelpStepEditor(props: {
           Remove Image
         </Button>
       </View>
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Image URL"
-        accessibilityLabel="Image URL"
         testID={`step-image-${position}`}
         placeholder="https://zentaly.app/images/checkout-step.png"
-        autoCapitalize="none"
-        keyboardType="url"
+        kind="url"
         value={draft.imageUrl}
         onChangeText={(imageUrl) => editors.editStep(draft.key, { imageUrl })}
-        style={styles.field}
       />
     </View>
   );

@@ -205,6 +205,16 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
   const signingOut = useScreenAction(() => actionsRef.current.signOut(), { failure: _extractMessage });
   const signOut = () => void signingOut.run();
 
+  const verificationRow = (profile: ProviderProfile) => (
+    <_verificationRow
+      key={profile.providerId}
+      profile={profile}
+      busy={inProgress.has(profile.providerId)}
+      onSet={(verified) => void setVerification(profile.providerId, verified)}
+      onViewId={() => void viewId(profile)}
+    />
+  );
+
   const appBar = (
     <Appbar.Header style={componentStyles.titleBar.container} role="banner">
       <Appbar.Content title={`Admin - ${admin.displayName}`} titleStyle={componentStyles.titleBar.title} />
@@ -240,31 +250,13 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
             {found.waiting.length === 0 ? (
               <Text style={styles.muted}>No pending verification reviews.</Text>
             ) : (
-              found.waiting
-                .slice(0, 30)
-                .map((profile) => (
-                  <_verificationRow
-                    key={profile.providerId}
-                    profile={profile}
-                    busy={inProgress.has(profile.providerId)}
-                    onSet={(verified) => void setVerification(profile.providerId, verified)}
-                    onViewId={() => void viewId(profile)}
-                  />
-                ))
+              found.waiting.slice(0, 30).map(verificationRow)
             )}
             {found.verified.length > 0 ? (
               <>
                 <Divider style={styles.divider} />
                 <Text style={styles.subheading}>Verified Providers</Text>
-                {found.verified.slice(0, 20).map((profile) => (
-                  <_verificationRow
-                    key={profile.providerId}
-                    profile={profile}
-                    busy={inProgress.has(profile.providerId)}
-                    onSet={(verified) => void setVerification(profile.providerId, verified)}
-                    onViewId={() => void viewId(profile)}
-                  />
-                ))}
+                {found.verified.slice(0, 20).map(verificationRow)}
               </>
             ) : null}
           </_sectionCard>
