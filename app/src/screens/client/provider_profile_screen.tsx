@@ -85,6 +85,16 @@ export function ProviderProfileScreen(): ReactNode {
   );
 }
 
+/** A card of the profile under its section title. */
+function TitledCard(props: { readonly title: string; readonly testID?: string; readonly children: ReactNode }) {
+  return (
+    <View style={[styles.card, styles.padded]} testID={props.testID}>
+      <Text style={styles.section}>{props.title}</Text>
+      {props.children}
+    </View>
+  );
+}
+
 /** A request is sent, or not sent because the chosen time overlaps one the provider has already taken. */
 type RequestOutcome =
   { readonly sent: true } | { readonly sent: false; readonly day: Date; readonly busy: readonly BusyTime[] };
@@ -216,28 +226,24 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
         {availability !== '' ? <Text style={styles.statMuted}>{`Availability: ${availability}`}</Text> : null}
       </View>
 
-      <View style={[styles.card, styles.padded]}>
-        <Text style={styles.section}>About</Text>
+      <TitledCard title="About">
         <Text style={styles.paragraph}>
           {profile.bio !== '' ? profile.bio : 'This provider has not added a bio yet.'}
         </Text>
-      </View>
+      </TitledCard>
 
-      <View style={[styles.card, styles.padded]}>
-        <Text style={styles.section}>Location</Text>
+      <TitledCard title="Location">
         <Text style={styles.paragraph}>
           {profile.locationLabel !== '' ? profile.locationLabel : 'Location pending'}
         </Text>
-      </View>
+      </TitledCard>
 
-      <View style={[styles.card, styles.padded]}>
-        <Text style={styles.section}>Reviews</Text>
+      <TitledCard title="Reviews">
         <ProviderReviewsSection providerId={profile.providerId} />
-      </View>
+      </TitledCard>
 
       {busyDay !== null ? (
-        <View style={[styles.card, styles.padded]} testID="busy-times">
-          <Text style={styles.section}>{busyTimesTitle(busyDay.day)}</Text>
+        <TitledCard title={busyTimesTitle(busyDay.day)} testID="busy-times">
           {busyDay.times === null ? <ActivityIndicator color={palette.accent} /> : null}
           {busyDay.error !== null ? <Text style={[styles.paragraph, styles.errorText]}>{busyDay.error}</Text> : null}
           {busyDay.times !== null && busyDay.times.length === 0 && busyDay.error === null ? (
@@ -248,11 +254,10 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
               {`${formatTime(time.start)} – ${formatTime(time.end)}`}
             </Text>
           ))}
-        </View>
+        </TitledCard>
       ) : null}
 
-      <View style={[styles.card, styles.padded]}>
-        <Text style={styles.section}>Booking Note (Optional)</Text>
+      <TitledCard title="Booking Note (Optional)">
         <TextInput
           mode="outlined"
           value={note}
@@ -278,7 +283,7 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
         >
           Send Booking Request
         </Button>
-      </View>
+      </TitledCard>
 
       <DatePickerModal
         locale="en"
