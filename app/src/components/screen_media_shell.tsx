@@ -233,6 +233,21 @@ export interface TopVideoPanelProps {
   readonly showUpdateButton: boolean;
 }
 
+/** A white icon of the featured media panel, named by its tooltip. */
+function PanelLinkButton(props: { readonly label: string; readonly icon: string; readonly onPress: () => void }) {
+  return (
+    <Tooltip title={props.label}>
+      <IconButton
+        icon={props.icon}
+        iconColor={palette.white}
+        size={22}
+        accessibilityLabel={props.label}
+        onPress={props.onPress}
+      />
+    </Tooltip>
+  );
+}
+
 /** The featured media panel: the video, image or fallback gradient, the title and the download buttons. */
 export function TopVideoPanel({
   title,
@@ -286,25 +301,9 @@ export function TopVideoPanel({
         </View>
       ) : null}
       <View style={styles.buttons}>
-        <Tooltip title="Download app">
-          <IconButton
-            icon="download"
-            iconColor={palette.white}
-            size={22}
-            accessibilityLabel="Download app"
-            onPress={() => open(downloadNotConfiguredMessage)}
-          />
-        </Tooltip>
+        <PanelLinkButton label="Download app" icon="download" onPress={() => open(downloadNotConfiguredMessage)} />
         {showUpdateButton ? (
-          <Tooltip title="Update app">
-            <IconButton
-              icon="update"
-              iconColor={palette.white}
-              size={22}
-              accessibilityLabel="Update app"
-              onPress={() => open(updateNotConfiguredMessage)}
-            />
-          </Tooltip>
+          <PanelLinkButton label="Update app" icon="update" onPress={() => open(updateNotConfiguredMessage)} />
         ) : null}
       </View>
       <View style={styles.caption} pointerEvents="none">
