@@ -8,6 +8,7 @@ import { Button } from 'react-native-paper';
 import { inter, palette, withOpacity } from '../core/theme/app_theme';
 import type { ProviderReview } from '../models/booking_calendar';
 import { bookingCalendarServiceProvider } from '../providers/booking_calendar_providers';
+import { useShown } from '../providers/use_shown';
 import { reviewsPageSize } from '../services/booking_calendar_service';
 import { formatPattern } from '../utils/date_format';
 import { userFriendlyError } from '../utils/error_mapper';
@@ -35,7 +36,7 @@ export function ProviderReviewsSection({
 }): ReactNode {
   const service = useAtomValue(bookingCalendarServiceProvider);
   const [state, setState] = useState<ReviewsState>({ items: [], hasMore: false, loading: true, error: null });
-  const shown = useRef(true);
+  const shown = useShown();
   // The provider the loaded pages belong to, so a late page of an earlier provider is dropped.
   const current = useRef(providerId);
 
@@ -58,16 +59,12 @@ export function ProviderReviewsSection({
         setState((s) => ({ ...s, loading: false, error: userFriendlyError(error) }));
       }
     },
-    [providerId, service],
+    [providerId, service, shown],
   );
 
   useEffect(() => {
-    shown.current = true;
     current.current = providerId;
     void load(0);
-    return () => {
-      shown.current = false;
-    };
   }, [load, providerId]);
 
   return (

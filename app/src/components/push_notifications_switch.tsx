@@ -1,14 +1,14 @@
 // "Push notifications" in the account tabs: pushes on or off for this phone. The web build has no
 // pushes, so the row is not there at all.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Switch } from 'react-native-paper';
 
 import { palette } from '../core/theme/app_theme';
 import { usePushRegistration } from '../platform/push_provider';
 import type { PushSwitchState } from '../providers/push_registration';
-import { userFriendlyError } from '../utils/error_mapper';
+import { useScreenAction } from '../providers/use_screen_action';
+import { useShown } from '../providers/use_shown';
 import { ActionTile } from './action_tile';
-import { showSnack } from './snack_host';
 
 export const pushSwitchTexts = {
   title: 'Push notifications',
@@ -21,51 +21,36 @@ export const pushSwitchTexts = {
 export function PushNotificationsSwitch(): ReactNode {
   const registration = usePushRegistration();
   const [state, setState] = useState<PushSwitchState | null>(null);
-  const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
+  const shown = useShown();
+  const change = useScreenAction((next: boolean) => registration.setEnabled(next), {
+    then: setState,
+    success: (result) => (result.kind === 'blocked' ? pushSwitchTexts.blockedHelp : null),
+  });
 
   useEffect(() => {
-    mounted.current = true;
     if (registration.supported) {
       registration.switchState().then(
-        (value) => mounted.current && setState(value),
-        () => mounted.current && setState({ kind: 'ready', on: false }),
+        (value) => shown.current && setState(value),
+        () => shown.current && setState({ kind: 'ready', on: false }),
       );
     }
-    return () => {
-      mounted.current = false;
-    };
-  }, [registration]);
+  }, [registration, shown]);
 
   if (!registration.supported || state === null || state.kind === 'unsupported') return null;
   const on = state.kind === 'ready' && state.on;
-
-  const change = async (next: boolean): Promise<void> => {
-    if (saving) return;
-    setSaving(true);
-    try {
-      const result = await registration.setEnabled(next);
-      if (mounted.current) setState(result);
-      if (result.kind === 'blocked') showSnack(pushSwitchTexts.blockedHelp);
-    } catch (error) {
-      showSnack(userFriendlyError(error));
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
-  };
 
   return (
     <ActionTile
       icon={on ? 'bell-ring-outline' : 'bell-off-outline'}
       title={pushSwitchTexts.title}
       subtitle={state.kind === 'blocked' ? pushSwitchTexts.blocked : on ? pushSwitchTexts.on : pushSwitchTexts.off}
-      disabled={saving}
-      onPress={() => void change(!on)}
+      disabled={change.busy}
+      onPress={() => void change.run(!on)}
       trailing={
         <Switch
           value={on}
-          disabled={saving}
-          onValueChange={(next) => void change(next)}
+          disabled={change.busy}
+          onValueChange={(next) => void change.run(next)}
           color={palette.accent}
           accessibilityLabel={pushSwitchTexts.title}
         />

@@ -16,6 +16,7 @@ import type { LinkOpener } from '../platform/links_opener';
 import { usePlatform } from '../platform/use_platform';
 import { appMediaConfigProvider } from '../providers/app_providers';
 import type { AsyncValue } from '../providers/stream_provider';
+import { useShown } from '../providers/use_shown';
 import { isAllowedLink } from '../utils/links';
 import { AppIcon } from './app_icon';
 import { linearGradient } from './gradient';
@@ -232,6 +233,21 @@ export interface TopVideoPanelProps {
   readonly showUpdateButton: boolean;
 }
 
+/** A white icon of the featured media panel, named by its tooltip. */
+function PanelLinkButton(props: { readonly label: string; readonly icon: string; readonly onPress: () => void }) {
+  return (
+    <Tooltip title={props.label}>
+      <IconButton
+        icon={props.icon}
+        iconColor={palette.white}
+        size={22}
+        accessibilityLabel={props.label}
+        onPress={props.onPress}
+      />
+    </Tooltip>
+  );
+}
+
 /** The featured media panel: the video, image or fallback gradient, the title and the download buttons. */
 export function TopVideoPanel({
   title,
@@ -243,13 +259,7 @@ export function TopVideoPanel({
   const platform = usePlatform();
   const focused = useScreenFocused();
   const video = useFeaturedVideo(videoUrl, imageUrl, focused);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const hasNetworkVideo = networkVideoUrl(videoUrl) !== null;
   const videoPlaying = hasNetworkVideo && video.ready && video.playing;
   const status = !hasNetworkVideo ? 'Featured image' : videoPlaying ? 'Auto-playing video (muted)' : 'Video loading...';
@@ -291,25 +301,9 @@ export function TopVideoPanel({
         </View>
       ) : null}
       <View style={styles.buttons}>
-        <Tooltip title="Download app">
-          <IconButton
-            icon="download"
-            iconColor={palette.white}
-            size={22}
-            accessibilityLabel="Download app"
-            onPress={() => open(downloadNotConfiguredMessage)}
-          />
-        </Tooltip>
+        <PanelLinkButton label="Download app" icon="download" onPress={() => open(downloadNotConfiguredMessage)} />
         {showUpdateButton ? (
-          <Tooltip title="Update app">
-            <IconButton
-              icon="update"
-              iconColor={palette.white}
-              size={22}
-              accessibilityLabel="Update app"
-              onPress={() => open(updateNotConfiguredMessage)}
-            />
-          </Tooltip>
+          <PanelLinkButton label="Update app" icon="update" onPress={() => open(updateNotConfiguredMessage)} />
         ) : null}
       </View>
       <View style={styles.caption} pointerEvents="none">

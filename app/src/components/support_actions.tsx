@@ -1,16 +1,16 @@
 // Reaching support (WhatsApp, e-mail, phone, from the build's support settings) and the tips for
 // clients and providers. Both open through the root's dialog host and resolve when closed.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { type ComponentProps, type ReactNode, useEffect, useRef } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Modal } from 'react-native-paper';
 
 import { RuntimeConfig } from '../config/runtime_config';
 import { componentStyles, inter, palette, withOpacity } from '../core/theme/app_theme';
 import { usePlatform } from '../platform/use_platform';
+import { useScreenAction } from '../providers/use_screen_action';
 import { AppIcon } from './app_icon';
 import { openDialog } from './dialog_host';
-import { showSnack } from './snack_host';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -93,17 +93,13 @@ const schemeOf = (link: string): string => link.slice(0, Math.max(0, link.indexO
 function ContactSheet({ close }: { readonly close: () => void }): ReactNode {
   const opener = usePlatform();
   const options = supportOptions();
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
+  const launch = useScreenAction(
+    async (option: SupportOption): Promise<string | null> => {
+      const opened = await opener.openExternalLink(option.link, option.schemes).catch(() => false);
+      return opened ? null : `Could not open ${schemeOf(option.link)}`;
     },
-    [],
+    { success: (failure) => failure },
   );
-  const launch = async (option: SupportOption): Promise<void> => {
-    const opened = await opener.openExternalLink(option.link, option.schemes).catch(() => false);
-    if (!opened && shown.current) showSnack(`Could not open ${schemeOf(option.link)}`);
-  };
   return (
     <Modal
       visible
@@ -125,7 +121,7 @@ function ContactSheet({ close }: { readonly close: () => void }): ReactNode {
           {options.map((option) => (
             <Pressable
               key={option.label}
-              onPress={() => void launch(option)}
+              onPress={() => void launch.run(option)}
               accessibilityRole="button"
               accessibilityLabel={option.label}
               style={styles.channel}

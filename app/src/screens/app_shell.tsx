@@ -25,6 +25,7 @@ import {
 } from '../providers/app_providers';
 import { accountSetupInProgressAtom, recoveryPendingProvider } from '../providers/router_state';
 import type { AsyncValue } from '../providers/stream_provider';
+import { useScreenAction } from '../providers/use_screen_action';
 import { userFriendlyError } from '../utils/error_mapper';
 import { AuthScreen } from './auth/auth_screen';
 import { PasswordResetScreen } from './auth/password_reset_screen';
@@ -179,21 +180,28 @@ function UserRowRouter({ userId }: { readonly userId: string }): ReactNode {
   const present = row.has && row.value !== null && row.value !== undefined;
   const absent = row.has && !present;
   const [hadRow, setHadRow] = useState(false);
-  const signingOut = useRef(false);
+  const leave = useScreenAction(
+    () => {
+      console.debug('The signed-in user row disappeared. Signing out.');
+      return signOut();
+    },
+    {
+      failure: (error) => {
+        console.debug(`Sign-out after the user row disappeared failed: ${userFriendlyError(error)}`);
+        return null;
+      },
+    },
+  );
+  const { isBusy: leaving, run: leaveNow } = leave;
   useEffect(() => {
     if (present) setHadRow(true);
   }, [present]);
   // A row that existed and is gone (the account was deleted, or an administrator removed it) would
   // leave the person waiting for ever: sign out instead.
   useEffect(() => {
-    if (!absent || !hadRow || signingOut.current) return;
-    signingOut.current = true;
-    console.debug('The signed-in user row disappeared. Signing out.');
-    signOut().catch((error: unknown) => {
-      signingOut.current = false;
-      console.debug(`Sign-out after the user row disappeared failed: ${userFriendlyError(error)}`);
-    });
-  }, [absent, hadRow, signOut]);
+    if (!absent || !hadRow || leaving()) return;
+    void leaveNow();
+  }, [absent, hadRow, leaving, leaveNow]);
 
   if (appUser.state === 'error') return <_ErrorScreen message={`Profile error: ${userFriendlyError(appUser.error)}`} />;
   if (!row.has) return <_LoadingScreen message="Syncing profile..." />;

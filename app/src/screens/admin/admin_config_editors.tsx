@@ -1,290 +1,16 @@
 // The dashboard's configuration editors: featured media, payment-method switches, share texts and the
-// commission help steps. Each editor is filled from its row once, at the first delivery, so a later
-// delivery (another admin's save, the echo of our own) never overwrites what is being typed.
+// commission help steps. Their drafts and writes live in `use_config_editors.ts`.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, Switch, Text, TextInput } from 'react-native-paper';
 
 import { AppIcon } from '../../components/app_icon';
 import { NetworkImage } from '../../components/network_image';
-import { showSnack } from '../../components/snack_host';
 import { Tooltip } from '../../components/tooltip';
 import { palette, withOpacity } from '../../core/theme/app_theme';
-import type { AppMediaConfig } from '../../models/app_media_config';
-import type { AsyncValue } from '../../providers/stream_provider';
-import { useShown } from '../../providers/use_shown';
-import type { PickedFile } from '../../services/storage_service';
-import { _extractMessage } from '../../utils/error_mapper';
-import {
-  EditorMessages,
-  HelpStepDrafts,
-  type HelpStepDraft,
-  type MediaDraft,
-  type MethodsDraft,
-  allMethodsOn,
-  emptyMediaDraft,
-  globalAddressProblem,
-  globalRow,
-  helpAddressProblem,
-  helpRow,
-  mediaDraftFrom,
-  methodsDraftFrom,
-  paymentMethodsRow,
-} from './config_editor_state';
-
-export interface ConfigEditorActions {
-  upsertConfig(config: AppMediaConfig): Promise<void>;
-  uploadFile(file: PickedFile, folder: 'images' | 'videos' | 'commission-help'): Promise<string>;
-  pickImage(): Promise<PickedFile | null>;
-  pickVideo(): Promise<PickedFile | null>;
-}
-
-export interface ConfigSources {
-  readonly media: AsyncValue<AppMediaConfig | null>;
-  readonly methods: AsyncValue<AppMediaConfig | null>;
-  readonly help: AsyncValue<AppMediaConfig | null>;
-}
-
-/** Failures are shown with the error's own text: the editor's messages name missing migrations. */
-const failureText = (error: unknown): string => _extractMessage(error);
-
-/** A flag that handlers can read at once and renders can show. */
-function useBusyFlag(): [boolean, { readonly current: boolean }, (value: boolean) => void] {
-  const [value, setValue] = useState(false);
-  const ref = useRef(false);
-  const set = (next: boolean) => {
-    ref.current = next;
-    setValue(next);
-  };
-  return [value, ref, set];
-}
-
-/** Seeds once, at the first delivery of the source, whether it holds a row or none. */
-function useSeedOnce<T>(source: AsyncValue<T | null>, seed: (value: T) => void): void {
-  const seeded = useRef(false);
-  const seedRef = useRef(seed);
-  seedRef.current = seed;
-  const delivered = source.state === 'data' || (source.state === 'loading' && source.hasValue);
-  const value = source.value;
-  useEffect(() => {
-    if (seeded.current || !delivered) return;
-    seeded.current = true;
-    if (value !== null && value !== undefined) seedRef.current(value);
-  }, [delivered, value]);
-}
-
-export function useConfigEditors(sources: ConfigSources, actions: ConfigEditorActions) {
-  const mounted = useShown();
-  const actionsRef = useRef(actions);
-  actionsRef.current = actions;
-  const snack = (message: string) => {
-    if (mounted.current) showSnack(message);
-  };
-
-  // Drafts live in refs as well, so that a write which finishes an upload sends the fields as they
-  // are then, not as they were when the picker opened.
-  const [media, setMediaState] = useState<MediaDraft>(emptyMediaDraft);
-  const mediaRef = useRef(media);
-  const setMedia = (change: Partial<MediaDraft>) => {
-    mediaRef.current = { ...mediaRef.current, ...change };
-    setMediaState(mediaRef.current);
-  };
-  const [methods, setMethodsState] = useState<MethodsDraft>(allMethodsOn);
-  const methodsRef = useRef(methods);
-  const setMethods = (change: Partial<MethodsDraft>) => {
-    methodsRef.current = { ...methodsRef.current, ...change };
-    setMethodsState(methodsRef.current);
-  };
-  const [steps, setStepsState] = useState<readonly HelpStepDraft[]>([]);
-  const stepsRef = useRef(steps);
-  const setSteps = (next: readonly HelpStepDraft[]) => {
-    stepsRef.current = next;
-    setStepsState(next);
-  };
-
-  useSeedOnce(sources.media, (config) => setMedia(mediaDraftFrom(config)));
-  useSeedOnce(sources.methods, (config) => setMethods(methodsDraftFrom(config)));
-  useSeedOnce(sources.help, (config) => setSteps(config.steps.map(HelpStepDrafts.fromStep)));
-
-  const [mediaSaving, mediaSavingRef, setMediaSaving] = useBusyFlag();
-  const [methodsSaving, methodsSavingRef, setMethodsSaving] = useBusyFlag();
-  const [helpSaving, helpSavingRef, setHelpSaving] = useBusyFlag();
-
-  /** Runs one write of a row under its flag; the flag is cleared even when the screen has gone. */
-  const runExclusive = async (
-    flag: { readonly current: boolean },
-    setFlag: (value: boolean) => void,
-    work: () => Promise<string | null>,
-    failurePrefix: string,
-  ) => {
-    if (flag.current) return;
-    setFlag(true);
-    try {
-      const message = await work();
-      if (message !== null) snack(message);
-    } catch (error) {
-      snack(`${failurePrefix}${failureText(error)}`);
-    } finally {
-      if (mounted.current) setFlag(false);
-      else (flag as { current: boolean }).current = false;
-    }
-  };
-
-  /** The gallery's answer; a gallery that could not open (no permission) is reported, not thrown. */
-  const pickFile = async (pick: () => Promise<PickedFile | null>): Promise<PickedFile | null> => {
-    try {
-      return await pick();
-    } catch (error) {
-      snack(`Upload failed: ${failureText(error)}`);
-      return null;
-    }
-  };
-
-  const writeGlobal = async (): Promise<string | null> => {
-    const problem = globalAddressProblem(mediaRef.current);
-    if (problem !== null) return problem;
-    await actionsRef.current.upsertConfig(globalRow(mediaRef.current));
-    return EditorMessages.mediaUpdated;
-  };
-
-  const writeHelp = async (): Promise<string | null> => {
-    const problem = helpAddressProblem(stepsRef.current);
-    if (problem !== null) return problem;
-    await actionsRef.current.upsertConfig(helpRow(stepsRef.current));
-    return EditorMessages.helpUpdated;
-  };
-
-  const saveMedia = () => runExclusive(mediaSavingRef, setMediaSaving, writeGlobal, 'Media update failed: ');
-
-  const clearMedia = () => {
-    if (mediaSavingRef.current) return Promise.resolve();
-    setMedia({ title: '', imageUrl: '', videoUrl: '' });
-    return saveMedia();
-  };
-
-  const removeMedia = (which: 'imageUrl' | 'videoUrl') => {
-    if (mediaSavingRef.current) return Promise.resolve();
-    setMedia({ [which]: '' });
-    return runExclusive(mediaSavingRef, setMediaSaving, writeGlobal, 'Update failed: ');
-  };
-
-  const clearShare = () => {
-    if (mediaSavingRef.current) return Promise.resolve();
-    setMedia({ shareTitle: '', shareMessage: '', shareUrl: '' });
-    return runExclusive(mediaSavingRef, setMediaSaving, writeGlobal, 'Update failed: ');
-  };
-
-  const uploadMedia = async (kind: 'image' | 'video') => {
-    if (mediaSavingRef.current) return;
-    const file = await pickFile(() =>
-      kind === 'image' ? actionsRef.current.pickImage() : actionsRef.current.pickVideo(),
-    );
-    if (file === null) return;
-    // The picker may have been open while another write of this row started: say so rather than
-    // let the file vanish.
-    if (mediaSavingRef.current) {
-      snack(EditorMessages.busyPick);
-      return;
-    }
-    await runExclusive(
-      mediaSavingRef,
-      setMediaSaving,
-      async () => {
-        const address = await actionsRef.current.uploadFile(file, kind === 'image' ? 'images' : 'videos');
-        if (!mounted.current) return null;
-        setMedia(kind === 'image' ? { imageUrl: address } : { videoUrl: address });
-        return writeGlobal();
-      },
-      'Upload failed: ',
-    );
-  };
-
-  const saveMethods = () =>
-    runExclusive(
-      methodsSavingRef,
-      setMethodsSaving,
-      async () => {
-        await actionsRef.current.upsertConfig(paymentMethodsRow(methodsRef.current));
-        return EditorMessages.methodsUpdated;
-      },
-      'Payment method update failed: ',
-    );
-
-  const resetMethods = () => {
-    if (methodsSavingRef.current) return;
-    setMethods(allMethodsOn);
-  };
-
-  const saveHelp = () => runExclusive(helpSavingRef, setHelpSaving, writeHelp, 'Commission steps update failed: ');
-
-  const clearHelp = () => {
-    if (helpSavingRef.current) return Promise.resolve();
-    setSteps([]);
-    return runExclusive(helpSavingRef, setHelpSaving, writeHelp, 'Update failed: ');
-  };
-
-  const addStep = () => {
-    if (helpSavingRef.current) return;
-    setSteps([...stepsRef.current, HelpStepDrafts.empty()]);
-  };
-
-  const removeStep = (key: number) => {
-    if (helpSavingRef.current) return;
-    setSteps(stepsRef.current.filter((draft) => draft.key !== key));
-  };
-
-  const editStep = (key: number, change: Partial<Omit<HelpStepDraft, 'key'>>) => {
-    setSteps(stepsRef.current.map((draft) => (draft.key === key ? { ...draft, ...change } : draft)));
-  };
-
-  const uploadStepImage = async (key: number) => {
-    if (helpSavingRef.current || !stepsRef.current.some((draft) => draft.key === key)) return;
-    const file = await pickFile(() => actionsRef.current.pickImage());
-    if (file === null) return;
-    if (helpSavingRef.current) {
-      snack(EditorMessages.busyPick);
-      return;
-    }
-    await runExclusive(
-      helpSavingRef,
-      setHelpSaving,
-      async () => {
-        const address = await actionsRef.current.uploadFile(file, 'commission-help');
-        if (!mounted.current) return null;
-        editStep(key, { imageUrl: address });
-        return writeHelp();
-      },
-      'Upload failed: ',
-    );
-  };
-
-  return {
-    media,
-    setMedia,
-    methods,
-    setMethods,
-    steps,
-    editStep,
-    mediaSaving,
-    methodsSaving,
-    helpSaving,
-    saveMedia,
-    clearMedia,
-    removeMedia,
-    clearShare,
-    uploadMedia,
-    saveMethods,
-    resetMethods,
-    saveHelp,
-    clearHelp,
-    addStep,
-    removeStep,
-    uploadStepImage,
-  };
-}
-
-export type ConfigEditors = ReturnType<typeof useConfigEditors>;
+import type { HelpStepDraft, MethodsDraft } from './config_editor_state';
+import type { ConfigEditors } from './use_config_editors';
 
 export function _sectionCard(props: {
   readonly title: string;
@@ -301,6 +27,36 @@ export function _sectionCard(props: {
       <Divider style={styles.divider} />
       {props.children}
     </View>
+  );
+}
+
+/** An outlined field named by its label; an address takes the URL keyboard, a text three lines. */
+function _EditorField(props: {
+  readonly label: string;
+  readonly testID: string;
+  readonly placeholder: string;
+  readonly kind?: 'url' | 'text';
+  readonly value: string;
+  readonly onChangeText: (text: string) => void;
+}) {
+  const kind =
+    props.kind === 'url'
+      ? ({ autoCapitalize: 'none', keyboardType: 'url' } as const)
+      : props.kind === 'text'
+        ? ({ multiline: true, numberOfLines: 3 } as const)
+        : {};
+  return (
+    <TextInput
+      mode="outlined"
+      label={props.label}
+      accessibilityLabel={props.label}
+      testID={props.testID}
+      placeholder={props.placeholder}
+      {...kind}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      style={props.kind === 'text' ? [styles.field, styles.multiline] : styles.field}
+    />
   );
 }
 
@@ -329,15 +85,12 @@ export function _AppMediaSection({ editors }: { readonly editors: ConfigEditors 
   const { media, mediaSaving } = editors;
   return (
     <_sectionCard title="App Media" icon="image-multiple-outline" testID="section-app-media">
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Top slot title"
-        accessibilityLabel="Top slot title"
         testID="media-title"
         placeholder="e.g. Featured"
         value={media.title}
         onChangeText={(title) => editors.setMedia({ title })}
-        style={styles.field}
       />
       <Text style={styles.label}>Featured image</Text>
       <Text style={styles.muted}>{media.imageUrl.trim() !== '' ? 'Image uploaded.' : 'No image uploaded.'}</Text>
@@ -359,17 +112,13 @@ export function _AppMediaSection({ editors }: { readonly editors: ConfigEditors 
           Remove
         </Button>
       </View>
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Download / Update URL"
-        accessibilityLabel="Download / Update URL"
         testID="media-download-url"
         placeholder={exampleDownload}
-        autoCapitalize="none"
-        keyboardType="url"
+        kind="url"
         value={media.downloadUrl}
         onChangeText={(downloadUrl) => editors.setMedia({ downloadUrl })}
-        style={styles.field}
       />
       <View style={styles.switchRow}>
         <View style={styles.flex}>
@@ -465,39 +214,28 @@ export function _ShareSettingsSection({ editors }: { readonly editors: ConfigEdi
   return (
     <_sectionCard title="Share Settings" icon="share-variant-outline" testID="section-share-settings">
       <Text style={styles.muted}>Configure the Share button link and message.</Text>
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Share link (optional)"
-        accessibilityLabel="Share link (optional)"
         testID="share-url"
         placeholder="https://zentaly.app"
-        autoCapitalize="none"
-        keyboardType="url"
+        kind="url"
         value={media.shareUrl}
         onChangeText={(shareUrl) => editors.setMedia({ shareUrl })}
-        style={styles.field}
       />
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Share subject"
-        accessibilityLabel="Share subject"
         testID="share-title"
         placeholder="Download Zentaly"
         value={media.shareTitle}
         onChangeText={(shareTitle) => editors.setMedia({ shareTitle })}
-        style={styles.field}
       />
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Share message"
-        accessibilityLabel="Share message"
         testID="share-message"
         placeholder="Download Zentaly: {link}"
-        multiline
-        numberOfLines={3}
+        kind="text"
         value={media.shareMessage}
         onChangeText={(shareMessage) => editors.setMedia({ shareMessage })}
-        style={[styles.field, styles.multiline]}
       />
       <Text style={styles.muted}>
         Tip: use {'{link}'} in the message to insert the share URL. If empty, the Download URL is used.
@@ -533,27 +271,20 @@ function _HelpStepEditor(props: {
           />
         </Tooltip>
       </View>
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Step title"
-        accessibilityLabel="Step title"
         testID={`step-title-${position}`}
         placeholder="e.g. Open the Braintree checkout page"
         value={draft.title}
         onChangeText={(title) => editors.editStep(draft.key, { title })}
-        style={styles.field}
       />
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Step details"
-        accessibilityLabel="Step details"
         testID={`step-body-${position}`}
         placeholder="Add any helpful details or instructions."
-        multiline
-        numberOfLines={3}
+        kind="text"
         value={draft.body}
         onChangeText={(body) => editors.editStep(draft.key, { body })}
-        style={[styles.field, styles.multiline]}
       />
       {image !== '' ? (
         <NetworkImage
@@ -575,17 +306,13 @@ function _HelpStepEditor(props: {
           Remove Image
         </Button>
       </View>
-      <TextInput
-        mode="outlined"
+      <_EditorField
         label="Image URL"
-        accessibilityLabel="Image URL"
         testID={`step-image-${position}`}
         placeholder="https://zentaly.app/images/checkout-step.png"
-        autoCapitalize="none"
-        keyboardType="url"
+        kind="url"
         value={draft.imageUrl}
         onChangeText={(imageUrl) => editors.editStep(draft.key, { imageUrl })}
-        style={styles.field}
       />
     </View>
   );

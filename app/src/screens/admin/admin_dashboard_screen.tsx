@@ -6,11 +6,9 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Chip, Divider, Text, TextInput } from 'react-native-paper';
 
-import { AppIcon } from '../../components/app_icon';
 import { decorativeFieldIcon } from '../../components/field_icon';
 import { NotificationBellButton } from '../../components/notification_bell_button';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { showSnack } from '../../components/snack_host';
 import { Tooltip } from '../../components/tooltip';
 import { componentStyles, palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppMediaConfig } from '../../models/app_media_config';
@@ -31,7 +29,7 @@ import {
 import { usePlatform } from '../../platform/use_platform';
 import type { AsyncValue } from '../../providers/stream_provider';
 import { useAsyncValue } from '../../providers/use_async_value';
-import { useShown } from '../../providers/use_shown';
+import { useKeyedScreenAction, useScreenAction } from '../../providers/use_screen_action';
 import { _extractMessage } from '../../utils/error_mapper';
 import { isAllowedLink } from '../../utils/links';
 import {
@@ -47,14 +45,14 @@ import {
   verificationRowTexts,
 } from './admin_texts';
 import {
-  type ConfigEditorActions,
   _AppMediaSection,
   _CommissionHelpSection,
   _PaymentMethodsSection,
   _ShareSettingsSection,
   _sectionCard,
-  useConfigEditors,
 } from './admin_config_editors';
+import { type ConfigEditorActions, useConfigEditors } from './use_config_editors';
+import { _MetricCards, _errorBanner } from './admin_metrics';
 import { idDocumentViewUrl } from './id_document_link';
 
 export interface AdminDashboardActions extends ConfigEditorActions {
@@ -152,14 +150,8 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
   const { admin, actions } = props;
   const [searchText, setSearchText] = useState('');
   const [openCategory, setOpenCategory] = useState<AdminDataCategory | null>(null);
-  const [inProgress, setInProgress] = useState<ReadonlySet<string>>(new Set());
-  const inProgressRef = useRef(new Set<string>());
-  const mounted = useShown();
   const actionsRef = useRef(actions);
   actionsRef.current = actions;
-  const snack = (message: string) => {
-    if (mounted.current) showSnack(message);
-  };
 
   const editors = useConfigEditors({ media: props.media, methods: props.methods, help: props.help }, actions);
 
@@ -183,37 +175,45 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
     actionsRef.current.searchChanged(text);
   };
 
-  const setVerification = async (providerId: string, isVerified: boolean) => {
-    if (inProgressRef.current.has(providerId)) return;
-    inProgressRef.current.add(providerId);
-    setInProgress(new Set(inProgressRef.current));
-    try {
+  const verification = useKeyedScreenAction(
+    async (providerId: string, isVerified: boolean) => {
       await actionsRef.current.setProviderVerification(providerId, isVerified);
-      snack(isVerified ? 'Provider verified successfully.' : 'Provider verification removed.');
-    } catch (error) {
-      snack(`Update failed: ${_extractMessage(error)}`);
-    } finally {
-      inProgressRef.current.delete(providerId);
-      if (mounted.current) setInProgress(new Set(inProgressRef.current));
-    }
-  };
+      return isVerified;
+    },
+    {
+      success: (isVerified) => (isVerified ? 'Provider verified successfully.' : 'Provider verification removed.'),
+      failure: (error) => `Update failed: ${_extractMessage(error)}`,
+    },
+  );
+  const setVerification = verification.run;
+  const inProgress = verification.busyKeys;
 
-  const viewId = async (profile: ProviderProfile) => {
-    try {
+  /** Says why the document did not open, or nothing when it did. */
+  const openIdDocument = useKeyedScreenAction(
+    async (_providerId: string, profile: ProviderProfile): Promise<string | null> => {
       const address = ((await actionsRef.current.idDocumentUrl(profile)) ?? '').trim();
-      if (address === '' || !isAllowedLink(address)) {
-        snack('This ID document link is invalid.');
-        return;
-      }
-      if (!(await actionsRef.current.openLink(address))) snack('Could not open the ID document.');
-    } catch (error) {
-      snack(`Could not open the ID document: ${_extractMessage(error)}`);
-    }
-  };
+      if (address === '' || !isAllowedLink(address)) return 'This ID document link is invalid.';
+      return (await actionsRef.current.openLink(address)) ? null : 'Could not open the ID document.';
+    },
+    {
+      success: (problem) => problem,
+      failure: (error) => `Could not open the ID document: ${_extractMessage(error)}`,
+    },
+  );
+  const viewId = (profile: ProviderProfile) => openIdDocument.run(profile.providerId, profile);
 
-  const signOut = () => {
-    void actionsRef.current.signOut().catch((error: unknown) => snack(_extractMessage(error)));
-  };
+  const signingOut = useScreenAction(() => actionsRef.current.signOut(), { failure: _extractMessage });
+  const signOut = () => void signingOut.run();
+
+  const verificationRow = (profile: ProviderProfile) => (
+    <_verificationRow
+      key={profile.providerId}
+      profile={profile}
+      busy={inProgress.has(profile.providerId)}
+      onSet={(verified) => void setVerification(profile.providerId, verified)}
+      onViewId={() => void viewId(profile)}
+    />
+  );
 
   const appBar = (
     <Appbar.Header style={componentStyles.titleBar.container} role="banner">
@@ -241,11 +241,7 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
             left={decorativeFieldIcon('magnify')}
             style={styles.search}
           />
-          <View style={styles.metrics}>
-            {metrics.map((metric, index) => (
-              <_MetricCard key={metric.label} {...metric} {...metricLooks[index]} />
-            ))}
-          </View>
+          <_MetricCards metrics={metrics} />
           <_AppMediaSection editors={editors} />
           <_PaymentMethodsSection editors={editors} />
           <_ShareSettingsSection editors={editors} />
@@ -254,31 +250,13 @@ function AdminDashboardBody(props: AdminDashboardViewProps & { readonly admin: A
             {found.waiting.length === 0 ? (
               <Text style={styles.muted}>No pending verification reviews.</Text>
             ) : (
-              found.waiting
-                .slice(0, 30)
-                .map((profile) => (
-                  <_verificationRow
-                    key={profile.providerId}
-                    profile={profile}
-                    busy={inProgress.has(profile.providerId)}
-                    onSet={(verified) => void setVerification(profile.providerId, verified)}
-                    onViewId={() => void viewId(profile)}
-                  />
-                ))
+              found.waiting.slice(0, 30).map(verificationRow)
             )}
             {found.verified.length > 0 ? (
               <>
                 <Divider style={styles.divider} />
                 <Text style={styles.subheading}>Verified Providers</Text>
-                {found.verified.slice(0, 20).map((profile) => (
-                  <_verificationRow
-                    key={profile.providerId}
-                    profile={profile}
-                    busy={inProgress.has(profile.providerId)}
-                    onSet={(verified) => void setVerification(profile.providerId, verified)}
-                    onViewId={() => void viewId(profile)}
-                  />
-                ))}
+                {found.verified.slice(0, 20).map(verificationRow)}
               </>
             ) : null}
           </_sectionCard>
@@ -330,43 +308,6 @@ const categoryLists: Readonly<
   payments: { title: 'Recent Payments', icon: 'cash-multiple', empty: 'No payments found.' },
   users: { title: 'Recent Users', icon: 'account-group-outline', empty: 'No users found.' },
 };
-
-const metricLooks: ReadonlyArray<{ icon: keyof typeof MaterialCommunityIcons.glyphMap; tint: string }> = [
-  { icon: 'account-multiple-outline', tint: '#2563EB' },
-  { icon: 'briefcase-check-outline', tint: '#7C3AED' },
-  { icon: 'calendar-month-outline', tint: palette.warning },
-  { icon: 'cash-check', tint: palette.success },
-];
-
-function _MetricCard(props: {
-  readonly label: string;
-  readonly value: string;
-  readonly detail: string;
-  readonly icon: keyof typeof MaterialCommunityIcons.glyphMap;
-  readonly tint: string;
-}) {
-  return (
-    <View style={styles.metric} accessibilityLabel={props.label}>
-      <View style={[styles.metricIcon, { backgroundColor: withOpacity(props.tint, 0.12) }]}>
-        <AppIcon name={props.icon} size={20} color={props.tint} />
-      </View>
-      <Text style={styles.metricLabel}>{props.label}</Text>
-      <Text style={styles.metricValue}>{props.value}</Text>
-      <Text style={styles.muted} numberOfLines={2} ellipsizeMode="tail">
-        {props.detail}
-      </Text>
-    </View>
-  );
-}
-
-function _errorBanner({ text }: { readonly text: string }) {
-  return (
-    <View style={styles.errorBanner} accessibilityRole="alert">
-      <AppIcon name="alert-circle-outline" size={20} color={palette.error} />
-      <Text style={[styles.errorText, styles.flex]}>{text}</Text>
-    </View>
-  );
-}
 
 function _Badge({ label, color }: { readonly label: string; readonly color: string }) {
   return (
@@ -459,29 +400,7 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   loading: { marginVertical: 8 },
   search: { backgroundColor: palette.white },
-  metrics: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
-  metric: {
-    width: '48.5%',
-    backgroundColor: palette.white,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: palette.hairline,
-    padding: 12,
-    gap: 4,
-  },
-  metricIcon: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  metricLabel: { fontSize: 13, fontWeight: '600', color: palette.mutedText },
-  metricValue: { fontSize: 22, fontWeight: '800', color: palette.text },
   muted: { fontSize: 13, color: palette.mutedText },
-  errorBanner: {
-    flexDirection: 'row',
-    gap: 8,
-    alignItems: 'flex-start',
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: withOpacity(palette.error, 0.08),
-  },
-  errorText: { color: palette.error, fontSize: 13 },
   flex: { flex: 1 },
   divider: { marginVertical: 8 },
   subheading: { fontSize: 14, fontWeight: '700', color: palette.text },

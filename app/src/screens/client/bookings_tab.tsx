@@ -3,7 +3,7 @@
 import { type Atom, atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
 import { useAtomValue } from 'jotai/react';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 
@@ -12,7 +12,6 @@ import { bookingStatusColor, bookingStatusLabel } from '../../components/booking
 import { confirmDialog } from '../../components/confirm_dialog';
 import { openDialog } from '../../components/dialog_host';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { showSnack } from '../../components/snack_host';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppUser } from '../../models/app_user';
 import { type Booking, BookingStatus } from '../../models/booking';
@@ -26,6 +25,7 @@ import {
   userByIdProvider,
 } from '../../providers/app_providers';
 import { type AsyncValue, AsyncValues, streamProvider } from '../../providers/stream_provider';
+import { useKeyedScreenAction } from '../../providers/use_screen_action';
 import { formatDayShort, formatTime } from '../../utils/date_format';
 import { distanceText } from '../../utils/distance_text';
 import { userFriendlyError } from '../../utils/error_mapper';
@@ -97,24 +97,13 @@ const loaded = <T,>(value: AsyncValue<T | null>): T | null => (value.state === '
 export function BookingsTab(): ReactNode {
   const bookings = useAtomValue(clientBookingsProvider);
   const service = useAtomValue(bookingServiceProvider);
-  const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const setBusy = useCallback((id: string, busy: boolean) => {
-    if (!shown.current) return;
-    setBusyIds((current) => {
-      const next = new Set(current);
-      if (busy) next.add(id);
-      else next.delete(id);
-      return next;
-    });
-  }, []);
+  const cancelling = useKeyedScreenAction((id: string) => service.cancelBooking(id), { success: 'Booking cancelled.' });
+  const completing = useKeyedScreenAction(
+    (id: string, rating: number, feedback: string) => service.confirmBookingCompletedAndRate(id, rating, feedback),
+    { success: 'Order marked completed. Thank you!' },
+  );
+  const runCancel = cancelling.run;
+  const runComplete = completing.run;
 
   const cancel = useCallback(
     async (booking: Booking) => {
@@ -126,43 +115,32 @@ export function BookingsTab(): ReactNode {
         destructive: true,
       });
       if (!yes) return;
-      setBusy(booking.id, true);
-      try {
-        await service.cancelBooking(booking.id);
-        if (shown.current) showSnack('Booking cancelled.');
-      } catch (error) {
-        if (shown.current) showSnack(userFriendlyError(error));
-      } finally {
-        setBusy(booking.id, false);
-      }
+      await runCancel(booking.id);
     },
-    [service, setBusy],
+    [runCancel],
   );
 
   const complete = useCallback(
     async (booking: Booking) => {
       const answer = await askCompletion();
       if (answer === null) return;
-      setBusy(booking.id, true);
-      try {
-        await service.confirmBookingCompletedAndRate(booking.id, answer.rating, answer.feedback.trim());
-        if (shown.current) showSnack('Order marked completed. Thank you!');
-      } catch (error) {
-        if (shown.current) showSnack(userFriendlyError(error));
-      } finally {
-        setBusy(booking.id, false);
-      }
+      await runComplete(booking.id, answer.rating, answer.feedback.trim());
     },
-    [service, setBusy],
+    [runComplete],
   );
 
   const onCancel = useCallback((booking: Booking) => void cancel(booking), [cancel]);
   const onComplete = useCallback((booking: Booking) => void complete(booking), [complete]);
   const renderItem = useCallback<ListRenderItem<Booking>>(
     ({ item }) => (
-      <BookingCard booking={item} busy={busyIds.has(item.id)} onCancel={onCancel} onComplete={onComplete} />
+      <BookingCard
+        booking={item}
+        busy={cancelling.busyKeys.has(item.id) || completing.busyKeys.has(item.id)}
+        onCancel={onCancel}
+        onComplete={onComplete}
+      />
     ),
-    [busyIds, onCancel, onComplete],
+    [cancelling.busyKeys, completing.busyKeys, onCancel, onComplete],
   );
 
   let body: ReactNode;
@@ -184,7 +162,7 @@ export function BookingsTab(): ReactNode {
         data={bookings.value ?? []}
         keyExtractor={(booking) => booking.id}
         renderItem={renderItem}
-        extraData={busyIds}
+        extraData={renderItem}
         contentContainerStyle={styles.list}
         style={styles.fill}
       />

@@ -2,18 +2,17 @@
 // signing out.
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ActionTile, SectionLabel } from '../../components/action_tile';
 import { linearGradient } from '../../components/gradient';
 import { PushNotificationsSwitch } from '../../components/push_notifications_switch';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { showSnack } from '../../components/snack_host';
 import { SupportActions } from '../../components/support_actions';
 import { inter, palette, withOpacity } from '../../core/theme/app_theme';
 import { authServiceProvider } from '../../providers/app_providers';
-import { userFriendlyError } from '../../utils/error_mapper';
+import { useScreenAction } from '../../providers/use_screen_action';
 import type { AppNavigation } from '../navigation';
 
 export interface ClientAccountTabProps {
@@ -34,28 +33,9 @@ export function accountHeaderTexts(displayName: string): { readonly name: string
 export function ClientAccountTab({ displayName, email }: ClientAccountTabProps): ReactNode {
   const navigation = useNavigation<AppNavigation>();
   const store = useStore();
-  const [signingOut, setSigningOut] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const signOut = useScreenAction(() => store.get(authServiceProvider).signOut());
   const header = accountHeaderTexts(displayName);
   const shownEmail = email.trim();
-
-  const signOut = async (): Promise<void> => {
-    if (signingOut) return;
-    setSigningOut(true);
-    try {
-      await store.get(authServiceProvider).signOut();
-    } catch (error) {
-      showSnack(userFriendlyError(error));
-    } finally {
-      if (shown.current) setSigningOut(false);
-    }
-  };
 
   return (
     <ScreenMediaShell title="Account">
@@ -110,8 +90,8 @@ export function ClientAccountTab({ displayName, email }: ClientAccountTabProps):
           title="Sign Out"
           subtitle="You can sign back in anytime"
           destructive
-          disabled={signingOut}
-          onPress={() => void signOut()}
+          disabled={signOut.busy}
+          onPress={() => void signOut.run()}
         />
       </ScrollView>
     </ScreenMediaShell>

@@ -31,6 +31,21 @@ const tabs: TabRoute[] = [
   { key: 'account', title: 'Account', focusedIcon: 'account', unfocusedIcon: 'account-outline' },
 ];
 
+/** An icon of the title bar, named by its tooltip. */
+function TitleBarAction(props: { readonly label: string; readonly icon: string; readonly onPress: () => void }) {
+  return (
+    <Tooltip title={props.label}>
+      <Appbar.Action
+        icon={props.icon}
+        size={componentStyles.titleBar.iconSize}
+        color={componentStyles.titleBar.iconColor}
+        accessibilityLabel={props.label}
+        onPress={props.onPress}
+      />
+    </Tooltip>
+  );
+}
+
 export function ClientHomeScreen(): ReactNode {
   const [index, setIndex] = useState(0);
   // a tapped push about a booking opens My Bookings
@@ -48,8 +63,6 @@ export function ClientHomeScreen(): ReactNode {
   const share = useShareAppLink();
   const insets = useSafeAreaInsets();
   const tab = tabs[index];
-  const iconSize = componentStyles.titleBar.iconSize;
-  const iconColor = componentStyles.titleBar.iconColor;
 
   return (
     <View style={styles.page}>
@@ -71,36 +84,16 @@ export function ClientHomeScreen(): ReactNode {
           }
         />
         <NotificationBellButton />
-        <Tooltip title="Share App">
-          <Appbar.Action
-            icon="share-variant"
-            size={iconSize}
-            color={iconColor}
-            accessibilityLabel="Share App"
-            onPress={() => void share()}
-          />
-        </Tooltip>
+        <TitleBarAction label="Share App" icon="share-variant" onPress={() => void share()} />
         {tab.key === 'discover' ? (
-          <Tooltip title="Help">
-            <Appbar.Action
-              icon="help-circle-outline"
-              size={iconSize}
-              color={iconColor}
-              accessibilityLabel="Help"
-              onPress={() => SupportActions.showHelpDialog(false)}
-            />
-          </Tooltip>
+          <TitleBarAction
+            label="Help"
+            icon="help-circle-outline"
+            onPress={() => SupportActions.showHelpDialog(false)}
+          />
         ) : null}
         {tab.key === 'account' ? (
-          <Tooltip title="Contact Support">
-            <Appbar.Action
-              icon="headset"
-              size={iconSize}
-              color={iconColor}
-              accessibilityLabel="Contact Support"
-              onPress={() => SupportActions.showContactSheet()}
-            />
-          </Tooltip>
+          <TitleBarAction label="Contact Support" icon="headset" onPress={() => SupportActions.showContactSheet()} />
         ) : null}
       </Appbar.Header>
       {/* The title bar above and the bottom bar below already keep clear of the system bars. */}

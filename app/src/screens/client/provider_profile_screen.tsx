@@ -3,7 +3,7 @@
 // page survives a reload of its address.
 import { useRoute } from '@react-navigation/native';
 import { useAtomValue } from 'jotai/react';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
@@ -22,6 +22,8 @@ import {
   providerProfileByIdProvider,
 } from '../../providers/app_providers';
 import { bookingCalendarServiceProvider } from '../../providers/booking_calendar_providers';
+import { useScreenAction } from '../../providers/use_screen_action';
+import { useShown } from '../../providers/use_shown';
 import { distanceKm, travelFeeKes } from '../../services/booking_service';
 import { alreadyBookedMessage, firstOverlap, localDay } from '../../utils/booking_overlap';
 import { CurrencyUtils } from '../../utils/currency_utils';
@@ -83,6 +85,20 @@ export function ProviderProfileScreen(): ReactNode {
   );
 }
 
+/** A card of the profile under its section title. */
+function TitledCard(props: { readonly title: string; readonly testID?: string; readonly children: ReactNode }) {
+  return (
+    <View style={[styles.card, styles.padded]} testID={props.testID}>
+      <Text style={styles.section}>{props.title}</Text>
+      {props.children}
+    </View>
+  );
+}
+
+/** A request is sent, or not sent because the chosen time overlaps one the provider has already taken. */
+type RequestOutcome =
+  { readonly sent: true } | { readonly sent: false; readonly day: Date; readonly busy: readonly BusyTime[] };
+
 function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactNode {
   const user = useAtomValue(currentUserLenientProvider);
   const service = useAtomValue(bookingServiceProvider);
@@ -90,15 +106,8 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
   const [busyDay, setBusyDay] = useState<BusyDay | null>(null);
   const position = useClientPosition();
   const [note, setNote] = useState('');
-  const [sending, setSending] = useState(false);
   const [picker, setPicker] = useState<PickerStep>({ step: 'idle' });
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const distance =
     position !== null && profile.latitude !== null && profile.longitude !== null
@@ -132,30 +141,24 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
     );
   };
 
-  const send = async (start: Date, end: Date): Promise<void> => {
-    setSending(true);
-    try {
+  const sendRequest = useScreenAction(
+    async (start: Date, end: Date): Promise<RequestOutcome> => {
       // Asked afresh: the provider may have accepted another request since the day was picked. The
       // database refuses such a request too; this says so before anything is sent.
       const busy = await loadBusyTimes(start);
-      if (firstOverlap({ start, end }, busy) !== null) {
-        if (shown.current) {
-          setBusyDay({ day: start, times: busy, error: null });
-          showSnack(alreadyBookedMessage);
-        }
-        return;
-      }
+      if (firstOverlap({ start, end }, busy) !== null) return { sent: false, day: start, busy };
       await service.sendBookingRequest(profile.providerId, start, end, note.trim());
-      if (shown.current) {
-        showSnack('Booking request sent.');
-        setNote('');
-      }
-    } catch (error) {
-      if (shown.current) showSnack(userFriendlyError(error));
-    } finally {
-      if (shown.current) setSending(false);
-    }
-  };
+      return { sent: true };
+    },
+    {
+      success: (outcome) => (outcome.sent ? 'Booking request sent.' : alreadyBookedMessage),
+      then: (outcome) => {
+        if (outcome.sent) setNote('');
+        else setBusyDay({ day: outcome.day, times: outcome.busy, error: null });
+      },
+    },
+  );
+  const sending = sendRequest.busy;
 
   const window = picker.step === 'date' ? datePickerWindow(picker.now) : null;
   useNamedPicker(picker.step === 'date', 'Select date', ['Date']);
@@ -223,28 +226,24 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
         {availability !== '' ? <Text style={styles.statMuted}>{`Availability: ${availability}`}</Text> : null}
       </View>
 
-      <View style={[styles.card, styles.padded]}>
-        <Text style={styles.section}>About</Text>
+      <TitledCard title="About">
         <Text style={styles.paragraph}>
           {profile.bio !== '' ? profile.bio : 'This provider has not added a bio yet.'}
         </Text>
-      </View>
+      </TitledCard>
 
-      <View style={[styles.card, styles.padded]}>
-        <Text style={styles.section}>Location</Text>
+      <TitledCard title="Location">
         <Text style={styles.paragraph}>
           {profile.locationLabel !== '' ? profile.locationLabel : 'Location pending'}
         </Text>
-      </View>
+      </TitledCard>
 
-      <View style={[styles.card, styles.padded]}>
-        <Text style={styles.section}>Reviews</Text>
+      <TitledCard title="Reviews">
         <ProviderReviewsSection providerId={profile.providerId} />
-      </View>
+      </TitledCard>
 
       {busyDay !== null ? (
-        <View style={[styles.card, styles.padded]} testID="busy-times">
-          <Text style={styles.section}>{busyTimesTitle(busyDay.day)}</Text>
+        <TitledCard title={busyTimesTitle(busyDay.day)} testID="busy-times">
           {busyDay.times === null ? <ActivityIndicator color={palette.accent} /> : null}
           {busyDay.error !== null ? <Text style={[styles.paragraph, styles.errorText]}>{busyDay.error}</Text> : null}
           {busyDay.times !== null && busyDay.times.length === 0 && busyDay.error === null ? (
@@ -255,11 +254,10 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
               {`${formatTime(time.start)} – ${formatTime(time.end)}`}
             </Text>
           ))}
-        </View>
+        </TitledCard>
       ) : null}
 
-      <View style={[styles.card, styles.padded]}>
-        <Text style={styles.section}>Booking Note (Optional)</Text>
+      <TitledCard title="Booking Note (Optional)">
         <TextInput
           mode="outlined"
           value={note}
@@ -285,7 +283,7 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
         >
           Send Booking Request
         </Button>
-      </View>
+      </TitledCard>
 
       <DatePickerModal
         locale="en"
@@ -327,7 +325,7 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
             showSnack(range.message);
             return;
           }
-          void send(range.start, range.end);
+          void sendRequest.run(range.start, range.end);
         }}
       />
     </ScrollView>

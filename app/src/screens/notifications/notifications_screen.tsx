@@ -3,23 +3,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
-import {
-  type ComponentProps,
-  type ReactNode,
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ComponentProps, type ReactNode, createContext, useContext, useEffect, useRef } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { cardLabel } from '../../components/accessible_name';
 import { AppIcon } from '../../components/app_icon';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { showSnack } from '../../components/snack_host';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppNotification } from '../../models/app_notification';
 import type { AppUser } from '../../models/app_user';
@@ -29,6 +19,7 @@ import {
   myNotificationsProvider,
 } from '../../providers/app_providers';
 import type { AsyncValue } from '../../providers/stream_provider';
+import { useKeyedScreenAction, useScreenAction } from '../../providers/use_screen_action';
 import type { FirestoreService } from '../../services/firestore_service';
 import { formatMonthDayTime } from '../../utils/date_format';
 import { userFriendlyError } from '../../utils/error_mapper';
@@ -75,37 +66,17 @@ export function NotificationsScreen(): ReactNode {
   const user = useAtomValue(sources.user);
   const notifications = useAtomValue(sources.notifications);
   const firestore = useAtomValue(sources.writer);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const list = notifications.hasValue ? (notifications.value ?? []) : [];
   const unread = list.filter((notification) => !notification.isRead);
   const userId = user?.uid ?? null;
 
-  const markAllRead = useCallback(
-    async (uid: string): Promise<void> => {
-      if (savingRef.current) return;
-      savingRef.current = true;
-      setSaving(true);
-      try {
-        await firestore.markAllNotificationsRead(uid);
-      } catch (error) {
-        log(`Failed to mark notifications read: ${userFriendlyError(error)}`);
-        if (mounted.current) showSnack(userFriendlyError(error));
-      } finally {
-        savingRef.current = false;
-        if (mounted.current) setSaving(false);
-      }
-    },
-    [firestore],
+  const markAll = useScreenAction((uid: string) =>
+    firestore.markAllNotificationsRead(uid).catch((error: unknown) => {
+      log(`Failed to mark notifications read: ${userFriendlyError(error)}`);
+      throw error;
+    }),
   );
+  const { run: markAllRead, isBusy: markingAll, busy: saving } = markAll;
 
   // Marks read automatically, once for each unread notification seen while the list is open: a write
   // that keeps failing is not retried on every rebuild, and one that arrives later is marked too.
@@ -116,19 +87,21 @@ export function NotificationsScreen(): ReactNode {
     const fresh = unreadKey.split(',').filter((id) => !autoMarked.current.has(id));
     if (fresh.length === 0) return undefined;
     const frame = requestAnimationFrame(() => {
-      if (!mounted.current || savingRef.current) return;
+      if (markingAll()) return;
       fresh.forEach((id) => autoMarked.current.add(id));
       void markAllRead(userId);
     });
     return () => cancelAnimationFrame(frame);
-  }, [userId, unreadKey, markAllRead, saving]);
+  }, [userId, unreadKey, markAllRead, markingAll, saving]);
 
-  const markOneRead = (notification: AppNotification): void => {
-    if (notification.isRead) return;
-    firestore.markNotificationRead(notification.id).catch((error: unknown) => {
+  const markOne = useKeyedScreenAction((id: string) =>
+    firestore.markNotificationRead(id).catch((error: unknown) => {
       log(`Failed to mark a notification read: ${userFriendlyError(error)}`);
-      if (mounted.current) showSnack(userFriendlyError(error));
-    });
+      throw error;
+    }),
+  );
+  const markOneRead = (notification: AppNotification): void => {
+    if (!notification.isRead) void markOne.run(notification.id);
   };
 
   let body: ReactNode;

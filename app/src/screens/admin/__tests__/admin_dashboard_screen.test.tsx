@@ -276,6 +276,23 @@ describe('frame, metrics and verification rows', () => {
     expect(other.openLink).not.toHaveBeenCalled();
   });
 
+  test.each([
+    ['the document cannot be opened', { openLink: jest.fn(async () => false) }, 'Could not open the ID document.'],
+    [
+      'its address cannot be had',
+      {
+        idDocumentUrl: jest.fn(async () => {
+          throw new Error('object not found');
+        }),
+      },
+      'Could not open the ID document: object not found',
+    ],
+  ])('View ID says so when %s', async (_case, overrides, message) => {
+    renderDashboard({ actions: fakeActions(overrides) });
+    fireEvent.press(screen.getByText('View ID'));
+    await waitFor(() => expect(snacks).toEqual([message]));
+  });
+
   test('search narrows the queue and the categories; the open chip closes again', () => {
     renderDashboard();
     fireEvent.press(screen.getByText('Bookings (2)'));
@@ -417,6 +434,41 @@ describe('editor writes', () => {
     expect(actions.uploadFile).not.toHaveBeenCalled();
     await act(async () => finishSave());
     expect(snacks).toContain('App media updated.');
+  });
+
+  test.each([
+    ['section-app-media', 'Save', 'Media update failed: '],
+    ['section-app-media', 'Clear', 'Media update failed: '],
+    ['section-share-settings', 'Clear', 'Update failed: '],
+    ['section-payment-methods', 'Save', 'Payment method update failed: '],
+    ['section-commission-help', 'Save', 'Commission steps update failed: '],
+    ['section-commission-help', 'Clear', 'Update failed: '],
+  ])('a failed write from %s / %s is told with its reason and frees the section', async (section, button, prefix) => {
+    const actions = fakeActions({
+      upsertConfig: jest.fn(async () => {
+        throw new Error('relation app_media_config does not exist');
+      }),
+    });
+    renderDashboard({ actions });
+    const part = within(screen.getByTestId(section));
+    fireEvent.press(part.getByText(button));
+    await waitFor(() => expect(snacks).toEqual([`${prefix}relation app_media_config does not exist`]));
+    expect(part.queryByText('Saving...')).toBeNull();
+    fireEvent.press(part.getByText(button));
+    await waitFor(() => expect(actions.upsertConfig).toHaveBeenCalledTimes(2));
+  });
+
+  test('a failed upload is told as such and writes nothing', async () => {
+    const actions = fakeActions({
+      pickImage: jest.fn(async () => picked),
+      uploadFile: jest.fn(async () => {
+        throw new Error('Payload too large');
+      }),
+    });
+    renderDashboard({ actions });
+    fireEvent.press(within(screen.getByTestId('section-app-media')).getByText('Upload Image'));
+    await waitFor(() => expect(snacks).toEqual(['Upload failed: Payload too large']));
+    expect(actions.upsertConfig).not.toHaveBeenCalled();
   });
 
   test('a gallery that cannot open is reported and nothing is written', async () => {
