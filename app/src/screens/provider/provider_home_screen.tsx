@@ -2,7 +2,7 @@
 // and the account tab; the title bar leads to the editor, the schedule and the commissions.
 import { useAtom, useAtomValue, useStore } from 'jotai/react';
 import { type Atom, atom } from 'jotai/vanilla';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, BottomNavigation, Divider, Menu, ProgressBar } from 'react-native-paper';
 
@@ -20,7 +20,6 @@ import type { AppUser } from '../../models/app_user';
 import type { Booking } from '../../models/booking';
 import type { CommissionSummary } from '../../models/payment_method';
 import type { ProviderProfile } from '../../models/provider_profile';
-import { usePlatform } from '../../platform/use_platform';
 import {
   appUserProvider,
   authServiceProvider,
@@ -35,12 +34,13 @@ import {
 import { AsyncValues } from '../../providers/stream_provider';
 import { type AsyncValue, useAsyncValue } from '../../providers/use_async_value';
 import { homeTabRequestAtom } from '../../providers/home_tab_request';
+import { type ScreenAction, useKeyedScreenAction, useScreenAction } from '../../providers/use_screen_action';
 import { firstOverlap } from '../../utils/booking_overlap';
 import { userFriendlyError } from '../../utils/error_mapper';
-import { mapsDirectionsUrl } from '../../utils/links';
-import { deleteAccountPermanently } from './provider_account_deletion';
+import { useAccountDeletion } from './provider_account_deletion';
 import { _ProviderAccountTab, knownSummary } from './provider_account_tab';
 import { useOptionalNavigation } from './use_optional_navigation';
+import { useRouteOpener } from './use_route_opener';
 
 export { _ProviderAccountTab } from './provider_account_tab';
 
@@ -57,7 +57,7 @@ export type _ProviderMenuAction = (typeof _ProviderMenuAction)[keyof typeof _Pro
 // Six actions share the bar with the title on a phone: slightly smaller, tighter buttons.
 const barIconSize = 21;
 
-export const routeFailedMessage = 'Could not open route map.';
+export { routeFailedMessage } from './use_route_opener';
 
 export interface PillLook {
   readonly text: string;
@@ -83,16 +83,10 @@ export function commissionPill(summary: CommissionSummary | null): PillLook | nu
 export const positionText = (latitude: number, longitude: number): string =>
   `${latitude.toFixed(4)}, ${longitude.toFixed(4)}`;
 
-/** A flag that renders and can also be read at once by async work. */
-function useRunningFlag(): [boolean, () => boolean, (value: boolean) => void] {
-  const [value, setValue] = useState(false);
-  const ref = useRef(false);
-  const read = useCallback(() => ref.current, []);
-  const write = useCallback((next: boolean) => {
-    ref.current = next;
-    setValue(next);
-  }, []);
-  return [value, read, write];
+interface VisibilityChange {
+  readonly enabled: boolean;
+  /** Whether the profile was set to available when the change started. */
+  readonly availableNow: boolean;
 }
 
 const nothingYet: Atom<AsyncValue<AppUser | null>> = atom(AsyncValues.data(null));
@@ -103,7 +97,6 @@ const valueOf = <T,>(value: AsyncValue<T>): T | null =>
 export function ProviderHomeScreen(): ReactNode {
   const store = useStore();
   const navigation = useOptionalNavigation();
-  const platform = usePlatform();
   const shareApp = useShareAppLink();
   const bookings = useAtomValue(bookingServiceProvider);
   const auth = useAtomValue(authServiceProvider);
@@ -120,131 +113,87 @@ export function ProviderHomeScreen(): ReactNode {
     setTabRequest(null);
   }, [tabRequest, setTabRequest]);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [respondingIds, setRespondingIds] = useState<ReadonlySet<string>>(new Set());
-  const [visibilityRunning, isVisibilityRunning, setVisibilityRunning] = useRunningFlag();
-  const [deletionRunning, isDeletionRunning, setDeletionRunning] = useRunningFlag();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const isShown = useCallback(() => shown.current, []);
-
-  const respondToRequest = useCallback(
-    async (bookingId: string, accept: boolean): Promise<void> => {
-      setRespondingIds((ids) => new Set(ids).add(bookingId));
-      try {
-        await bookings.respondToBookingRequest(bookingId, accept);
-        if (shown.current) showSnack(accept ? 'Booking accepted.' : 'Booking declined.');
-      } catch (error) {
-        if (shown.current) showSnack(userFriendlyError(error));
-      } finally {
-        if (shown.current) {
-          setRespondingIds((ids) => {
-            const next = new Set(ids);
-            next.delete(bookingId);
-            return next;
-          });
-        }
-      }
+  const respond = useKeyedScreenAction(
+    async (bookingId: string, accept: boolean): Promise<boolean> => {
+      await bookings.respondToBookingRequest(bookingId, accept);
+      return accept;
     },
-    [bookings],
+    { success: (accepted) => (accepted ? 'Booking accepted.' : 'Booking declined.') },
   );
+  const route = useRouteOpener();
 
-  const openRouteToClient = useCallback(
-    async (providerLat: number, providerLng: number, clientLat: number, clientLng: number): Promise<void> => {
-      const url = mapsDirectionsUrl(
-        { latitude: providerLat, longitude: providerLng },
-        { latitude: clientLat, longitude: clientLng },
+  const visibility: ScreenAction<[current: ProviderProfile, enable: boolean], VisibilityChange> = useScreenAction(
+    async (current: ProviderProfile, enable: boolean): Promise<VisibilityChange> => {
+      await bookings.saveProviderProfile(
+        current.copyWith({
+          isProfileEnabled: enable,
+          isAvailableNow: enable ? undefined : false,
+          updatedAt: new Date(),
+        }),
       );
-      const opened = await platform.openExternalLink(url).catch(() => false);
-      if (!opened && shown.current) showSnack(routeFailedMessage);
+      return { enabled: enable, availableNow: current.isAvailableNow };
     },
-    [platform],
-  );
-
-  const toggleVisibility = useCallback(
-    async (enable: boolean): Promise<void> => {
-      if (isVisibilityRunning() || isDeletionRunning()) return;
-      const confirmed = await confirmDialog(
-        enable
-          ? {
-              title: 'Enable Account',
-              message: 'Your profile will be visible to clients again.',
-              confirmLabel: 'Enable',
-            }
-          : {
-              title: 'Disable Account',
-              message: 'Your profile will be hidden from all client listings.',
-              confirmLabel: 'Disable',
-            },
-      );
-      if (!confirmed || isVisibilityRunning() || isDeletionRunning()) return;
-      // The profile as it is now, not as it was when the question opened.
-      const current = valueOf(store.get(currentProviderProfileProvider));
-      if (current === null) return;
-      setVisibilityRunning(true);
-      try {
-        await bookings.saveProviderProfile(
-          current.copyWith({
-            isProfileEnabled: enable,
-            isAvailableNow: enable ? undefined : false,
-            updatedAt: new Date(),
-          }),
-        );
-        if (!shown.current) {
-          // nothing to tell on a screen that is gone
-        } else if (!enable) {
+    {
+      then: ({ enabled, availableNow }) => {
+        if (!enabled) {
           showSnack('Account disabled. Clients can no longer see your card.');
-        } else if (current.isAvailableNow) {
+        } else if (availableNow) {
           showSnack('Account enabled. Clients can see your card.');
         } else {
           // Listed but Busy: clients see the card and cannot book it. Say so, and offer the switch.
           showSnack(busyAfterEnableMessage, {
             durationMs: 8000,
-            action: {
-              label: 'Go Available',
-              onPress: () => {
-                const latest = valueOf(store.get(currentProviderProfileProvider));
-                if (latest === null) return;
-                bookings
-                  .saveProviderProfile(
-                    // Listed as well: the profile read back may not show the enabling yet.
-                    latest.copyWith({ isProfileEnabled: true, isAvailableNow: true, updatedAt: new Date() }),
-                  )
-                  .then(() => showSnack('You are available. Clients can book you now.'))
-                  .catch((error: unknown) => showSnack(userFriendlyError(error)));
-              },
-            },
+            action: { label: 'Go Available', onPress: goAvailable },
           });
         }
-      } catch (error) {
-        if (shown.current) showSnack(userFriendlyError(error));
-      } finally {
-        if (shown.current) setVisibilityRunning(false);
-      }
+      },
+      blocked: (): boolean => deletion.isBusy(),
     },
-    [bookings, store, isVisibilityRunning, isDeletionRunning, setVisibilityRunning],
   );
 
-  const deleteAccount = useCallback(
-    () =>
-      deleteAccountPermanently({
-        blocked: () => isDeletionRunning() || isVisibilityRunning(),
-        setRunning: setDeletionRunning,
-        isShown,
-        deleteMyAccount: () => bookings.deleteMyAccount(),
-        signOut: () => auth.signOut(),
-      }),
-    [bookings, auth, isDeletionRunning, isVisibilityRunning, setDeletionRunning, isShown],
-  );
+  const goAvailable = (): void => {
+    const latest = valueOf(store.get(currentProviderProfileProvider));
+    if (latest === null) return;
+    bookings
+      .saveProviderProfile(
+        // Listed as well: the profile read back may not show the enabling yet.
+        latest.copyWith({ isProfileEnabled: true, isAvailableNow: true, updatedAt: new Date() }),
+      )
+      .then(() => showSnack('You are available. Clients can book you now.'))
+      .catch((error: unknown) => showSnack(userFriendlyError(error)));
+  };
+
+  const toggleVisibility = async (enable: boolean): Promise<void> => {
+    if (visibility.isBusy() || deletion.isBusy()) return;
+    const confirmed = await confirmDialog(
+      enable
+        ? {
+            title: 'Enable Account',
+            message: 'Your profile will be visible to clients again.',
+            confirmLabel: 'Enable',
+          }
+        : {
+            title: 'Disable Account',
+            message: 'Your profile will be hidden from all client listings.',
+            confirmLabel: 'Disable',
+          },
+    );
+    if (!confirmed) return;
+    // The profile as it is now, not as it was when the question opened.
+    const current = valueOf(store.get(currentProviderProfileProvider));
+    if (current !== null) await visibility.run(current, enable);
+  };
+
+  const deletion = useAccountDeletion({
+    blocked: visibility.isBusy,
+    deleteMyAccount: () => bookings.deleteMyAccount(),
+    signOut: () => auth.signOut(),
+  });
 
   const handleMenuAction = (action: _ProviderMenuAction): void => {
     closeMenu();
     if (action === _ProviderMenuAction.deleteAccount) {
-      void deleteAccount();
+      void deletion.start();
       return;
     }
     if (profile === null) return;
@@ -301,12 +250,7 @@ export function ProviderHomeScreen(): ReactNode {
       {iconAction('Edit Profile', 'account-edit-outline', () => navigation?.navigate('ProviderProfileEdit'))}
       {iconAction('Schedule', 'calendar-month-outline', () => navigation?.navigate('Schedule'))}
       {iconAction('Commissions', 'cash-multiple', () => navigation?.navigate('CommissionPayments'))}
-      <Menu
-        visible={menuOpen}
-        onDismiss={closeMenu}
-        anchor={menuAnchor}
-        contentStyle={styles.menu}
-      >
+      <Menu visible={menuOpen} onDismiss={closeMenu} anchor={menuAnchor} contentStyle={styles.menu}>
         {/* The toolkit shows the menu in a layer over the whole page, outside the title bar; the
             region keeps its items inside a landmark, named by the button that opened it. */}
         <View role="region" aria-label="More actions">
@@ -349,10 +293,10 @@ export function ProviderHomeScreen(): ReactNode {
       <View style={[styles.tab, tab !== 0 && styles.hidden]}>
         <RequestsTab
           profileValue={profileValue}
-          respondingIds={respondingIds}
-          progress={visibilityRunning || deletionRunning}
-          onRespond={(bookingId, accept) => void respondToRequest(bookingId, accept)}
-          onOpenRoute={(a, b, c, d) => void openRouteToClient(a, b, c, d)}
+          respondingIds={respond.busyKeys}
+          progress={visibility.busy || deletion.busy}
+          onRespond={(bookingId, accept) => void respond.run(bookingId, accept)}
+          onOpenRoute={(a, b, c, d) => void route.run({ latitude: a, longitude: b }, { latitude: c, longitude: d })}
         />
       </View>
       {/* The account tab has no media shell: it takes the shell's landmark and column itself. */}
@@ -364,7 +308,7 @@ export function ProviderHomeScreen(): ReactNode {
           onVisibilityChange={(enable) => {
             if (profile !== null) void toggleVisibility(enable);
           }}
-          onDeleteAccount={() => void deleteAccount()}
+          onDeleteAccount={() => void deletion.start()}
         />
       </View>
       <View role="navigation" aria-label="Sections">

@@ -3,7 +3,7 @@
 import { useAtomValue } from 'jotai/react';
 import { atomFamily } from 'jotai-family';
 import { type Atom, atom } from 'jotai/vanilla';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DateData } from 'react-native-calendars';
 // The month calendar alone: the package's index also brings its agenda, timeline and list calendars.
@@ -12,12 +12,10 @@ import { Button } from 'react-native-paper';
 
 import { AppIcon } from '../../components/app_icon';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { showSnack } from '../../components/snack_host';
 import { inter, palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppUser } from '../../models/app_user';
 import type { Booking } from '../../models/booking';
 import type { ProviderProfile } from '../../models/provider_profile';
-import { usePlatform } from '../../platform/use_platform';
 import {
   currentProviderProfileProvider,
   firestoreServiceProvider,
@@ -28,9 +26,9 @@ import { type AsyncValue, AsyncValues, streamProvider } from '../../providers/st
 import { errorText } from '../../utils/error_mapper';
 import { formatDayShort, formatPattern, formatTime } from '../../utils/date_format';
 import { distanceText } from '../../utils/distance_text';
-import { mapsDirectionsUrl } from '../../utils/links';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { useCalendarHeaderRepair } from '../../components/picker_accessibility';
+import { useRouteOpener } from './use_route_opener';
 
 const acceptedGreen = palette.success;
 const dayMs = 24 * 60 * 60 * 1000;
@@ -140,7 +138,6 @@ interface ScheduleCardProps {
 }
 
 function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
-  const platform = usePlatform();
   const clientId = booking.clientId;
   const bookingId = booking.id;
   // A list read that brought the client's name and phone along needs no read of the client per card.
@@ -152,13 +149,7 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
   const positionValue = useAtomValue(useMemo(() => liveLocationByIdProvider(clientId), [clientId]));
   const client = userValue.state === 'error' ? null : (userValue.value ?? null);
   const position = positionValue.state === 'error' ? null : (positionValue.value ?? null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const route = useRouteOpener();
 
   const phone = (
     parties !== null ? parties.partyPhone : client !== null ? client.phoneNumber : booking.clientPhone
@@ -169,11 +160,9 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
       : null;
   const canRoute = origin !== null && position !== null;
 
-  const openRoute = async (): Promise<void> => {
+  const openRoute = (): void => {
     if (origin === null || position === null) return;
-    const url = mapsDirectionsUrl(origin, { latitude: position.latitude, longitude: position.longitude });
-    const opened = await platform.openExternalLink(url).catch(() => false);
-    if (!opened && shown.current) showSnack('Could not open route map.');
+    void route.run(origin, { latitude: position.latitude, longitude: position.longitude });
   };
 
   return (
@@ -206,7 +195,7 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
           mode="outlined"
           icon="routes"
           disabled={!canRoute}
-          onPress={() => void openRoute()}
+          onPress={openRoute}
           textColor={palette.accentInk}
           style={styles.routeButton}
         >
