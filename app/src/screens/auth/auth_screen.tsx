@@ -20,7 +20,7 @@ import { beginAccountSetup, endAccountSetup } from '../../providers/router_state
 import type { SignUpRole } from '../../services/auth_service';
 import { type ScreenAction, useScreenAction } from '../../providers/use_screen_action';
 import { userFriendlyError } from '../../utils/error_mapper';
-import { BusyButton, FormField, PasswordField, WarmCard } from './auth_fields';
+import { BusyButton, FormField, PasswordField, UsernameMobileFields, WarmCard } from './auth_fields';
 import {
   type AuthFormErrors,
   authErrorText,
@@ -29,7 +29,6 @@ import {
   validateAuthForm,
   validateEmail,
 } from './auth_rules';
-import { textLimits } from '../../models/text_limits';
 
 export const roleOptions: readonly { readonly role: SignUpRole; readonly label: string }[] = [
   { role: UserRole.client, label: 'Client - Book services' },
@@ -201,30 +200,15 @@ export function AuthScreen(): ReactNode {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <WarmCard icon="heart" title="Zentaly" lines={registerMode ? registerLines : signInLines}>
           {registerMode ? (
-            <>
-              <FormField
-                label="Username"
-                maxLength={textLimits.username}
-                icon="account-outline"
-                value={username}
-                onChangeText={setUsername}
-                error={errors.username}
-                disabled={busy}
-                returnKeyType="next"
-                autoCapitalize="words"
-              />
-              <FormField
-                label="Mobile Number"
-                maxLength={textLimits.phoneNumber}
-                icon="phone-outline"
-                value={mobileNumber}
-                onChangeText={setMobileNumber}
-                error={errors.mobileNumber}
-                disabled={busy}
-                keyboardType="phone-pad"
-                returnKeyType="next"
-              />
-            </>
+            <UsernameMobileFields
+              username={username}
+              mobileNumber={mobileNumber}
+              onUsername={setUsername}
+              onMobileNumber={setMobileNumber}
+              errors={errors}
+              disabled={busy}
+              capitalizeWords
+            />
           ) : null}
           <FormField
             label="Email"

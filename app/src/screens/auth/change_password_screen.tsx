@@ -12,7 +12,7 @@ import { authServiceProvider, currentUserLenientProvider } from '../../providers
 import { backendAuthError, isBackendAuthError } from '../../services/auth_errors';
 import { useScreenAction } from '../../providers/use_screen_action';
 import { userFriendlyError } from '../../utils/error_mapper';
-import { BusyButton, PasswordField } from './auth_fields';
+import { BusyButton, NewPasswordFields, PasswordField } from './auth_fields';
 import { changePasswordProblem } from './password_rules';
 import { closeDelayMs } from './password_reset_screen';
 import { useDelayedClose } from './use_delayed_close';
@@ -75,22 +75,15 @@ export function ChangePasswordScreen(): ReactNode {
             disabled={busy}
             returnKeyType="next"
           />
-          <PasswordField
-            label="New Password"
-            icon="lock-plus-outline"
-            value={newPassword}
-            onChangeText={setNewPassword}
+          <NewPasswordFields
+            newPassword={newPassword}
+            confirmPassword={confirmPassword}
+            onNewPassword={setNewPassword}
+            onConfirmPassword={setConfirmPassword}
+            confirmLabel="Confirm New Password"
+            icons={{ fresh: 'lock-plus-outline', confirm: 'lock-check-outline' }}
             disabled={busy}
-            returnKeyType="next"
-          />
-          <PasswordField
-            label="Confirm New Password"
-            icon="lock-check-outline"
-            value={confirmPassword}
-            onChangeText={setConfirmPassword}
-            disabled={busy}
-            returnKeyType="done"
-            onSubmitEditing={_changePassword}
+            onSubmit={_changePassword}
           />
           <BusyButton
             label="Update Password"

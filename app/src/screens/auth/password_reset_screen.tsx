@@ -12,7 +12,7 @@ import { authServiceProvider, refreshSessionProviders } from '../../providers/ap
 import { backendAuthError } from '../../services/auth_errors';
 import { useScreenAction } from '../../providers/use_screen_action';
 import { userFriendlyError } from '../../utils/error_mapper';
-import { BusyButton, PasswordField, WarmCard } from './auth_fields';
+import { BusyButton, NewPasswordFields, WarmCard } from './auth_fields';
 import { resetPasswordProblem } from './password_rules';
 import { useDelayedClose } from './use_delayed_close';
 import { PageTitleBar } from '../../components/page_title_bar';
@@ -66,22 +66,15 @@ export function PasswordResetScreen(): ReactNode {
           title="Set New Password"
           lines="Enter your new password to regain access to your account."
         >
-          <PasswordField
-            label="New Password"
-            icon="lock-outline"
-            value={newPassword}
-            onChangeText={setNewPassword}
+          <NewPasswordFields
+            newPassword={newPassword}
+            confirmPassword={confirmPassword}
+            onNewPassword={setNewPassword}
+            onConfirmPassword={setConfirmPassword}
+            confirmLabel="Confirm Password"
+            icons={{ fresh: 'lock-outline', confirm: 'lock-outline' }}
             disabled={busy}
-            returnKeyType="next"
-          />
-          <PasswordField
-            label="Confirm Password"
-            icon="lock-outline"
-            value={confirmPassword}
-            onChangeText={setConfirmPassword}
-            disabled={busy}
-            returnKeyType="done"
-            onSubmitEditing={_resetPassword}
+            onSubmit={_resetPassword}
           />
           <BusyButton
             label="Update Password"

@@ -11,11 +11,10 @@ import { appUserProvider, firestoreServiceProvider } from '../../providers/app_p
 import { useAsyncValue } from '../../providers/use_async_value';
 import { useScreenAction } from '../../providers/use_screen_action';
 import { userFriendlyError } from '../../utils/error_mapper';
-import { BusyButton, FormField } from '../auth/auth_fields';
+import { BusyButton, FormField, UsernameMobileFields } from '../auth/auth_fields';
 import { validateMobileNumber } from '../auth/auth_rules';
 import { useDelayedClose } from '../auth/use_delayed_close';
 import { PageTitleBar } from '../../components/page_title_bar';
-import { textLimits } from '../../models/text_limits';
 
 export const profileCloseDelayMs = 800;
 
@@ -89,27 +88,14 @@ function ProfileForm({ user }: { readonly user: AppUser }): ReactNode {
         <Text style={styles.cardTitle} accessibilityRole="header">
           Personal Information
         </Text>
-        <FormField
-          label="Username"
-          maxLength={textLimits.username}
-          icon="account-outline"
-          value={username}
-          onChangeText={setUsername}
-          error={errors.username}
+        <UsernameMobileFields
+          username={username}
+          mobileNumber={mobileNumber}
+          onUsername={setUsername}
+          onMobileNumber={setMobileNumber}
+          errors={errors}
           disabled={saving}
-          returnKeyType="next"
-        />
-        <FormField
-          label="Mobile Number"
-          maxLength={textLimits.phoneNumber}
-          icon="phone-outline"
-          value={mobileNumber}
-          onChangeText={setMobileNumber}
-          error={errors.mobileNumber}
-          disabled={saving}
-          keyboardType="phone-pad"
-          returnKeyType="done"
-          onSubmitEditing={_saveProfile}
+          onSubmit={_saveProfile}
         />
       </View>
       <View style={styles.card}>

@@ -41,6 +41,8 @@ import { useAccountDeletion } from './provider_account_deletion';
 import { _ProviderAccountTab, knownSummary } from './provider_account_tab';
 import { useOptionalNavigation } from './use_optional_navigation';
 import { useRouteOpener } from './use_route_opener';
+import { VerifiedName } from '../../components/verified_name';
+import { tileStyle } from '../../components/tile';
 
 export { _ProviderAccountTab } from './provider_account_tab';
 
@@ -483,14 +485,7 @@ export function _ProfileSummaryCard({
         }
       />
       <View style={styles.summaryTexts}>
-        <View style={styles.nameRow}>
-          <Text style={styles.summaryName} numberOfLines={1} ellipsizeMode="tail">
-            {profile.displayName}
-          </Text>
-          {profile.isVerified ? (
-            <AppIcon name="check-decagram" size={16} color={green} accessibilityLabel="Verified" />
-          ) : null}
-        </View>
+        <VerifiedName name={profile.displayName} verified={profile.isVerified} />
         <View style={styles.pills}>
           <_StatPill look={idPill(profile)} />
           {commission !== null ? <_StatPill look={commission} /> : null}
@@ -528,22 +523,13 @@ const styles = StyleSheet.create({
   menu: { backgroundColor: palette.white },
   deleteItem: { color: red },
   list: { padding: 16, paddingBottom: 24 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: withOpacity(palette.black, 0.05),
-    padding: 14,
-    marginBottom: 12,
-  },
+  card: { ...tileStyle, padding: 14 },
   setupCard: { flexDirection: 'row', alignItems: 'center' },
   setupText: { ...inter(14, 600), marginLeft: 10 },
   summaryCard: { flexDirection: 'row', alignItems: 'center' },
   photo: { width: 56, height: 56, borderRadius: 28 },
   photoFallback: { backgroundColor: withOpacity(palette.accent, 0.12), alignItems: 'center', justifyContent: 'center' },
   summaryTexts: { flex: 1, marginHorizontal: 12 },
-  nameRow: { flexDirection: 'row', alignItems: 'center' },
-  summaryName: { ...inter(16, 700), flexShrink: 1, marginRight: 4 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
   pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3, marginRight: 6, marginTop: 4 },
   pillText: inter(11, 700),

@@ -28,6 +28,7 @@ import { formatDayShort, formatPattern, formatTime } from '../../utils/date_form
 import { distanceText } from '../../utils/distance_text';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { useCalendarHeaderRepair } from '../../components/picker_accessibility';
+import { TileInfoRow, tileStyle } from '../../components/tile';
 import { useRouteOpener } from './use_route_opener';
 
 const acceptedGreen = palette.success;
@@ -175,13 +176,13 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
           <Text style={styles.badgeText}>ACCEPTED</Text>
         </View>
       </View>
-      <Row icon="clock-outline" text={`${formatTime(booking.startTime)} - ${formatTime(booking.endTime)}`} />
-      <Row icon="phone" text={phone !== '' ? phone : 'Not shared'} />
-      <Row
+      <TileInfoRow icon="clock-outline" text={`${formatTime(booking.startTime)} - ${formatTime(booking.endTime)}`} />
+      <TileInfoRow icon="phone" text={phone !== '' ? phone : 'Not shared'} />
+      <TileInfoRow
         icon="map-marker-distance"
         text={`${distanceText(booking.distanceKm)} | KES ${booking.travelFeeKes} travel fee`}
       />
-      <Row
+      <TileInfoRow
         icon="crosshairs-gps"
         text={
           position !== null
@@ -189,7 +190,7 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
             : 'Location unavailable'
         }
       />
-      <Row icon="note-text-outline" text={booking.notes !== '' ? booking.notes : 'No notes'} />
+      <TileInfoRow icon="note-text-outline" text={booking.notes !== '' ? booking.notes : 'No notes'} />
       <View style={styles.routeRow}>
         <Button
           mode="outlined"
@@ -206,25 +207,9 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
   );
 }
 
-function Row({ icon, text }: { readonly icon: string; readonly text: string }): ReactNode {
-  return (
-    <View style={styles.row}>
-      <AppIcon name={icon as never} size={16} color={palette.mutedText} />
-      <Text style={styles.rowText}>{text}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   scroll: { padding: 16, paddingBottom: 32 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: 18,
-    padding: 14,
-    marginBottom: 12,
-    borderWidth: 1,
-    borderColor: withOpacity(palette.black, 0.05),
-  },
+  card: { ...tileStyle, borderRadius: 18, padding: 14 },
   dayRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   dayTexts: { marginLeft: 10 },
   dayLabel: inter(12, 600, palette.mutedText),
@@ -243,8 +228,6 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(acceptedGreen, 0.15),
   },
   badgeText: inter(11, 800, acceptedGreen),
-  row: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  rowText: { ...inter(13, 500, palette.mutedText), marginLeft: 8, flexShrink: 1 },
   routeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
   routeButton: { borderColor: palette.accent, borderRadius: 12 },
 });
