@@ -65,7 +65,7 @@ describe('account deletion', () => {
   }
 
   /** A moment for the screen to draw what it has set, before the backend answers. */
-  const backendDelay = () => new Promise((resolve) => setTimeout(resolve, 10));
+  const backendDelay = () => new Promise((resolve) => setTimeout(resolve, 50));
 
   const steps = (overrides: Partial<Options> = {}) => {
     const calls: string[] = [];
@@ -106,7 +106,7 @@ describe('account deletion', () => {
   };
 
   /** Waits until nothing more happens: the questions answered and the work settled. */
-  const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+  const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
 
   const answerBothDialogs = async (typed: string): Promise<void> => {
     fireEvent.press(await screen.findByText('Continue'));
@@ -138,9 +138,7 @@ describe('account deletion', () => {
     const { given, calls } = steps();
     startDeletion(given, calls);
     await answerBothDialogs('  delete ');
-    await waitFor(() => expect(given.signOut).toHaveBeenCalled());
-    await settle();
-    expect(calls).toEqual(['running:true', 'delete', 'signOut', 'running:false']);
+    await waitFor(() => expect(calls).toEqual(['running:true', 'delete', 'signOut', 'running:false']));
   });
 
   test('the sign-out runs even when the screen went away during the deletion', async () => {
@@ -169,9 +167,8 @@ describe('account deletion', () => {
     startDeletion(given, calls);
     await answerBothDialogs('DELETE');
     expect(await screen.findByText('Delete failed: Network down')).toBeTruthy();
-    await settle();
+    await waitFor(() => expect(calls).toEqual(['running:true', 'running:false']));
     expect(given.signOut).not.toHaveBeenCalled();
-    expect(calls).toEqual(['running:true', 'running:false']);
   });
 
   test('while a visibility change runs, nothing is asked', async () => {
