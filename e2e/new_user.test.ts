@@ -28,21 +28,10 @@ const signedIn = async (account: { readonly email: string; readonly password: st
 const focusedLabel = (page: Page): Promise<string | null> =>
   page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
 
-/**
- * Picks an item of the provider's "More actions" menu. The menu closes when the home under it is
- * drawn anew (a live change of the profile arriving), so it is opened again until the item is taken.
- */
+/** Picks an item of the provider's "More actions" menu. */
 async function chooseFromMenu(page: Page, item: string): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    await page.getByRole('button', { name: 'More actions' }).click();
-    try {
-      await page.getByRole('menuitem', { name: item }).click({ timeout: 5_000 });
-      return;
-    } catch (error) {
-      if (attempt === 3) throw error;
-      await page.keyboard.press('Escape');
-    }
-  }
+  await page.getByRole('button', { name: 'More actions' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
 }
 
 describe('what a new user met, mended', { timeout: 600_000 }, () => {
@@ -127,10 +116,19 @@ describe('what a new user met, mended', { timeout: 600_000 }, () => {
     const opened = await signedIn(demoAccounts.provider);
     const { page } = opened;
     await page.getByText('My Requests', { exact: true }).first().waitFor({ timeout: 30_000 });
-    // The home settles (its profile card arrives) before the menu opens over it.
     await page.getByText('Grace Wanjiku', { exact: true }).first().waitFor();
-    await page.waitForTimeout(1000);
-    await chooseFromMenu(page, 'Disable Account');
+    // An open menu stays open while live changes of the profile redraw the home under it.
+    await page.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Disable Account' }).waitFor();
+    for (const displayName of ['Grace W. Wanjiku', 'Grace Wanjiku']) {
+      const changed = await journey.service
+        .from('provider_profiles')
+        .update({ display_name: displayName })
+        .eq('id', graceId);
+      assert.equal(changed.error, null);
+      await page.getByText(displayName, { exact: true }).first().waitFor({ timeout: 15_000 });
+    }
+    await page.getByRole('menuitem', { name: 'Disable Account' }).click({ timeout: 1_000 });
     await page.getByRole('button', { name: 'Disable', exact: true }).click();
     await page.getByText('Account disabled. Clients can no longer see your card.').waitFor();
     // The provider comes back to the app later, with the listing off and still Busy.
