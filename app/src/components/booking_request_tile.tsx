@@ -8,6 +8,7 @@ import type { Booking } from '../models/booking';
 import { formatDayShort, formatTime } from '../utils/date_format';
 import { distanceText } from '../utils/distance_text';
 import { AppIcon } from './app_icon';
+import { tileStyle } from './tile';
 
 export const routeToClientLabel = 'Route to client';
 
@@ -173,15 +174,7 @@ function _InfoRow({
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    backgroundColor: palette.white,
-    borderRadius: 16,
-    overflow: 'hidden',
-    marginBottom: 12,
-    borderWidth: 1,
-    borderColor: withOpacity(palette.black, 0.05),
-  },
+  card: { ...tileStyle, flexDirection: 'row', overflow: 'hidden' },
   strip: { width: 5, backgroundColor: palette.accent },
   body: { flex: 1, padding: 14 },
   headerRow: { flexDirection: 'row', alignItems: 'center' },

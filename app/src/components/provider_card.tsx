@@ -11,6 +11,7 @@ import { distanceText } from '../utils/distance_text';
 import { AppIcon } from './app_icon';
 import { linearGradient } from './gradient';
 import { NetworkImage } from './network_image';
+import { VerifiedName } from './verified_name';
 
 export interface ProviderCardProps {
   readonly profile: ProviderProfile;
@@ -76,20 +77,7 @@ export const ProviderCard = memo(function ProviderCard({ profile, onPress, dista
           <View style={[styles.dot, { backgroundColor: available ? availableGreen : '#AAAAAA' }]} />
         </View>
         <View style={styles.main}>
-          <View style={styles.nameRow}>
-            <Text style={styles.name} numberOfLines={1} testID="provider-card-name">
-              {profile.displayName}
-            </Text>
-            {profile.isVerified ? (
-              <AppIcon
-                name="check-decagram"
-                size={16}
-                color={availableGreen}
-                accessibilityLabel="Verified"
-                style={styles.verified}
-              />
-            ) : null}
-          </View>
+          <VerifiedName name={profile.displayName} verified={profile.isVerified} testID="provider-card-name" />
           <Text style={styles.bio} numberOfLines={2}>
             {profile.bio !== '' ? profile.bio : 'No bio yet.'}
           </Text>
@@ -162,9 +150,6 @@ const styles = StyleSheet.create({
     borderColor: palette.white,
   },
   main: { flex: 1, marginLeft: 12, minWidth: 0 },
-  nameRow: { flexDirection: 'row', alignItems: 'center' },
-  name: { ...inter(16, 700), flexShrink: 1 },
-  verified: { marginLeft: 4 },
   bio: { ...inter(13, 400, palette.mutedText), marginTop: 2, lineHeight: 18 },
   placeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 3 },
   place: { ...inter(12, 500, palette.mutedText), marginLeft: 2, flexShrink: 1 },

@@ -16,6 +16,12 @@ export interface ScreenActionOptions<T> {
   readonly then?: (result: T) => void;
   /** Another action that must not overlap with this one: while it says so, a press is ignored. */
   readonly blocked?: () => boolean;
+  /**
+   * The outcome's snack is shown even when the screen went away meanwhile (the snack bar lives above
+   * every screen): for work whose success makes the router replace the screen. `then` still waits
+   * for the screen.
+   */
+  readonly snackOutlivesScreen?: boolean;
 }
 
 export interface ScreenAction<A extends readonly unknown[], T> {
@@ -45,14 +51,14 @@ async function perform<A extends readonly unknown[], T>(
   runner.started(key);
   try {
     const result = await work(...args);
-    if (shown.current) {
+    if (shown.current || options.snackOutlivesScreen === true) {
       const text = typeof options.success === 'function' ? options.success(result) : options.success;
       if (text !== undefined && text !== null) showSnack(text);
-      options.then?.(result);
     }
+    if (shown.current) options.then?.(result);
     return result;
   } catch (error) {
-    if (shown.current) {
+    if (shown.current || options.snackOutlivesScreen === true) {
       const text = options.failure === undefined ? userFriendlyError(error) : options.failure(error);
       if (text !== null) showSnack(text);
     }

@@ -85,6 +85,28 @@ describe('a screen action', () => {
     expect(currentSnack()).toBeNull();
     expect(then).not.toHaveBeenCalled();
   });
+
+  test.each([
+    ['a success', (gated: Promise<void>) => gated, 'Done.'],
+    ['a failure', (gated: Promise<void>) => gated.then(() => Promise.reject(new Error('Refused.'))), 'Refused.'],
+  ])('asked to, %s is told after the screen went away, and the follow-up still is not run', async (_, work, told) => {
+    const pending = gate<void>();
+    const then = jest.fn();
+    const { result, unmount } = renderHook(() =>
+      useScreenAction(() => work(pending.promise), { success: 'Done.', then, snackOutlivesScreen: true }),
+    );
+    let running: Promise<void | undefined> = Promise.resolve();
+    act(() => {
+      running = result.current.run();
+    });
+    unmount();
+    await act(async () => {
+      pending.open();
+      await running;
+    });
+    expect(currentSnack()?.message).toBe(told);
+    expect(then).not.toHaveBeenCalled();
+  });
 });
 
 describe('a keyed screen action', () => {

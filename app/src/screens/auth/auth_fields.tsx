@@ -1,5 +1,6 @@
-// Pieces the account-access screens share: the outlined field with its message under it, the
-// password field with its show/hide button, and the card with the warm header band.
+// Pieces the account screens share: the outlined field with its message under it, the password
+// field with its show/hide button, the pairs of fields several forms ask (user name and mobile
+// number; new password and its confirmation), and the card with the warm header band.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentProps, type ReactNode, useState } from 'react';
 import {
@@ -18,8 +19,9 @@ import { decorativeFieldIcon } from '../../components/field_icon';
 import { linearGradient } from '../../components/gradient';
 import { lengthCounter } from '../../components/length_counter';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
+import { textLimits } from '../../models/text_limits';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface FormFieldProps {
   readonly label: string;
@@ -104,6 +106,87 @@ export function FormField({
 export function PasswordField(props: Omit<FormFieldProps, 'secret'>): ReactNode {
   const [hidden, setHidden] = useState(true);
   return <FormField {...props} secret={{ hidden, toggle: () => setHidden((flag) => !flag) }} />;
+}
+
+export interface UsernameMobileFieldsProps {
+  readonly username: string;
+  readonly mobileNumber: string;
+  readonly onUsername: (text: string) => void;
+  readonly onMobileNumber: (text: string) => void;
+  readonly errors: { readonly username?: string; readonly mobileNumber?: string };
+  readonly disabled: boolean;
+  /** The name as a person's name: each word starts with a capital. */
+  readonly capitalizeWords?: boolean;
+  /** The mobile number's return key ends the form (pressing it submits); otherwise it moves on. */
+  readonly onSubmit?: () => void;
+}
+
+/** The account's user name and mobile number, as registration and the profile editor ask them. */
+export function UsernameMobileFields(props: UsernameMobileFieldsProps): ReactNode {
+  return (
+    <>
+      <FormField
+        label="Username"
+        maxLength={textLimits.username}
+        icon="account-outline"
+        value={props.username}
+        onChangeText={props.onUsername}
+        error={props.errors.username}
+        disabled={props.disabled}
+        returnKeyType="next"
+        autoCapitalize={props.capitalizeWords === true ? 'words' : undefined}
+      />
+      <FormField
+        label="Mobile Number"
+        maxLength={textLimits.phoneNumber}
+        icon="phone-outline"
+        value={props.mobileNumber}
+        onChangeText={props.onMobileNumber}
+        error={props.errors.mobileNumber}
+        disabled={props.disabled}
+        keyboardType="phone-pad"
+        returnKeyType={props.onSubmit !== undefined ? 'done' : 'next'}
+        onSubmitEditing={props.onSubmit}
+      />
+    </>
+  );
+}
+
+export interface NewPasswordFieldsProps {
+  readonly newPassword: string;
+  readonly confirmPassword: string;
+  readonly onNewPassword: (text: string) => void;
+  readonly onConfirmPassword: (text: string) => void;
+  readonly confirmLabel: string;
+  readonly icons: { readonly fresh: IconName; readonly confirm: IconName };
+  readonly disabled: boolean;
+  /** The confirmation's return key submits the form. */
+  readonly onSubmit: () => void;
+}
+
+/** The new password and its confirmation, each hidden behind its own eye button. */
+export function NewPasswordFields(props: NewPasswordFieldsProps): ReactNode {
+  return (
+    <>
+      <PasswordField
+        label="New Password"
+        icon={props.icons.fresh}
+        value={props.newPassword}
+        onChangeText={props.onNewPassword}
+        disabled={props.disabled}
+        returnKeyType="next"
+      />
+      <PasswordField
+        label={props.confirmLabel}
+        icon={props.icons.confirm}
+        value={props.confirmPassword}
+        onChangeText={props.onConfirmPassword}
+        disabled={props.disabled}
+        returnKeyType="done"
+        onSubmitEditing={props.onSubmit}
+      />
+    </>
+  );
 }
 
 /** A form's filled button: a spinner stands in for its label, and it takes no press, while busy. */

@@ -2,7 +2,7 @@
 // navigates: a new session makes the router replace it. Registration and a first Google sign-in
 // hold the router here until the person's row (with the chosen role) is written.
 import { useStore } from 'jotai/react';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Modal, Portal } from 'react-native-paper';
 
@@ -18,9 +18,9 @@ import { ProviderProfile } from '../../models/provider_profile';
 import { authServiceProvider, firestoreServiceProvider } from '../../providers/app_providers';
 import { beginAccountSetup, endAccountSetup } from '../../providers/router_state';
 import type { SignUpRole } from '../../services/auth_service';
-import { useShown } from '../../providers/use_shown';
+import { type ScreenAction, useScreenAction } from '../../providers/use_screen_action';
 import { userFriendlyError } from '../../utils/error_mapper';
-import { BusyButton, FormField, PasswordField, WarmCard } from './auth_fields';
+import { BusyButton, FormField, PasswordField, UsernameMobileFields, WarmCard } from './auth_fields';
 import {
   type AuthFormErrors,
   authErrorText,
@@ -29,7 +29,6 @@ import {
   validateAuthForm,
   validateEmail,
 } from './auth_rules';
-import { textLimits } from '../../models/text_limits';
 
 export const roleOptions: readonly { readonly role: SignUpRole; readonly label: string }[] = [
   { role: UserRole.client, label: 'Client - Book services' },
@@ -43,8 +42,6 @@ const agreementMessage = 'You must accept the User Agreement to register.';
 export function AuthScreen(): ReactNode {
   const store = useStore();
   const [registerMode, setRegisterMode] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [resetBusy, setResetBusy] = useState(false);
   const [agreementAccepted, setAgreementAccepted] = useState(false);
   const [role, setRole] = useState<SignUpRole>(UserRole.client);
   const [roleMenuOpen, setRoleMenuOpen] = useState(false);
@@ -54,16 +51,6 @@ export function AuthScreen(): ReactNode {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<AuthFormErrors>({});
   const [roleQuestion, setRoleQuestion] = useState<((role: SignUpRole | null) => void) | null>(null);
-
-  // The flags as refs too: a second tap in the same frame must see the first one's busy.
-  const busyRef = useRef(false);
-  const resetBusyRef = useRef(false);
-  const shown = useShown();
-
-  const setBusyFlag = (value: boolean): void => {
-    busyRef.current = value;
-    if (shown.current) setBusy(value);
-  };
 
   /** Opens the role sheet; null when it is dismissed without a choice. */
   const _askRoleForGoogle = (): Promise<SignUpRole | null> =>
@@ -82,20 +69,9 @@ export function AuthScreen(): ReactNode {
     }
   };
 
-  const submit = async (): Promise<void> => {
-    const found = validateAuthForm({ username, mobileNumber, email, password }, registerMode);
-    setErrors(found);
-    if (Object.keys(found).length > 0 || busyRef.current) return;
-    if (registerMode && !agreementAccepted) {
-      showSnack(agreementMessage);
-      return;
-    }
-    // An earlier refusal ("accept the agreement") no longer applies, and must not follow the person home.
-    hideSnack();
-    Keyboard.dismiss();
-    setBusyFlag(true);
-    const auth = store.get(authServiceProvider);
-    try {
+  const emailAccess: ScreenAction<[], void> = useScreenAction(
+    async (): Promise<void> => {
+      const auth = store.get(authServiceProvider);
       if (!registerMode) {
         await auth.signInWithEmail(email, password);
         return;
@@ -128,78 +104,87 @@ export function AuthScreen(): ReactNode {
       } finally {
         endAccountSetup(store);
       }
-    } catch (error) {
-      showSnack(authErrorText(error));
-    } finally {
-      setBusyFlag(false);
-    }
-  };
+    },
+    { failure: authErrorText, snackOutlivesScreen: true, blocked: (): boolean => googleAccess.isBusy() },
+  );
 
-  const continueWithGoogle = async (): Promise<void> => {
-    if (busyRef.current) return;
+  const googleAccess = useScreenAction(
+    async (): Promise<void> => {
+      const auth = store.get(authServiceProvider);
+      const firestore = store.get(firestoreServiceProvider);
+      beginAccountSetup(store);
+      try {
+        const user = (await auth.signInWithGoogle()) ?? (await auth.currentUser());
+        if (user === null) {
+          showSnack('Google sign-in started. Complete the browser step and return.');
+          return;
+        }
+        if ((await firestore.getUser(user.id)) !== null) return;
+        const chosenRole = registerMode ? role : await _askRoleForGoogle();
+        if (chosenRole === null) {
+          // The role can never change once written: without a choice the person is not let in as
+          // anything, and can choose the next time.
+          await auth.signOut();
+          return;
+        }
+        const accountEmail = (user.email ?? '').trim();
+        await writeNewAccount(
+          new AppUser({
+            uid: user.id,
+            email: accountEmail,
+            username: googleUsername(user.user_metadata?.full_name, accountEmail),
+            phoneNumber: '',
+            idNumber: '',
+            role: chosenRole,
+            createdAt: new Date(),
+          }),
+        );
+      } finally {
+        endAccountSetup(store);
+      }
+    },
+    { failure: googleSignInErrorText, snackOutlivesScreen: true, blocked: emailAccess.isBusy },
+  );
+
+  const resetLink = useScreenAction(() => store.get(authServiceProvider).sendPasswordResetEmail(email), {
+    success: 'Password reset link sent to your email.',
+    failure: (error) => userFriendlyError(error, { fallback: 'Reset failed. Please try again.' }),
+    snackOutlivesScreen: true,
+  });
+  const busy = emailAccess.busy || googleAccess.busy;
+  const isBusy = (): boolean => emailAccess.isBusy() || googleAccess.isBusy();
+
+  /** False, with the refusal told, while a registration lacks the agreement. */
+  const agreementGiven = (): boolean => {
     if (registerMode && !agreementAccepted) {
       showSnack(agreementMessage);
-      return;
+      return false;
     }
     // An earlier refusal ("accept the agreement") no longer applies, and must not follow the person home.
     hideSnack();
     Keyboard.dismiss();
-    setBusyFlag(true);
-    const auth = store.get(authServiceProvider);
-    const firestore = store.get(firestoreServiceProvider);
-    beginAccountSetup(store);
-    try {
-      const user = (await auth.signInWithGoogle()) ?? (await auth.currentUser());
-      if (user === null) {
-        showSnack('Google sign-in started. Complete the browser step and return.');
-        return;
-      }
-      if ((await firestore.getUser(user.id)) !== null) return;
-      const chosenRole = registerMode ? role : await _askRoleForGoogle();
-      if (chosenRole === null) {
-        // The role can never change once written: without a choice the person is not let in as
-        // anything, and can choose the next time.
-        await auth.signOut();
-        return;
-      }
-      const accountEmail = (user.email ?? '').trim();
-      await writeNewAccount(
-        new AppUser({
-          uid: user.id,
-          email: accountEmail,
-          username: googleUsername(user.user_metadata?.full_name, accountEmail),
-          phoneNumber: '',
-          idNumber: '',
-          role: chosenRole,
-          createdAt: new Date(),
-        }),
-      );
-    } catch (error) {
-      showSnack(googleSignInErrorText(error));
-    } finally {
-      endAccountSetup(store);
-      setBusyFlag(false);
-    }
+    return true;
   };
 
-  const resetPassword = async (): Promise<void> => {
+  const submit = (): void => {
+    const found = validateAuthForm({ username, mobileNumber, email, password }, registerMode);
+    setErrors(found);
+    if (Object.keys(found).length > 0 || isBusy()) return;
+    if (agreementGiven()) void emailAccess.run();
+  };
+
+  const continueWithGoogle = (): void => {
+    if (isBusy()) return;
+    if (agreementGiven()) void googleAccess.run();
+  };
+
+  const resetPassword = (): void => {
     const problem = validateEmail(email);
     if (problem !== null) {
       showSnack(problem);
       return;
     }
-    if (resetBusyRef.current) return;
-    resetBusyRef.current = true;
-    setResetBusy(true);
-    try {
-      await store.get(authServiceProvider).sendPasswordResetEmail(email);
-      showSnack('Password reset link sent to your email.');
-    } catch (error) {
-      showSnack(userFriendlyError(error, { fallback: 'Reset failed. Please try again.' }));
-    } finally {
-      resetBusyRef.current = false;
-      if (shown.current) setResetBusy(false);
-    }
+    void resetLink.run();
   };
 
   const switchMode = (): void => {
@@ -215,30 +200,15 @@ export function AuthScreen(): ReactNode {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <WarmCard icon="heart" title="Zentaly" lines={registerMode ? registerLines : signInLines}>
           {registerMode ? (
-            <>
-              <FormField
-                label="Username"
-                maxLength={textLimits.username}
-                icon="account-outline"
-                value={username}
-                onChangeText={setUsername}
-                error={errors.username}
-                disabled={busy}
-                returnKeyType="next"
-                autoCapitalize="words"
-              />
-              <FormField
-                label="Mobile Number"
-                maxLength={textLimits.phoneNumber}
-                icon="phone-outline"
-                value={mobileNumber}
-                onChangeText={setMobileNumber}
-                error={errors.mobileNumber}
-                disabled={busy}
-                keyboardType="phone-pad"
-                returnKeyType="next"
-              />
-            </>
+            <UsernameMobileFields
+              username={username}
+              mobileNumber={mobileNumber}
+              onUsername={setUsername}
+              onMobileNumber={setMobileNumber}
+              errors={errors}
+              disabled={busy}
+              capitalizeWords
+            />
           ) : null}
           <FormField
             label="Email"
@@ -260,7 +230,7 @@ export function AuthScreen(): ReactNode {
             error={errors.password}
             disabled={busy}
             returnKeyType={registerMode ? 'next' : 'done'}
-            onSubmitEditing={() => void submit()}
+            onSubmitEditing={submit}
           />
           {registerMode ? (
             <>
@@ -311,8 +281,8 @@ export function AuthScreen(): ReactNode {
             <View style={styles.forgotRow}>
               <Button
                 mode="text"
-                onPress={() => void resetPassword()}
-                disabled={busy || resetBusy}
+                onPress={resetPassword}
+                disabled={busy || resetLink.busy}
                 textColor={palette.accentInk}
                 labelStyle={componentStyles.textButton.label}
               >
@@ -323,14 +293,14 @@ export function AuthScreen(): ReactNode {
           <BusyButton
             label={registerMode ? 'Create Account' : 'Sign In'}
             busy={busy}
-            onPress={() => void submit()}
+            onPress={submit}
             style={styles.mainButton}
             contentStyle={styles.mainButtonContent}
           />
           <Button
             mode="outlined"
             icon="google"
-            onPress={() => void continueWithGoogle()}
+            onPress={continueWithGoogle}
             disabled={busy}
             style={styles.googleButton}
             contentStyle={styles.googleButtonContent}

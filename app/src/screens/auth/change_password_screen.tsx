@@ -1,8 +1,7 @@
 // A signed-in person's password change, pushed from the account tabs: the current password is
 // proved by signing in with it again before the new one is set.
-import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '../../components/app_icon';
@@ -11,37 +10,23 @@ import { showSnack } from '../../components/snack_host';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
 import { authServiceProvider, currentUserLenientProvider } from '../../providers/app_providers';
 import { backendAuthError, isBackendAuthError } from '../../services/auth_errors';
-import { useShown } from '../../providers/use_shown';
+import { useScreenAction } from '../../providers/use_screen_action';
 import { userFriendlyError } from '../../utils/error_mapper';
-import { wait } from '../../utils/wait';
-import type { AppNavigation } from '../navigation';
-import { BusyButton, PasswordField } from './auth_fields';
+import { BusyButton, NewPasswordFields, PasswordField } from './auth_fields';
 import { changePasswordProblem } from './password_rules';
 import { closeDelayMs } from './password_reset_screen';
+import { useDelayedClose } from './use_delayed_close';
 import { PageTitleBar } from '../../components/page_title_bar';
 
 export function ChangePasswordScreen(): ReactNode {
-  const navigation = useNavigation<AppNavigation>();
   const store = useStore();
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const shown = useShown();
-
-  const _changePassword = async (): Promise<void> => {
-    const problem = changePasswordProblem({ currentPassword, newPassword, confirmPassword });
-    if (problem !== null) {
-      showSnack(problem);
-      return;
-    }
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    Keyboard.dismiss();
-    const auth = store.get(authServiceProvider);
-    try {
+  const closing = useDelayedClose(closeDelayMs);
+  const change = useScreenAction(
+    async () => {
+      const auth = store.get(authServiceProvider);
       const user = store.get(currentUserLenientProvider);
       if (user === null) throw new Error('User not authenticated');
       try {
@@ -56,16 +41,19 @@ export function ChangePasswordScreen(): ReactNode {
         const failure = backendAuthError(error);
         throw failure !== null ? new Error(`Change failed: ${userFriendlyError(failure.message)}`) : error;
       }
-      if (!shown.current) return;
-      showSnack('Password changed successfully!');
-      await wait(closeDelayMs);
-      if (shown.current && navigation.canGoBack()) navigation.goBack();
-    } catch (error) {
-      if (shown.current) showSnack(userFriendlyError(error));
-    } finally {
-      busyRef.current = false;
-      if (shown.current) setBusy(false);
+    },
+    { success: 'Password changed successfully!', then: () => void closing.run(), blocked: closing.isBusy },
+  );
+  const busy = change.busy || closing.busy;
+
+  const _changePassword = (): void => {
+    const problem = changePasswordProblem({ currentPassword, newPassword, confirmPassword });
+    if (problem !== null) {
+      showSnack(problem);
+      return;
     }
+    Keyboard.dismiss();
+    void change.run();
   };
 
   return (
@@ -87,27 +75,20 @@ export function ChangePasswordScreen(): ReactNode {
             disabled={busy}
             returnKeyType="next"
           />
-          <PasswordField
-            label="New Password"
-            icon="lock-plus-outline"
-            value={newPassword}
-            onChangeText={setNewPassword}
+          <NewPasswordFields
+            newPassword={newPassword}
+            confirmPassword={confirmPassword}
+            onNewPassword={setNewPassword}
+            onConfirmPassword={setConfirmPassword}
+            confirmLabel="Confirm New Password"
+            icons={{ fresh: 'lock-plus-outline', confirm: 'lock-check-outline' }}
             disabled={busy}
-            returnKeyType="next"
-          />
-          <PasswordField
-            label="Confirm New Password"
-            icon="lock-check-outline"
-            value={confirmPassword}
-            onChangeText={setConfirmPassword}
-            disabled={busy}
-            returnKeyType="done"
-            onSubmitEditing={() => void _changePassword()}
+            onSubmit={_changePassword}
           />
           <BusyButton
             label="Update Password"
             busy={busy}
-            onPress={() => void _changePassword()}
+            onPress={_changePassword}
             style={styles.button}
             contentStyle={styles.buttonContent}
           />

@@ -1,8 +1,7 @@
 // The end of a password recovery: the router shows this screen instead of any home while the
 // recovery is pending (the reset link signed the person in for it).
-import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -11,66 +10,52 @@ import { showSnack } from '../../components/snack_host';
 import { componentStyles, palette } from '../../core/theme/app_theme';
 import { authServiceProvider, refreshSessionProviders } from '../../providers/app_providers';
 import { backendAuthError } from '../../services/auth_errors';
-import { useShown } from '../../providers/use_shown';
+import { useScreenAction } from '../../providers/use_screen_action';
 import { userFriendlyError } from '../../utils/error_mapper';
-import { wait } from '../../utils/wait';
-import type { AppNavigation } from '../navigation';
-import { BusyButton, PasswordField, WarmCard } from './auth_fields';
+import { BusyButton, NewPasswordFields, WarmCard } from './auth_fields';
 import { resetPasswordProblem } from './password_rules';
+import { useDelayedClose } from './use_delayed_close';
 import { PageTitleBar } from '../../components/page_title_bar';
 
 export const closeDelayMs = 1000;
 
 export function PasswordResetScreen(): ReactNode {
-  const navigation = useNavigation<AppNavigation>();
   const store = useStore();
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [signingOut, setSigningOut] = useState(false);
-  const busyRef = useRef(false);
-  const shown = useShown();
+  const closing = useDelayedClose(closeDelayMs);
+  const reset = useScreenAction(
+    async () => {
+      await store.get(authServiceProvider).updatePassword(newPassword);
+      store.set(refreshSessionProviders);
+    },
+    {
+      // The router may replace this screen at once; the app-wide snack bar still shows the outcome.
+      success: 'Password updated successfully!',
+      failure: (error) => {
+        const failure = backendAuthError(error);
+        return failure !== null
+          ? `Password reset failed: ${userFriendlyError(failure.message)}`
+          : userFriendlyError(error);
+      },
+      snackOutlivesScreen: true,
+      then: () => void closing.run(),
+      blocked: closing.isBusy,
+    },
+  );
+  const signOut = useScreenAction(() => store.get(authServiceProvider).signOut(), {
+    blocked: () => reset.isBusy() || closing.isBusy(),
+  });
+  const busy = reset.busy || closing.busy;
 
-  const _resetPassword = async (): Promise<void> => {
+  const _resetPassword = (): void => {
     const problem = resetPasswordProblem({ newPassword, confirmPassword });
     if (problem !== null) {
       showSnack(problem);
       return;
     }
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
     Keyboard.dismiss();
-    try {
-      await store.get(authServiceProvider).updatePassword(newPassword);
-      store.set(refreshSessionProviders);
-      // The router may replace this screen at once; the app-wide snack bar still shows it.
-      showSnack('Password updated successfully!');
-      if (!shown.current) return;
-      await wait(closeDelayMs);
-      // Pushed as a page it closes itself; chosen by the router, the router replaces it.
-      if (shown.current && navigation.canGoBack()) navigation.goBack();
-    } catch (error) {
-      const failure = backendAuthError(error);
-      showSnack(
-        failure !== null ? `Password reset failed: ${userFriendlyError(failure.message)}` : userFriendlyError(error),
-      );
-    } finally {
-      busyRef.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
-
-  const signOut = async (): Promise<void> => {
-    if (busyRef.current || signingOut) return;
-    setSigningOut(true);
-    try {
-      await store.get(authServiceProvider).signOut();
-    } catch (error) {
-      showSnack(userFriendlyError(error));
-    } finally {
-      if (shown.current) setSigningOut(false);
-    }
+    void reset.run();
   };
 
   return (
@@ -81,35 +66,28 @@ export function PasswordResetScreen(): ReactNode {
           title="Set New Password"
           lines="Enter your new password to regain access to your account."
         >
-          <PasswordField
-            label="New Password"
-            icon="lock-outline"
-            value={newPassword}
-            onChangeText={setNewPassword}
+          <NewPasswordFields
+            newPassword={newPassword}
+            confirmPassword={confirmPassword}
+            onNewPassword={setNewPassword}
+            onConfirmPassword={setConfirmPassword}
+            confirmLabel="Confirm Password"
+            icons={{ fresh: 'lock-outline', confirm: 'lock-outline' }}
             disabled={busy}
-            returnKeyType="next"
-          />
-          <PasswordField
-            label="Confirm Password"
-            icon="lock-outline"
-            value={confirmPassword}
-            onChangeText={setConfirmPassword}
-            disabled={busy}
-            returnKeyType="done"
-            onSubmitEditing={() => void _resetPassword()}
+            onSubmit={_resetPassword}
           />
           <BusyButton
             label="Update Password"
             busy={busy}
-            onPress={() => void _resetPassword()}
+            onPress={_resetPassword}
             style={styles.button}
             contentStyle={styles.buttonContent}
           />
           <Button
             mode="text"
             icon="logout"
-            onPress={() => void signOut()}
-            disabled={busy || signingOut}
+            onPress={() => void signOut.run()}
+            disabled={busy || signOut.busy}
             textColor={palette.mutedText}
             style={styles.signOut}
           >

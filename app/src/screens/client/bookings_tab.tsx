@@ -29,6 +29,7 @@ import { useKeyedScreenAction } from '../../providers/use_screen_action';
 import { formatDayShort, formatTime } from '../../utils/date_format';
 import { distanceText } from '../../utils/distance_text';
 import { userFriendlyError } from '../../utils/error_mapper';
+import { TileInfoRow as InfoRow, tileStyle } from '../../components/tile';
 
 const statusIcons: Readonly<Record<BookingStatus, string>> = {
   [BookingStatus.pending]: 'timer-sand',
@@ -283,15 +284,6 @@ export function BookingCardView({
   );
 }
 
-function InfoRow({ icon, text }: { readonly icon: string; readonly text: string }): ReactNode {
-  return (
-    <View style={styles.infoRow}>
-      <AppIcon name={icon as never} size={16} color={palette.mutedText} />
-      <Text style={styles.infoText}>{text}</Text>
-    </View>
-  );
-}
-
 interface CompletionAnswer {
   readonly rating: number;
   readonly feedback: string;
@@ -373,20 +365,11 @@ const styles = StyleSheet.create({
   centerText: { ...inter(14, 500, palette.error), textAlign: 'center', padding: 24 },
   emptyTitle: { ...inter(16, 700), marginTop: 10 },
   emptyHint: { ...inter(13, 400, palette.mutedText), marginTop: 4 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: 16,
-    marginBottom: 12,
-    overflow: 'hidden',
-    borderWidth: 1,
-    borderColor: withOpacity(palette.black, 0.05),
-  },
+  card: { ...tileStyle, overflow: 'hidden' },
   band: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 8 },
   status: { ...inter(13, 800), marginLeft: 6, letterSpacing: 0.5 },
   cardBody: { padding: 14 },
   providerName: { ...inter(16, 700), marginBottom: 6 },
-  infoRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  infoText: { ...inter(13, 500, palette.mutedText), marginLeft: 8, flexShrink: 1 },
   ratingRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   ratingLabel: { ...inter(12, 600, palette.mutedText), marginLeft: 6 },
   cancelButton: { marginTop: 12, borderColor: palette.error, borderRadius: 12 },

@@ -1,24 +1,20 @@
 // The client's own details: user name and mobile number (the e-mail is shown, never changed).
-import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { hideSnack, showSnack } from '../../components/snack_host';
 import { componentStyles, inter, palette } from '../../core/theme/app_theme';
 import type { AppUser } from '../../models/app_user';
 import { appUserProvider, firestoreServiceProvider } from '../../providers/app_providers';
 import { useAsyncValue } from '../../providers/use_async_value';
-import { useShown } from '../../providers/use_shown';
+import { useScreenAction } from '../../providers/use_screen_action';
 import { userFriendlyError } from '../../utils/error_mapper';
-import { wait } from '../../utils/wait';
-import { BusyButton, FormField } from '../auth/auth_fields';
+import { BusyButton, FormField, UsernameMobileFields } from '../auth/auth_fields';
 import { validateMobileNumber } from '../auth/auth_rules';
-import type { AppNavigation } from '../navigation';
+import { useDelayedClose } from '../auth/use_delayed_close';
 import { PageTitleBar } from '../../components/page_title_bar';
-import { textLimits } from '../../models/text_limits';
 
 export const profileCloseDelayMs = 800;
 
@@ -57,41 +53,33 @@ export function ClientProfileEditScreen(): ReactNode {
 
 /** Filled once from the row it is first given; later deliveries do not overwrite what was typed. */
 function ProfileForm({ user }: { readonly user: AppUser }): ReactNode {
-  const navigation = useNavigation<AppNavigation>();
   const store = useStore();
   const [seed] = useState(() => user);
   const [username, setUsername] = useState(seed.username);
   const [mobileNumber, setMobileNumber] = useState(seed.phoneNumber);
   const [errors, setErrors] = useState<ProfileFormErrors>({});
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const shown = useShown();
+  const closing = useDelayedClose(profileCloseDelayMs);
+  const save = useScreenAction(
+    // Only the two columns the person can change: the row's other columns are not sent back.
+    () =>
+      store
+        .get(firestoreServiceProvider)
+        .updateUserFields(seed.uid, { username: username.trim(), phoneNumber: mobileNumber.trim() }),
+    {
+      success: 'Profile updated successfully.',
+      failure: (error) => `Save failed: ${userFriendlyError(error)}`,
+      then: () => void closing.run(),
+      blocked: closing.isBusy,
+    },
+  );
+  const saving = save.busy || closing.busy;
 
-  const _saveProfile = async (): Promise<void> => {
+  const _saveProfile = (): void => {
     const found = validateProfileForm(username, mobileNumber);
     setErrors(found);
-    if (Object.keys(found).length > 0 || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
+    if (Object.keys(found).length > 0 || save.isBusy() || closing.isBusy()) return;
     Keyboard.dismiss();
-    try {
-      // Only the two columns the person can change: the row's other columns are not sent back.
-      await store
-        .get(firestoreServiceProvider)
-        .updateUserFields(seed.uid, { username: username.trim(), phoneNumber: mobileNumber.trim() });
-      if (!shown.current) return;
-      hideSnack();
-      showSnack('Profile updated successfully.');
-      await wait(profileCloseDelayMs);
-      if (shown.current && navigation.canGoBack()) navigation.goBack();
-    } catch (error) {
-      if (!shown.current) return;
-      hideSnack();
-      showSnack(`Save failed: ${userFriendlyError(error)}`);
-    } finally {
-      savingRef.current = false;
-      if (shown.current) setSaving(false);
-    }
+    void save.run();
   };
 
   return (
@@ -100,27 +88,14 @@ function ProfileForm({ user }: { readonly user: AppUser }): ReactNode {
         <Text style={styles.cardTitle} accessibilityRole="header">
           Personal Information
         </Text>
-        <FormField
-          label="Username"
-          maxLength={textLimits.username}
-          icon="account-outline"
-          value={username}
-          onChangeText={setUsername}
-          error={errors.username}
+        <UsernameMobileFields
+          username={username}
+          mobileNumber={mobileNumber}
+          onUsername={setUsername}
+          onMobileNumber={setMobileNumber}
+          errors={errors}
           disabled={saving}
-          returnKeyType="next"
-        />
-        <FormField
-          label="Mobile Number"
-          maxLength={textLimits.phoneNumber}
-          icon="phone-outline"
-          value={mobileNumber}
-          onChangeText={setMobileNumber}
-          error={errors.mobileNumber}
-          disabled={saving}
-          keyboardType="phone-pad"
-          returnKeyType="done"
-          onSubmitEditing={() => void _saveProfile()}
+          onSubmit={_saveProfile}
         />
       </View>
       <View style={styles.card}>
@@ -138,7 +113,7 @@ function ProfileForm({ user }: { readonly user: AppUser }): ReactNode {
       <BusyButton
         label="Save Changes"
         busy={saving}
-        onPress={() => void _saveProfile()}
+        onPress={_saveProfile}
         style={styles.button}
         contentStyle={styles.buttonContent}
       />

@@ -40,6 +40,7 @@ import {
 import { useClientPosition } from './discover_tab';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { useNamedPicker } from '../../components/picker_accessibility';
+import { VerifiedName } from '../../components/verified_name';
 
 registerTranslation('en', en);
 
@@ -179,18 +180,7 @@ function ProfileBody({ profile }: { readonly profile: ProviderProfile }): ReactN
           }
         />
         <View style={styles.heroBody}>
-          <View style={styles.nameRow}>
-            <Text style={styles.name}>{profile.displayName}</Text>
-            {profile.isVerified ? (
-              <AppIcon
-                name="check-decagram"
-                size={20}
-                color={availableGreen}
-                accessibilityLabel="Verified"
-                style={styles.verified}
-              />
-            ) : null}
-          </View>
+          <VerifiedName name={profile.displayName} verified={profile.isVerified} large />
           <View style={styles.pills}>
             <View
               style={[
@@ -349,9 +339,6 @@ const styles = StyleSheet.create({
   hero: { width: '100%', height: 230 },
   heroFallback: { backgroundColor: '#FFE8DC', alignItems: 'center', justifyContent: 'center' },
   heroBody: { padding: 16 },
-  nameRow: { flexDirection: 'row', alignItems: 'center' },
-  name: { ...inter(22, 800), flexShrink: 1 },
-  verified: { marginLeft: 6 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
   pill: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
   greyPill: { backgroundColor: '#F1F1F1' },

@@ -6,8 +6,9 @@ import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { confirmDialog } from '../../components/confirm_dialog';
 import { openDialog } from '../../components/dialog_host';
-import { showSnack } from '../../components/snack_host';
 import { componentStyles, palette } from '../../core/theme/app_theme';
+import { useScreenAction } from '../../providers/use_screen_action';
+import { useShown } from '../../providers/use_shown';
 import { BookingMessages } from '../../services/booking_service';
 import { errorText, userFriendlyError } from '../../utils/error_mapper';
 
@@ -80,15 +81,21 @@ function FinalConfirmationDialog({ onAnswer }: { readonly onAnswer: (yes: boolea
   );
 }
 
-export interface AccountDeletionSteps {
-  /** Whether a deletion or a visibility change is running; either blocks a new deletion. */
+export interface AccountDeletionOptions {
+  /** Another action (a visibility change) runs: it blocks a new deletion. */
   readonly blocked: () => boolean;
-  readonly setRunning: (running: boolean) => void;
-  readonly isShown: () => boolean;
   readonly deleteMyAccount: () => Promise<void>;
   readonly signOut: () => Promise<void>;
   readonly askFirst?: () => Promise<boolean>;
   readonly askFinal?: () => Promise<boolean>;
+}
+
+export interface AccountDeletion {
+  /** True while the deletion runs (not while its questions are open). */
+  readonly busy: boolean;
+  readonly isBusy: () => boolean;
+  /** Asks both questions, then deletes and signs out. */
+  readonly start: () => Promise<void>;
 }
 
 /**
@@ -96,27 +103,32 @@ export interface AccountDeletionSteps {
  * are gone, so the router has usually replaced the home already, and a session left behind would
  * belong to a deleted account. Only messages and flags wait for the screen.
  */
-export async function deleteAccountPermanently(steps: AccountDeletionSteps): Promise<void> {
-  if (steps.blocked()) return;
-  const askFirst = steps.askFirst ?? askDeletePermanently;
-  const askFinal = steps.askFinal ?? askFinalDeleteConfirmation;
-  if (!(await askFirst())) return;
-  if (!steps.isShown()) return;
-  if (!(await askFinal())) return;
-  // Something may have started while the questions were open.
-  if (steps.blocked()) return;
-  steps.setRunning(true);
-  try {
-    await steps.deleteMyAccount();
-    await steps.signOut();
-  } catch (error) {
-    if (!steps.isShown()) return;
-    // The refusal for a debt is the whole message: it says what to do instead.
-    const owing = errorText(error).includes(BookingMessages.owesCommission);
-    showSnack(owing ? BookingMessages.owesCommission : `Delete failed: ${userFriendlyError(error)}`);
-  } finally {
-    if (steps.isShown()) steps.setRunning(false);
-  }
+export function useAccountDeletion(options: AccountDeletionOptions): AccountDeletion {
+  const shown = useShown();
+  const deletion = useScreenAction(
+    async () => {
+      await options.deleteMyAccount();
+      await options.signOut();
+    },
+    {
+      // The refusal for a debt is the whole message: it says what to do instead.
+      failure: (error) =>
+        errorText(error).includes(BookingMessages.owesCommission)
+          ? BookingMessages.owesCommission
+          : `Delete failed: ${userFriendlyError(error)}`,
+      // Something may have started while the questions were open.
+      blocked: options.blocked,
+    },
+  );
+  const start = async (): Promise<void> => {
+    if (deletion.isBusy() || options.blocked()) return;
+    if (!(await (options.askFirst ?? askDeletePermanently)())) return;
+    // The final question belongs to this screen: once it has gone, nothing more is asked.
+    if (!shown.current) return;
+    if (!(await (options.askFinal ?? askFinalDeleteConfirmation)())) return;
+    await deletion.run();
+  };
+  return { busy: deletion.busy, isBusy: deletion.isBusy, start };
 }
 
 const styles = StyleSheet.create({

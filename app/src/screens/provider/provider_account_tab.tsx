@@ -11,7 +11,6 @@ import { linearGradient } from '../../components/gradient';
 import { NetworkImage } from '../../components/network_image';
 import { PushNotificationsSwitch } from '../../components/push_notifications_switch';
 import { ProviderReviewsSection } from '../../components/provider_reviews';
-import { showSnack } from '../../components/snack_host';
 import { SupportActions } from '../../components/support_actions';
 import { inter, palette, withOpacity } from '../../core/theme/app_theme';
 import type { CommissionSummary } from '../../models/payment_method';
@@ -19,7 +18,7 @@ import type { ProviderProfile } from '../../models/provider_profile';
 import { authServiceProvider, providerCommissionSummaryProvider } from '../../providers/app_providers';
 import type { AsyncValue } from '../../providers/use_async_value';
 import { useAsyncValue } from '../../providers/use_async_value';
-import { userFriendlyError } from '../../utils/error_mapper';
+import { useScreenAction } from '../../providers/use_screen_action';
 import { useOptionalNavigation } from './use_optional_navigation';
 
 const green = palette.success;
@@ -66,9 +65,7 @@ function ProviderAccountTab({
   const name = displayName.trim();
   const visible = profile?.isProfileEnabled ?? true;
 
-  const signOut = (): void => {
-    auth.signOut().catch((error: unknown) => showSnack(userFriendlyError(error)));
-  };
+  const signOut = useScreenAction(() => auth.signOut());
 
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
@@ -170,7 +167,12 @@ function ProviderAccountTab({
         onPress={() => navigation?.navigate('ChangePassword')}
       />
       <PushNotificationsSwitch />
-      <ActionTile icon="logout" title="Sign Out" subtitle="You can sign back in anytime" onPress={signOut} />
+      <ActionTile
+        icon="logout"
+        title="Sign Out"
+        subtitle="You can sign back in anytime"
+        onPress={() => void signOut.run()}
+      />
       <ActionTile
         icon="delete-outline"
         title="Delete Account"

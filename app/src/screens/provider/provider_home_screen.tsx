@@ -1,46 +1,33 @@
 // The home of a signed-in provider: the pending booking requests with a summary of the own profile,
 // and the account tab; the title bar leads to the editor, the schedule and the commissions.
 import { useAtom, useAtomValue, useStore } from 'jotai/react';
-import { type Atom, atom } from 'jotai/vanilla';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Appbar, BottomNavigation, Divider, Menu, ProgressBar } from 'react-native-paper';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar, BottomNavigation, Divider, Menu } from 'react-native-paper';
 
 import { AppIcon } from '../../components/app_icon';
-import { BookingRequestTile } from '../../components/booking_request_tile';
 import { confirmDialog } from '../../components/confirm_dialog';
-import { NetworkImage } from '../../components/network_image';
 import { NotificationBellButton } from '../../components/notification_bell_button';
-import { ScreenMediaShell } from '../../components/screen_media_shell';
 import { useShareAppLink } from '../../components/share_app';
 import { showSnack } from '../../components/snack_host';
 import { Tooltip } from '../../components/tooltip';
 import { componentStyles, inter, palette, withOpacity } from '../../core/theme/app_theme';
-import type { AppUser } from '../../models/app_user';
-import type { Booking } from '../../models/booking';
-import type { CommissionSummary } from '../../models/payment_method';
 import type { ProviderProfile } from '../../models/provider_profile';
-import { usePlatform } from '../../platform/use_platform';
 import {
   appUserProvider,
   authServiceProvider,
   bookingServiceProvider,
   currentProviderProfileProvider,
-  liveLocationByIdProvider,
-  providerCommissionSummaryProvider,
-  providerPendingBookingsProvider,
-  providerScheduleProvider,
-  userByIdProvider,
 } from '../../providers/app_providers';
-import { AsyncValues } from '../../providers/stream_provider';
-import { type AsyncValue, useAsyncValue } from '../../providers/use_async_value';
+import { useAsyncValue } from '../../providers/use_async_value';
 import { homeTabRequestAtom } from '../../providers/home_tab_request';
-import { firstOverlap } from '../../utils/booking_overlap';
+import { type ScreenAction, useKeyedScreenAction, useScreenAction } from '../../providers/use_screen_action';
 import { userFriendlyError } from '../../utils/error_mapper';
-import { mapsDirectionsUrl } from '../../utils/links';
-import { deleteAccountPermanently } from './provider_account_deletion';
-import { _ProviderAccountTab, knownSummary } from './provider_account_tab';
+import { useAccountDeletion } from './provider_account_deletion';
+import { _ProviderAccountTab } from './provider_account_tab';
+import { RequestsTab, valueOf } from './provider_requests_tab';
 import { useOptionalNavigation } from './use_optional_navigation';
+import { useRouteOpener } from './use_route_opener';
 
 export { _ProviderAccountTab } from './provider_account_tab';
 
@@ -49,7 +36,6 @@ const green = palette.success;
 export const busyAfterEnableMessage =
   'Account enabled. You are set to Busy, so clients can see your card but cannot book you yet.';
 const red = palette.error;
-const amber = palette.warning;
 
 export const _ProviderMenuAction = { enable: 'enable', disable: 'disable', deleteAccount: 'deleteAccount' } as const;
 export type _ProviderMenuAction = (typeof _ProviderMenuAction)[keyof typeof _ProviderMenuAction];
@@ -57,53 +43,26 @@ export type _ProviderMenuAction = (typeof _ProviderMenuAction)[keyof typeof _Pro
 // Six actions share the bar with the title on a phone: slightly smaller, tighter buttons.
 const barIconSize = 21;
 
-export const routeFailedMessage = 'Could not open route map.';
+export { routeFailedMessage } from './use_route_opener';
+export {
+  type PillLook,
+  type RequestsTabProps,
+  _ProfileSummaryCard,
+  _RequestsTab,
+  commissionPill,
+  idPill,
+  positionText,
+} from './provider_requests_tab';
 
-export interface PillLook {
-  readonly text: string;
-  readonly color: string;
-  readonly background: string;
+interface VisibilityChange {
+  readonly enabled: boolean;
+  /** Whether the profile was set to available when the change started. */
+  readonly availableNow: boolean;
 }
-
-export function idPill(profile: ProviderProfile): PillLook {
-  return profile.hasUploadedId
-    ? { text: 'ID Uploaded', color: green, background: palette.successTint }
-    : { text: 'ID Missing', color: red, background: palette.errorTint };
-}
-
-/** No pill while the summary is unknown: an unknown state is never shown as fine. */
-export function commissionPill(summary: CommissionSummary | null): PillLook | null {
-  if (summary === null) return null;
-  if (summary.overdueCount >= 1) return { text: 'Commission Overdue', color: red, background: palette.errorTint };
-  if (summary.pendingCount >= 1) return { text: 'Commission Due', color: amber, background: '#FFF3E4' };
-  return { text: 'Commissions OK', color: green, background: palette.successTint };
-}
-
-/** "-1.2921, 36.8219" */
-export const positionText = (latitude: number, longitude: number): string =>
-  `${latitude.toFixed(4)}, ${longitude.toFixed(4)}`;
-
-/** A flag that renders and can also be read at once by async work. */
-function useRunningFlag(): [boolean, () => boolean, (value: boolean) => void] {
-  const [value, setValue] = useState(false);
-  const ref = useRef(false);
-  const read = useCallback(() => ref.current, []);
-  const write = useCallback((next: boolean) => {
-    ref.current = next;
-    setValue(next);
-  }, []);
-  return [value, read, write];
-}
-
-const nothingYet: Atom<AsyncValue<AppUser | null>> = atom(AsyncValues.data(null));
-
-const valueOf = <T,>(value: AsyncValue<T>): T | null =>
-  value.state === 'data' || (value.state === 'loading' && value.hasValue) ? (value.value ?? null) : null;
 
 export function ProviderHomeScreen(): ReactNode {
   const store = useStore();
   const navigation = useOptionalNavigation();
-  const platform = usePlatform();
   const shareApp = useShareAppLink();
   const bookings = useAtomValue(bookingServiceProvider);
   const auth = useAtomValue(authServiceProvider);
@@ -120,131 +79,87 @@ export function ProviderHomeScreen(): ReactNode {
     setTabRequest(null);
   }, [tabRequest, setTabRequest]);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [respondingIds, setRespondingIds] = useState<ReadonlySet<string>>(new Set());
-  const [visibilityRunning, isVisibilityRunning, setVisibilityRunning] = useRunningFlag();
-  const [deletionRunning, isDeletionRunning, setDeletionRunning] = useRunningFlag();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const isShown = useCallback(() => shown.current, []);
-
-  const respondToRequest = useCallback(
-    async (bookingId: string, accept: boolean): Promise<void> => {
-      setRespondingIds((ids) => new Set(ids).add(bookingId));
-      try {
-        await bookings.respondToBookingRequest(bookingId, accept);
-        if (shown.current) showSnack(accept ? 'Booking accepted.' : 'Booking declined.');
-      } catch (error) {
-        if (shown.current) showSnack(userFriendlyError(error));
-      } finally {
-        if (shown.current) {
-          setRespondingIds((ids) => {
-            const next = new Set(ids);
-            next.delete(bookingId);
-            return next;
-          });
-        }
-      }
+  const respond = useKeyedScreenAction(
+    async (bookingId: string, accept: boolean): Promise<boolean> => {
+      await bookings.respondToBookingRequest(bookingId, accept);
+      return accept;
     },
-    [bookings],
+    { success: (accepted) => (accepted ? 'Booking accepted.' : 'Booking declined.') },
   );
+  const route = useRouteOpener();
 
-  const openRouteToClient = useCallback(
-    async (providerLat: number, providerLng: number, clientLat: number, clientLng: number): Promise<void> => {
-      const url = mapsDirectionsUrl(
-        { latitude: providerLat, longitude: providerLng },
-        { latitude: clientLat, longitude: clientLng },
+  const visibility: ScreenAction<[current: ProviderProfile, enable: boolean], VisibilityChange> = useScreenAction(
+    async (current: ProviderProfile, enable: boolean): Promise<VisibilityChange> => {
+      await bookings.saveProviderProfile(
+        current.copyWith({
+          isProfileEnabled: enable,
+          isAvailableNow: enable ? undefined : false,
+          updatedAt: new Date(),
+        }),
       );
-      const opened = await platform.openExternalLink(url).catch(() => false);
-      if (!opened && shown.current) showSnack(routeFailedMessage);
+      return { enabled: enable, availableNow: current.isAvailableNow };
     },
-    [platform],
-  );
-
-  const toggleVisibility = useCallback(
-    async (enable: boolean): Promise<void> => {
-      if (isVisibilityRunning() || isDeletionRunning()) return;
-      const confirmed = await confirmDialog(
-        enable
-          ? {
-              title: 'Enable Account',
-              message: 'Your profile will be visible to clients again.',
-              confirmLabel: 'Enable',
-            }
-          : {
-              title: 'Disable Account',
-              message: 'Your profile will be hidden from all client listings.',
-              confirmLabel: 'Disable',
-            },
-      );
-      if (!confirmed || isVisibilityRunning() || isDeletionRunning()) return;
-      // The profile as it is now, not as it was when the question opened.
-      const current = valueOf(store.get(currentProviderProfileProvider));
-      if (current === null) return;
-      setVisibilityRunning(true);
-      try {
-        await bookings.saveProviderProfile(
-          current.copyWith({
-            isProfileEnabled: enable,
-            isAvailableNow: enable ? undefined : false,
-            updatedAt: new Date(),
-          }),
-        );
-        if (!shown.current) {
-          // nothing to tell on a screen that is gone
-        } else if (!enable) {
+    {
+      then: ({ enabled, availableNow }) => {
+        if (!enabled) {
           showSnack('Account disabled. Clients can no longer see your card.');
-        } else if (current.isAvailableNow) {
+        } else if (availableNow) {
           showSnack('Account enabled. Clients can see your card.');
         } else {
           // Listed but Busy: clients see the card and cannot book it. Say so, and offer the switch.
           showSnack(busyAfterEnableMessage, {
             durationMs: 8000,
-            action: {
-              label: 'Go Available',
-              onPress: () => {
-                const latest = valueOf(store.get(currentProviderProfileProvider));
-                if (latest === null) return;
-                bookings
-                  .saveProviderProfile(
-                    // Listed as well: the profile read back may not show the enabling yet.
-                    latest.copyWith({ isProfileEnabled: true, isAvailableNow: true, updatedAt: new Date() }),
-                  )
-                  .then(() => showSnack('You are available. Clients can book you now.'))
-                  .catch((error: unknown) => showSnack(userFriendlyError(error)));
-              },
-            },
+            action: { label: 'Go Available', onPress: goAvailable },
           });
         }
-      } catch (error) {
-        if (shown.current) showSnack(userFriendlyError(error));
-      } finally {
-        if (shown.current) setVisibilityRunning(false);
-      }
+      },
+      blocked: (): boolean => deletion.isBusy(),
     },
-    [bookings, store, isVisibilityRunning, isDeletionRunning, setVisibilityRunning],
   );
 
-  const deleteAccount = useCallback(
-    () =>
-      deleteAccountPermanently({
-        blocked: () => isDeletionRunning() || isVisibilityRunning(),
-        setRunning: setDeletionRunning,
-        isShown,
-        deleteMyAccount: () => bookings.deleteMyAccount(),
-        signOut: () => auth.signOut(),
-      }),
-    [bookings, auth, isDeletionRunning, isVisibilityRunning, setDeletionRunning, isShown],
-  );
+  const goAvailable = (): void => {
+    const latest = valueOf(store.get(currentProviderProfileProvider));
+    if (latest === null) return;
+    bookings
+      .saveProviderProfile(
+        // Listed as well: the profile read back may not show the enabling yet.
+        latest.copyWith({ isProfileEnabled: true, isAvailableNow: true, updatedAt: new Date() }),
+      )
+      .then(() => showSnack('You are available. Clients can book you now.'))
+      .catch((error: unknown) => showSnack(userFriendlyError(error)));
+  };
+
+  const toggleVisibility = async (enable: boolean): Promise<void> => {
+    if (visibility.isBusy() || deletion.isBusy()) return;
+    const confirmed = await confirmDialog(
+      enable
+        ? {
+            title: 'Enable Account',
+            message: 'Your profile will be visible to clients again.',
+            confirmLabel: 'Enable',
+          }
+        : {
+            title: 'Disable Account',
+            message: 'Your profile will be hidden from all client listings.',
+            confirmLabel: 'Disable',
+          },
+    );
+    if (!confirmed) return;
+    // The profile as it is now, not as it was when the question opened.
+    const current = valueOf(store.get(currentProviderProfileProvider));
+    if (current !== null) await visibility.run(current, enable);
+  };
+
+  const deletion = useAccountDeletion({
+    blocked: visibility.isBusy,
+    deleteMyAccount: () => bookings.deleteMyAccount(),
+    signOut: () => auth.signOut(),
+  });
 
   const handleMenuAction = (action: _ProviderMenuAction): void => {
     closeMenu();
     if (action === _ProviderMenuAction.deleteAccount) {
-      void deleteAccount();
+      void deletion.start();
       return;
     }
     if (profile === null) return;
@@ -344,10 +259,10 @@ export function ProviderHomeScreen(): ReactNode {
       <View style={[styles.tab, tab !== 0 && styles.hidden]}>
         <RequestsTab
           profileValue={profileValue}
-          respondingIds={respondingIds}
-          progress={visibilityRunning || deletionRunning}
-          onRespond={(bookingId, accept) => void respondToRequest(bookingId, accept)}
-          onOpenRoute={(a, b, c, d) => void openRouteToClient(a, b, c, d)}
+          respondingIds={respond.busyKeys}
+          progress={visibility.busy || deletion.busy}
+          onRespond={(bookingId, accept) => void respond.run(bookingId, accept)}
+          onOpenRoute={(a, b, c, d) => void route.run({ latitude: a, longitude: b }, { latitude: c, longitude: d })}
         />
       </View>
       {/* The account tab has no media shell: it takes the shell's landmark and column itself. */}
@@ -359,7 +274,7 @@ export function ProviderHomeScreen(): ReactNode {
           onVisibilityChange={(enable) => {
             if (profile !== null) void toggleVisibility(enable);
           }}
-          onDeleteAccount={() => void deleteAccount()}
+          onDeleteAccount={() => void deletion.start()}
         />
       </View>
       <View role="navigation" aria-label="Sections">
@@ -386,184 +301,6 @@ function _StatusChip({ enabled }: { readonly enabled: boolean }): ReactNode {
   );
 }
 
-export interface RequestsTabProps {
-  readonly profileValue: AsyncValue<ProviderProfile | null>;
-  readonly respondingIds: ReadonlySet<string>;
-  /** A visibility change or a deletion is running. */
-  readonly progress: boolean;
-  readonly onRespond: (bookingId: string, accept: boolean) => void;
-  readonly onOpenRoute: (providerLat: number, providerLng: number, clientLat: number, clientLng: number) => void;
-}
-
-function RequestsTab({ profileValue, respondingIds, progress, onRespond, onOpenRoute }: RequestsTabProps): ReactNode {
-  const pendingValue = useAsyncValue(providerPendingBookingsProvider);
-  const acceptedValue = useAsyncValue(providerScheduleProvider);
-  const accepted = useMemo(
-    () => (acceptedValue.value ?? []).map((b) => ({ start: b.startTime, end: b.endTime, booking: b })),
-    [acceptedValue.value],
-  );
-  const summary = knownSummary(useAsyncValue(providerCommissionSummaryProvider));
-  const profile = valueOf(profileValue);
-
-  let profileCard: ReactNode;
-  if (profileValue.state === 'error') {
-    profileCard = <Text style={styles.errorText}>{`Profile error: ${userFriendlyError(profileValue.error)}`}</Text>;
-  } else if (profileValue.state === 'loading' && !profileValue.hasValue) {
-    profileCard = <ActivityIndicator style={styles.spinner} color={palette.accent} />;
-  } else if (profile === null) {
-    profileCard = (
-      <View style={[styles.card, styles.setupCard]}>
-        <AppIcon name="account-outline" size={28} color={palette.mutedText} />
-        <Text style={styles.setupText}>Set up your profile first.</Text>
-      </View>
-    );
-  } else {
-    profileCard = <_ProfileSummaryCard profile={profile} summary={summary} />;
-  }
-
-  const header = (
-    <View>
-      {profileCard}
-      {progress ? <ProgressBar indeterminate color={palette.accent} style={styles.progress} /> : null}
-    </View>
-  );
-
-  let body: ReactNode = null;
-  let items: readonly Booking[] = [];
-  if (pendingValue.state === 'error') {
-    body = <Text style={[styles.errorText, styles.centerText]}>{userFriendlyError(pendingValue.error)}</Text>;
-  } else if (pendingValue.state === 'loading' && !pendingValue.hasValue) {
-    body = <ActivityIndicator style={styles.spinner} color={palette.accent} size="large" />;
-  } else {
-    items = pendingValue.value ?? [];
-    if (items.length === 0) {
-      body = (
-        <View style={styles.empty}>
-          <AppIcon name="inbox-outline" size={44} color={palette.mutedText} />
-          <Text style={styles.emptyTitle}>No pending requests.</Text>
-          <Text style={styles.emptyHint}>Make sure your profile is enabled and visible.</Text>
-        </View>
-      );
-    }
-  }
-
-  return (
-    <ScreenMediaShell title="Provider Spotlight">
-      <FlatList
-        data={items}
-        keyExtractor={(booking) => booking.id}
-        contentContainerStyle={styles.list}
-        ListHeaderComponent={
-          <View>
-            {header}
-            {body}
-          </View>
-        }
-        renderItem={({ item }) => (
-          <RequestTileItem
-            booking={item}
-            profile={profile}
-            busy={respondingIds.has(item.id)}
-            overlapsWith={firstOverlap({ start: item.startTime, end: item.endTime }, accepted)?.booking ?? null}
-            onRespond={onRespond}
-            onOpenRoute={onOpenRoute}
-          />
-        )}
-      />
-    </ScreenMediaShell>
-  );
-}
-
-function RequestTileItem({
-  booking,
-  profile,
-  busy,
-  overlapsWith,
-  onRespond,
-  onOpenRoute,
-}: {
-  readonly booking: Booking;
-  readonly profile: ProviderProfile | null;
-  readonly busy: boolean;
-  readonly overlapsWith: Booking | null;
-  readonly onRespond: (bookingId: string, accept: boolean) => void;
-  readonly onOpenRoute: RequestsTabProps['onOpenRoute'];
-}): ReactNode {
-  // A list read that brought the client's name along needs no read of the client per request.
-  const listedName = booking.parties !== null ? (booking.parties.clientName ?? 'Client') : null;
-  const client = valueOf(useAsyncValue(listedName !== null ? nothingYet : userByIdProvider(booking.clientId)));
-  const position = valueOf(useAsyncValue(liveLocationByIdProvider(booking.clientId)));
-  const providerLat = profile?.latitude ?? null;
-  const providerLng = profile?.longitude ?? null;
-  const route =
-    providerLat !== null && providerLng !== null && position !== null
-      ? () => onOpenRoute(providerLat, providerLng, position.latitude, position.longitude)
-      : null;
-  return (
-    <BookingRequestTile
-      booking={booking}
-      busy={busy}
-      clientName={listedName ?? client?.displayName ?? null}
-      clientLocationText={position === null ? null : positionText(position.latitude, position.longitude)}
-      onOpenRoute={route}
-      overlapsWith={overlapsWith}
-      onAccept={() => onRespond(booking.id, true)}
-      onDecline={() => onRespond(booking.id, false)}
-    />
-  );
-}
-
-export function _ProfileSummaryCard({
-  profile,
-  summary,
-}: {
-  readonly profile: ProviderProfile;
-  readonly summary: CommissionSummary | null;
-}): ReactNode {
-  const commission = commissionPill(summary);
-  return (
-    <View style={[styles.card, styles.summaryCard]} testID="profile-summary-card">
-      <NetworkImage
-        uri={profile.profilePhotoUrl}
-        style={styles.photo}
-        accessibilityLabel="Profile photo"
-        fallback={
-          <View style={[styles.photo, styles.photoFallback]}>
-            <AppIcon name="account" size={30} color={palette.accent} />
-          </View>
-        }
-      />
-      <View style={styles.summaryTexts}>
-        <View style={styles.nameRow}>
-          <Text style={styles.summaryName} numberOfLines={1} ellipsizeMode="tail">
-            {profile.displayName}
-          </Text>
-          {profile.isVerified ? (
-            <AppIcon name="check-decagram" size={16} color={green} accessibilityLabel="Verified" />
-          ) : null}
-        </View>
-        <View style={styles.pills}>
-          <_StatPill look={idPill(profile)} />
-          {commission !== null ? <_StatPill look={commission} /> : null}
-        </View>
-      </View>
-      <AppIcon
-        name={profile.isVerified ? 'check-decagram' : 'badge-account-outline'}
-        size={26}
-        color={profile.isVerified ? green : '#9CA3AF'}
-      />
-    </View>
-  );
-}
-
-function _StatPill({ look }: { readonly look: PillLook }): ReactNode {
-  return (
-    <View style={[styles.pill, { backgroundColor: look.background }]}>
-      <Text style={[styles.pillText, { color: look.color }]}>{look.text}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: componentStyles.contentMaxWidth, alignSelf: 'center' },
   page: { flex: 1, backgroundColor: palette.page },
@@ -578,33 +315,4 @@ const styles = StyleSheet.create({
   chipText: inter(11, 700),
   menu: { backgroundColor: palette.white },
   deleteItem: { color: red },
-  list: { padding: 16, paddingBottom: 24 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: withOpacity(palette.black, 0.05),
-    padding: 14,
-    marginBottom: 12,
-  },
-  setupCard: { flexDirection: 'row', alignItems: 'center' },
-  setupText: { ...inter(14, 600), marginLeft: 10 },
-  summaryCard: { flexDirection: 'row', alignItems: 'center' },
-  photo: { width: 56, height: 56, borderRadius: 28 },
-  photoFallback: { backgroundColor: withOpacity(palette.accent, 0.12), alignItems: 'center', justifyContent: 'center' },
-  summaryTexts: { flex: 1, marginHorizontal: 12 },
-  nameRow: { flexDirection: 'row', alignItems: 'center' },
-  summaryName: { ...inter(16, 700), flexShrink: 1, marginRight: 4 },
-  pills: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
-  pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3, marginRight: 6, marginTop: 4 },
-  pillText: inter(11, 700),
-  progress: { marginBottom: 12, height: 3 },
-  spinner: { marginVertical: 24 },
-  errorText: { ...inter(14, 500, palette.error), marginVertical: 12 },
-  centerText: { textAlign: 'center' },
-  empty: { alignItems: 'center', paddingVertical: 32 },
-  emptyTitle: { ...inter(15, 700), marginTop: 10 },
-  emptyHint: { ...inter(13, 400, palette.mutedText), marginTop: 4, textAlign: 'center' },
 });
-
-export const _RequestsTab = RequestsTab;

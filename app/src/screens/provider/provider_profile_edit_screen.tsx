@@ -9,12 +9,9 @@ import { AppIcon } from '../../components/app_icon';
 import { lengthCounter } from '../../components/length_counter';
 import { NetworkImage } from '../../components/network_image';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { showSnack } from '../../components/snack_host';
 import { inter, palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppUser } from '../../models/app_user';
 import type { ProviderProfile } from '../../models/provider_profile';
-import type { PickedMediaFile } from '../../platform/media_picker';
-import { usePlatform } from '../../platform/use_platform';
 import {
   appUserProvider,
   bookingServiceProvider,
@@ -24,7 +21,7 @@ import {
   storageServiceProvider,
 } from '../../providers/app_providers';
 import { useAsyncValue } from '../../providers/use_async_value';
-import type { PickedFile } from '../../services/storage_service';
+import { type ScreenAction, useScreenAction } from '../../providers/use_screen_action';
 import { userFriendlyError } from '../../utils/error_mapper';
 import {
   type ProfileFieldName,
@@ -34,58 +31,19 @@ import {
   coordinatesLine,
   coordinatesText,
   emptyProfileFormTexts,
-  imageTooLargeMessage,
-  maxPickedImageBytes,
   profileFieldOrder,
   seedFromProfile,
   validateProfileField,
   validateProfileForm,
   profileFieldLimits,
 } from './provider_profile_form';
+import { type ProviderUpload, useProviderUpload } from './provider_profile_uploads';
 import { useOptionalNavigation } from './use_optional_navigation';
 
 export const locationDeniedMessage = 'Location permission denied or location services are off.';
 
 const log = (line: string): void => {
   console.debug(line);
-};
-
-/** The picked file, refusing to hand over more than the size cap even when the device did not tell the size. */
-function cappedFile(file: PickedMediaFile): PickedFile {
-  if (file.size !== null && file.size > maxPickedImageBytes) throw new Error(imageTooLargeMessage);
-  return {
-    name: file.name,
-    path: file.path,
-    readBytes: async () => {
-      const bytes = await file.readBytes();
-      if (bytes.byteLength > maxPickedImageBytes) throw new Error(imageTooLargeMessage);
-      return bytes;
-    },
-  };
-}
-
-type UploadKind = 'profile' | 'id-verification';
-
-const uploadTexts: Record<
-  UploadKind,
-  { quality: number; opening: string; uploaded: string; logError: string; failed: string; what: string }
-> = {
-  profile: {
-    quality: 0.85,
-    opening: 'Opening image picker for profile photo...',
-    uploaded: 'Profile photo uploaded: ',
-    logError: 'Profile photo upload error: ',
-    failed: 'Profile photo upload failed: ',
-    what: 'profile photo',
-  },
-  'id-verification': {
-    quality: 0.9,
-    opening: 'Opening image picker for ID document...',
-    uploaded: 'ID document uploaded: ',
-    logError: 'ID upload error: ',
-    failed: 'ID upload failed: ',
-    what: 'ID document',
-  },
 };
 
 export function ProviderProfileEditScreen(): ReactNode {
@@ -145,7 +103,6 @@ export function ProviderProfileEditScreen(): ReactNode {
 function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }): ReactNode {
   const userValue = useAsyncValue(appUserProvider);
   const user: AppUser | null = userValue.value ?? null;
-  const platform = usePlatform();
   const storage = useAtomValue(storageServiceProvider);
   const location = useAtomValue(locationServiceProvider);
   const bookings = useAtomValue(bookingServiceProvider);
@@ -158,25 +115,13 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
   const [latitude, setLatitude] = useState<number | null>(null);
   const [longitude, setLongitude] = useState<number | null>(null);
   const [available, setAvailable] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [locating, setLocating] = useState(false);
 
-  // Refs carry what async work reads after awaiting: the latest texts and the running flags, so a
-  // second press inside the same frame is refused too.
+  // Async work reads the latest texts after awaiting.
   const textsRef = useRef(texts);
   textsRef.current = texts;
-  const busyRef = useRef(false);
-  const locatingRef = useRef(false);
-  const shown = useRef(true);
   const profileSeeded = useRef(false);
   const fieldRefs = useRef<Partial<Record<ProfileFieldName, { focus: () => void } | null>>>({});
   const userSeeded = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (profile === null || profileSeeded.current) return;
@@ -218,82 +163,68 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
     });
   }, []);
 
-  const setBusyFlag = (value: boolean): void => {
-    busyRef.current = value;
-    if (shown.current) setBusy(value);
-  };
+  // The uploads and the save share one busy flag: none starts while another runs.
+  const anyBusy = (): boolean => photo.upload.isBusy() || idDocument.upload.isBusy() || saving.isBusy();
+  const uid = user?.uid ?? null;
+  const photo: ProviderUpload = useProviderUpload('profile', {
+    storage,
+    uid,
+    onUploaded: setPhotoUrl,
+    blocked: anyBusy,
+  });
+  const idDocument: ProviderUpload = useProviderUpload('id-verification', {
+    storage,
+    uid,
+    onUploaded: setIdDocumentUrl,
+    blocked: anyBusy,
+  });
 
-  const upload = async (kind: UploadKind): Promise<void> => {
-    const words = uploadTexts[kind];
-    if (user === null) {
-      showSnack('User not authenticated.');
-      return;
-    }
-    if (busyRef.current) return;
-    log(words.opening);
-    let picked: PickedMediaFile | null;
-    try {
-      picked = await platform.pickImage({ quality: words.quality });
-    } catch (error) {
-      log(`${words.logError}${String(error)}`);
-      if (shown.current) showSnack(`${words.failed}${userFriendlyError(error)}`);
-      return;
-    }
-    if (picked === null) {
-      log('Image picker cancelled by user.');
-      return;
-    }
-    log(`Image selected: ${picked.name}, size: ${picked.size ?? 'unknown'} bytes`);
-    if (busyRef.current || !shown.current) return;
-    setBusyFlag(true);
-    try {
-      const url = await storage.uploadProviderFile(cappedFile(picked), kind, user.uid);
-      log(`${words.uploaded}${url}`);
-      if (!shown.current) return;
-      if (kind === 'profile') {
-        setPhotoUrl(url);
-      } else {
-        setIdDocumentUrl(url);
-        showSnack('ID uploaded. Verification will be reviewed.');
-      }
-    } catch (error) {
-      log(`${words.logError}${String(error)}`);
-      if (shown.current) showSnack(`${words.failed}${userFriendlyError(error)}`);
-    } finally {
-      setBusyFlag(false);
-    }
-  };
-
-  const attachLiveLocation = async (): Promise<void> => {
-    if (locatingRef.current) return;
-    locatingRef.current = true;
-    setLocating(true);
-    try {
+  const locating = useScreenAction(
+    async () => {
       const position = await location.getCurrentPosition();
       if (position === null) throw new Error(locationDeniedMessage);
-      if (!shown.current) return;
-      setLatitude(position.latitude);
-      setLongitude(position.longitude);
-      if (textsRef.current.locationLabel.trim() === '') {
-        setField('locationLabel', coordinatesText(position.latitude, position.longitude));
-      }
-      showSnack('Live location attached to profile.');
-    } catch (error) {
-      if (shown.current) showSnack(`Location update failed: ${userFriendlyError(error)}`);
-    } finally {
-      locatingRef.current = false;
-      if (shown.current) setLocating(false);
-    }
-  };
+      return position;
+    },
+    {
+      success: 'Live location attached to profile.',
+      failure: (error) => `Location update failed: ${userFriendlyError(error)}`,
+      then: (position) => {
+        setLatitude(position.latitude);
+        setLongitude(position.longitude);
+        if (textsRef.current.locationLabel.trim() === '') {
+          setField('locationLabel', coordinatesText(position.latitude, position.longitude));
+        }
+      },
+    },
+  );
 
-  const save = async (): Promise<void> => {
+  const saving: ScreenAction<[next: ProviderProfile, user: AppUser, current: ProfileFormTexts], void> = useScreenAction(
+    async (next: ProviderProfile, owner: AppUser, current: ProfileFormTexts) => {
+      await bookings.saveProviderProfile(next);
+      await firestore.updateUserFields(owner.uid, {
+        phoneNumber: current.phoneNumber.trim(),
+        idNumber: current.idNumber.trim(),
+      });
+    },
+    {
+      success: 'Profile saved.',
+      failure: (error) => `Save failed: ${userFriendlyError(error)}`,
+      // A first save creates the profile and the router replaces this screen with the home: the
+      // outcome is told all the same.
+      snackOutlivesScreen: true,
+      blocked: anyBusy,
+    },
+  );
+  const busy = photo.upload.busy || idDocument.upload.busy || saving.busy;
+
+  const save = (): void => {
     const current = textsRef.current;
     const found = validateProfileForm(current);
     setErrors(found);
     // The first field in error gets the focus, which also brings it into view.
     const firstWrong = profileFieldOrder.find((name) => found[name] !== undefined);
     if (firstWrong !== undefined) fieldRefs.current[firstWrong]?.focus();
-    if (Object.keys(found).length > 0 || busyRef.current) return;
+    if (Object.keys(found).length > 0 || anyBusy()) return;
     if (user === null) return;
     const next = buildSavedProfile(
       profile,
@@ -301,21 +232,7 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
       { texts: current, photoUrl, idDocumentUrl, latitude, longitude, available },
       new Date(),
     );
-    setBusyFlag(true);
-    // The outcome is told even when the router has meanwhile replaced this screen (a first save
-    // creates the profile and the home takes over): the snack bar lives above every screen.
-    try {
-      await bookings.saveProviderProfile(next);
-      await firestore.updateUserFields(user.uid, {
-        phoneNumber: current.phoneNumber.trim(),
-        idNumber: current.idNumber.trim(),
-      });
-      showSnack('Profile saved.');
-    } catch (error) {
-      showSnack(`Save failed: ${userFriendlyError(error)}`);
-    } finally {
-      setBusyFlag(false);
-    }
+    void saving.run(next, user, current);
   };
 
   const field = (
@@ -375,7 +292,7 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
           />
           <Button
             mode="outlined"
-            onPress={() => void upload('profile')}
+            onPress={photo.start}
             disabled={busy}
             icon={({ size, color }) => <AppIcon name="camera-outline" size={size} color={color} />}
             textColor={palette.accentInk}
@@ -403,12 +320,12 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
             <Text style={styles.coordinatesText}>{coordinatesLine(latitude, longitude)}</Text>
             <Button
               mode="contained-tonal"
-              onPress={() => void attachLiveLocation()}
-              disabled={locating}
+              onPress={() => void locating.run()}
+              disabled={locating.busy}
               buttonColor={withOpacity(palette.accent, 0.12)}
               textColor={palette.accentInk}
               icon={({ size, color }) =>
-                locating ? (
+                locating.busy ? (
                   <ActivityIndicator size={size - 4} color={color} />
                 ) : (
                   <AppIcon name="map-marker-radius" size={size} color={color} />
@@ -456,7 +373,7 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
             </Text>
             <Button
               mode="outlined"
-              onPress={() => void upload('id-verification')}
+              onPress={idDocument.start}
               disabled={busy}
               icon={({ size, color }) => <AppIcon name="card-account-details-outline" size={size} color={color} />}
               textColor={palette.accentInk}
@@ -469,7 +386,7 @@ function ProfileForm({ profile }: { readonly profile: ProviderProfile | null }):
 
         <Button
           mode="contained"
-          onPress={() => void save()}
+          onPress={save}
           disabled={busy}
           buttonColor={palette.accentInk}
           textColor={palette.white}

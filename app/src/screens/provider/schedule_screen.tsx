@@ -3,7 +3,7 @@
 import { useAtomValue } from 'jotai/react';
 import { atomFamily } from 'jotai-family';
 import { type Atom, atom } from 'jotai/vanilla';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DateData } from 'react-native-calendars';
 // The month calendar alone: the package's index also brings its agenda, timeline and list calendars.
@@ -12,12 +12,10 @@ import { Button } from 'react-native-paper';
 
 import { AppIcon } from '../../components/app_icon';
 import { ScreenMediaShell } from '../../components/screen_media_shell';
-import { showSnack } from '../../components/snack_host';
 import { inter, palette, withOpacity } from '../../core/theme/app_theme';
 import type { AppUser } from '../../models/app_user';
 import type { Booking } from '../../models/booking';
 import type { ProviderProfile } from '../../models/provider_profile';
-import { usePlatform } from '../../platform/use_platform';
 import {
   currentProviderProfileProvider,
   firestoreServiceProvider,
@@ -28,9 +26,10 @@ import { type AsyncValue, AsyncValues, streamProvider } from '../../providers/st
 import { errorText } from '../../utils/error_mapper';
 import { formatDayShort, formatPattern, formatTime } from '../../utils/date_format';
 import { distanceText } from '../../utils/distance_text';
-import { mapsDirectionsUrl } from '../../utils/links';
 import { PageTitleBar } from '../../components/page_title_bar';
 import { useCalendarHeaderRepair } from '../../components/picker_accessibility';
+import { TileInfoRow, tileStyle } from '../../components/tile';
+import { useRouteOpener } from './use_route_opener';
 
 const acceptedGreen = palette.success;
 const dayMs = 24 * 60 * 60 * 1000;
@@ -140,7 +139,6 @@ interface ScheduleCardProps {
 }
 
 function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
-  const platform = usePlatform();
   const clientId = booking.clientId;
   const bookingId = booking.id;
   // A list read that brought the client's name and phone along needs no read of the client per card.
@@ -152,13 +150,7 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
   const positionValue = useAtomValue(useMemo(() => liveLocationByIdProvider(clientId), [clientId]));
   const client = userValue.state === 'error' ? null : (userValue.value ?? null);
   const position = positionValue.state === 'error' ? null : (positionValue.value ?? null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const route = useRouteOpener();
 
   const phone = (
     parties !== null ? parties.partyPhone : client !== null ? client.phoneNumber : booking.clientPhone
@@ -169,11 +161,9 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
       : null;
   const canRoute = origin !== null && position !== null;
 
-  const openRoute = async (): Promise<void> => {
+  const openRoute = (): void => {
     if (origin === null || position === null) return;
-    const url = mapsDirectionsUrl(origin, { latitude: position.latitude, longitude: position.longitude });
-    const opened = await platform.openExternalLink(url).catch(() => false);
-    if (!opened && shown.current) showSnack('Could not open route map.');
+    void route.run(origin, { latitude: position.latitude, longitude: position.longitude });
   };
 
   return (
@@ -186,13 +176,13 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
           <Text style={styles.badgeText}>ACCEPTED</Text>
         </View>
       </View>
-      <Row icon="clock-outline" text={`${formatTime(booking.startTime)} - ${formatTime(booking.endTime)}`} />
-      <Row icon="phone" text={phone !== '' ? phone : 'Not shared'} />
-      <Row
+      <TileInfoRow icon="clock-outline" text={`${formatTime(booking.startTime)} - ${formatTime(booking.endTime)}`} />
+      <TileInfoRow icon="phone" text={phone !== '' ? phone : 'Not shared'} />
+      <TileInfoRow
         icon="map-marker-distance"
         text={`${distanceText(booking.distanceKm)} | KES ${booking.travelFeeKes} travel fee`}
       />
-      <Row
+      <TileInfoRow
         icon="crosshairs-gps"
         text={
           position !== null
@@ -200,13 +190,13 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
             : 'Location unavailable'
         }
       />
-      <Row icon="note-text-outline" text={booking.notes !== '' ? booking.notes : 'No notes'} />
+      <TileInfoRow icon="note-text-outline" text={booking.notes !== '' ? booking.notes : 'No notes'} />
       <View style={styles.routeRow}>
         <Button
           mode="outlined"
           icon="routes"
           disabled={!canRoute}
-          onPress={() => void openRoute()}
+          onPress={openRoute}
           textColor={palette.accentInk}
           style={styles.routeButton}
         >
@@ -217,25 +207,9 @@ function ScheduleCard({ booking, profile }: ScheduleCardProps): ReactNode {
   );
 }
 
-function Row({ icon, text }: { readonly icon: string; readonly text: string }): ReactNode {
-  return (
-    <View style={styles.row}>
-      <AppIcon name={icon as never} size={16} color={palette.mutedText} />
-      <Text style={styles.rowText}>{text}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   scroll: { padding: 16, paddingBottom: 32 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: 18,
-    padding: 14,
-    marginBottom: 12,
-    borderWidth: 1,
-    borderColor: withOpacity(palette.black, 0.05),
-  },
+  card: { ...tileStyle, borderRadius: 18, padding: 14 },
   dayRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   dayTexts: { marginLeft: 10 },
   dayLabel: inter(12, 600, palette.mutedText),
@@ -254,8 +228,6 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(acceptedGreen, 0.15),
   },
   badgeText: inter(11, 800, acceptedGreen),
-  row: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  rowText: { ...inter(13, 500, palette.mutedText), marginLeft: 8, flexShrink: 1 },
   routeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
   routeButton: { borderColor: palette.accent, borderRadius: 12 },
 });

@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { Button, PaperProvider } from 'react-native-paper';
 
 import { DialogHost } from '../../../components/dialog_host';
 import { SnackHost } from '../../../components/snack_host';
 import { CommissionSummary } from '../../../models/payment_method';
 import { ProviderProfile } from '../../../models/provider_profile';
-import { deleteAccountPermanently } from '../provider_account_deletion';
+import { useAccountDeletion } from '../provider_account_deletion';
 import { accountStatusLine } from '../provider_account_tab';
 import { _ProfileSummaryCard } from '../provider_home_screen';
 
@@ -46,35 +47,66 @@ describe('profile summary pills', () => {
 });
 
 describe('account deletion', () => {
-  const renderHosts = (): void => {
-    render(
-      <PaperProvider>
-        <DialogHost />
-        <SnackHost />
-      </PaperProvider>,
-    );
-  };
+  type Options = Parameters<typeof useAccountDeletion>[0];
 
-  const steps = (overrides: Partial<Parameters<typeof deleteAccountPermanently>[0]> = {}) => {
+  /** A screen with one button that starts the deletion; the busy flag's changes go into `calls`. */
+  function DeletionScreen({ options, calls }: { readonly options: Options; readonly calls: string[] }) {
+    const deletion = useAccountDeletion(options);
+    const seen = useRef(false);
+    useEffect(() => {
+      if (seen.current || deletion.busy) calls.push(`running:${deletion.busy}`);
+      seen.current = true;
+    }, [deletion.busy, calls]);
+    return (
+      <Button onPress={() => void deletion.start()} accessibilityLabel="Start deletion">
+        Start deletion
+      </Button>
+    );
+  }
+
+  /** A moment for the screen to draw what it has set, before the backend answers. */
+  const backendDelay = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  const steps = (overrides: Partial<Options> = {}) => {
     const calls: string[] = [];
-    let running = false;
     const given = {
-      blocked: () => running,
-      setRunning: (value: boolean) => {
-        running = value;
-        calls.push(`running:${value}`);
-      },
-      isShown: () => true,
+      blocked: () => false,
       deleteMyAccount: jest.fn(async () => {
+        await backendDelay();
         calls.push('delete');
       }),
       signOut: jest.fn(async () => {
+        await backendDelay();
         calls.push('signOut');
       }),
       ...overrides,
     };
     return { given, calls };
   };
+
+  /** Takes the screen away, as the router does when it replaces the home. */
+  let leaveScreen = (): void => undefined;
+
+  function Harness({ options, calls }: { readonly options: Options; readonly calls: string[] }) {
+    const [onShow, setOnShow] = useState(true);
+    leaveScreen = () => setOnShow(false);
+    return (
+      <PaperProvider>
+        <DialogHost />
+        <SnackHost />
+        {onShow ? <DeletionScreen options={options} calls={calls} /> : null}
+      </PaperProvider>
+    );
+  }
+
+  /** Renders the hosts and the screen, and presses its button. */
+  const startDeletion = (given: Options, calls: string[]): void => {
+    render(<Harness options={given} calls={calls} />);
+    fireEvent.press(screen.getByLabelText('Start deletion'));
+  };
+
+  /** Waits until nothing more happens: the questions answered and the work settled. */
+  const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
 
   const answerBothDialogs = async (typed: string): Promise<void> => {
     fireEvent.press(await screen.findByText('Continue'));
@@ -84,86 +116,65 @@ describe('account deletion', () => {
   };
 
   test.each(['DELET', 'DELETE ME', ''])('typing %j deletes nothing', async (typed) => {
-    renderHosts();
     const { given, calls } = steps();
-    let done!: Promise<void>;
-    act(() => {
-      done = deleteAccountPermanently(given);
-    });
+    startDeletion(given, calls);
     expect(await screen.findByText('Delete Account Permanently')).toBeTruthy();
     await answerBothDialogs(typed);
-    await act(() => done);
+    await settle();
     expect(calls).toEqual([]);
     expect(screen.queryByText('Final Confirmation')).toBeNull();
   });
 
   test('cancelling the first question never asks the second', async () => {
-    renderHosts();
     const { given, calls } = steps();
-    let done!: Promise<void>;
-    act(() => {
-      done = deleteAccountPermanently(given);
-    });
+    startDeletion(given, calls);
     fireEvent.press(await screen.findByText('Cancel'));
-    await act(() => done);
+    await settle();
     expect(screen.queryByText('Final Confirmation')).toBeNull();
     expect(calls).toEqual([]);
   });
 
   test('the word in lower case with blanks deletes, then signs out', async () => {
-    renderHosts();
     const { given, calls } = steps();
-    let done!: Promise<void>;
-    act(() => {
-      done = deleteAccountPermanently(given);
-    });
+    startDeletion(given, calls);
     await answerBothDialogs('  delete ');
-    await act(() => done);
-    expect(calls).toEqual(['running:true', 'delete', 'signOut', 'running:false']);
+    await waitFor(() => expect(calls).toEqual(['running:true', 'delete', 'signOut', 'running:false']));
   });
 
   test('the sign-out runs even when the screen went away during the deletion', async () => {
-    renderHosts();
-    let shown = true;
     const { given, calls } = steps({
-      isShown: () => shown,
       deleteMyAccount: jest.fn(async () => {
+        await backendDelay();
         // The rows are gone: the router replaces the home before the call returns.
-        shown = false;
+        leaveScreen();
         calls.push('delete');
       }),
     });
-    let done!: Promise<void>;
-    act(() => {
-      done = deleteAccountPermanently(given);
-    });
+    startDeletion(given, calls);
     await answerBothDialogs('DELETE');
-    await act(() => done);
+    await waitFor(() => expect(given.signOut).toHaveBeenCalled());
+    await settle();
     expect(calls).toEqual(['running:true', 'delete', 'signOut']);
   });
 
   test('a failed deletion says so, does not sign out and clears the flag', async () => {
-    renderHosts();
     const { given, calls } = steps({
       deleteMyAccount: jest.fn(async () => {
+        await backendDelay();
         throw new Error('Network down');
       }),
     });
-    let done!: Promise<void>;
-    act(() => {
-      done = deleteAccountPermanently(given);
-    });
+    startDeletion(given, calls);
     await answerBothDialogs('DELETE');
-    await act(() => done);
     expect(await screen.findByText('Delete failed: Network down')).toBeTruthy();
+    await waitFor(() => expect(calls).toEqual(['running:true', 'running:false']));
     expect(given.signOut).not.toHaveBeenCalled();
-    expect(calls).toEqual(['running:true', 'running:false']);
   });
 
   test('while a visibility change runs, nothing is asked', async () => {
-    renderHosts();
-    const { given } = steps({ blocked: () => true });
-    await act(() => deleteAccountPermanently(given));
+    const { given, calls } = steps({ blocked: () => true });
+    startDeletion(given, calls);
+    await settle();
     await waitFor(() => expect(screen.queryByText('Delete Account Permanently')).toBeNull());
     expect(given.deleteMyAccount).not.toHaveBeenCalled();
   });

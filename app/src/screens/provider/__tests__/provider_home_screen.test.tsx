@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Provider as StateScope } from 'jotai/react';
 import { type PrimitiveAtom, createStore } from 'jotai/vanilla';
 import { BottomNavigation, PaperProvider } from 'react-native-paper';
@@ -255,6 +255,29 @@ describe('ProviderHomeScreen visibility', () => {
     const listed = bookings.saveProviderProfile.mock.calls[1][0];
     expect(listed.isAvailableNow).toBe(true);
     expect(listed.isProfileEnabled).toBe(true);
+  });
+
+  test('while the visibility is saved, Delete Account asks nothing; once saved it asks again', async () => {
+    const { bookings } = setup(located);
+    let saved: () => void = () => undefined;
+    bookings.saveProviderProfile.mockImplementationOnce(
+      () => new Promise<undefined>((resolve) => (saved = () => resolve(undefined))),
+    );
+    fireEvent.press(screen.getByLabelText('More actions'));
+    fireEvent.press(await screen.findByText('Disable Account'));
+    fireEvent.press(await screen.findByText('Disable'));
+    await waitFor(() => expect(bookings.saveProviderProfile).toHaveBeenCalledTimes(1));
+    fireEvent.press(screen.getByLabelText('More actions'));
+    fireEvent.press(await screen.findByText('Delete Account'));
+    await act(async () => undefined);
+    expect(screen.queryByText('Delete Account Permanently')).toBeNull();
+
+    await act(async () => saved());
+    expect(await screen.findByText('Account disabled. Clients can no longer see your card.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('More actions'));
+    fireEvent.press(await screen.findByText('Delete Account'));
+    expect(await screen.findByText('Delete Account Permanently')).toBeTruthy();
+    expect(bookings.deleteMyAccount).not.toHaveBeenCalled();
   });
 });
 

@@ -235,6 +235,28 @@ describe('ProviderProfileEditScreen', () => {
     expect(calls).toEqual(['upload:id-verification']);
   });
 
+  test('while one picture uploads, the other upload and the save wait for it', async () => {
+    const { facilities, services, calls } = setup();
+    let finish: (url: string) => void = () => undefined;
+    services.storage.uploadProviderFile.mockImplementationOnce(
+      () => new Promise<string>((resolve) => (finish = resolve)),
+    );
+    facilities.nextImage = fakePickedFile('me.jpg');
+    fireEvent.press(screen.getByText('Upload Profile Picture'));
+    await waitFor(() => expect(services.storage.uploadProviderFile).toHaveBeenCalledTimes(1));
+    expect(screen.getByRole('button', { name: 'Save Profile' })).toBeDisabled();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Upload ID'));
+    });
+    expect(facilities.imagePicks).toEqual([{ quality: 0.85 }]);
+    await act(async () => finish('https://files.example.test/me.jpg'));
+    expect(screen.getByRole('button', { name: 'Save Profile' })).not.toBeDisabled();
+    facilities.nextImage = fakePickedFile('id.png');
+    fireEvent.press(screen.getByText('Upload ID'));
+    expect(await screen.findByText('ID uploaded. Verification will be reviewed.')).toBeTruthy();
+    expect(calls).toEqual(['upload:id-verification']);
+  });
+
   test('an existing profile seeds the form once', () => {
     setup({
       profile: ProviderProfile.empty('p1', 'Grace').copyWith({
