@@ -1,0 +1,134 @@
+// One declaration of a record's columns: from it come the record's field types, its row type, the
+// fields its class holds, the copy its constructor keeps, its reading from a row and the row it writes.
+// A field is listed once, so a new column cannot be read but forgotten on the way back.
+import type { RowMap } from './row_fields';
+import * as rowFields from './row_fields';
+
+// Bound once at load: under CommonJS (Node tests, benchmarks) each use of an imported name is a
+// getter call, and this runs for every field of every row read.
+const { pick } = rowFields;
+
+/** One field of a record and the column that stores it. */
+export interface Column<C extends string, T, R> {
+  /** The column's name in the row. */
+  readonly column: C;
+  /**
+   * The field from the row's value (missing and null are the same); throws a TypeError on a value
+   * of the wrong kind. `column` is the name to put in that error.
+   */
+  readonly read: (value: unknown, column: string) => T;
+  /** The value as the row stores it; the field itself when absent. */
+  readonly write?: (value: T) => R;
+  /** What the record keeps of a given value (a date copied, a list that cannot change). */
+  readonly keep?: (value: T) => T;
+  /** The value of a field a new record is not given (undefined or null). */
+  readonly initial?: () => T;
+  /** A key of the row tried last, when neither the column nor the field's own name is set. */
+  readonly orKey?: string;
+}
+
+interface Spec<C extends string, T, R> {
+  readonly column: C;
+  readonly read: (value: unknown, column: string) => T;
+  readonly write?: (value: NoInfer<T>) => R;
+  readonly keep?: (value: NoInfer<T>) => NoInfer<T>;
+  readonly orKey?: string;
+}
+
+/** A field whose value a new record must be given. */
+export function column<const C extends string, T, R = T>(spec: Spec<C, T, R>): Column<C, T, R> {
+  return spec as Column<C, T, R>;
+}
+
+/** A field a new record may leave out: it then starts as `initial()`. */
+export function columnWithInitial<const C extends string, T, R = T>(
+  spec: Spec<C, T, R> & { readonly initial: () => NoInfer<T> },
+): Column<C, T, R> & { readonly initial: () => T } {
+  return spec as Column<C, T, R> & { readonly initial: () => T };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a table mixes columns of every type
+export type Columns = { readonly [field: string]: Column<string, any, any> };
+
+type FieldOf<S> = S extends Column<string, infer T, unknown> ? T : never;
+type StoredOf<S> = S extends { readonly write: (value: never) => infer R } ? R : FieldOf<S>;
+type WithInitial<F extends Columns> = {
+  [K in keyof F]: F[K] extends { readonly initial: () => unknown } ? K : never;
+}[keyof F];
+
+/** The record's fields. */
+export type FieldsOf<F extends Columns> = { readonly [K in keyof F]: FieldOf<F[K]> };
+
+/** What a new record is given: every field, those with an initial value optional. */
+export type InitOf<F extends Columns> = Omit<FieldsOf<F>, WithInitial<F>> & Partial<Pick<FieldsOf<F>, WithInitial<F>>>;
+
+/** The row the record writes: one entry per column. */
+export type RowOf<F extends Columns> = { -readonly [K in keyof F as F[K]['column']]: StoredOf<F[K]> };
+
+interface Entry {
+  readonly field: string;
+  readonly spec: Column<string, unknown, unknown>;
+}
+
+export interface RecordColumns<F extends Columns> {
+  /** The base class of the record: it holds each field as given, through `keep`, or initial. */
+  readonly Base: new (fields: InitOf<F>) => FieldsOf<F>;
+  /** Each field read from a row, under its column or (when the table says so) its own name. */
+  read(map: RowMap): FieldsOf<F>;
+  /** The row of the record's fields. */
+  write(fields: FieldsOf<F>): RowOf<F>;
+}
+
+/**
+ * The class base, reader and writer of a table of columns. With `fieldNames`, a row may carry a
+ * value under the field's own (camel-case) name where the column is missing or null.
+ */
+export function recordColumns<F extends Columns>(columns: F, options: { fieldNames: boolean }): RecordColumns<F> {
+  const entries: readonly Entry[] = Object.entries(columns).map(([field, spec]) => ({ field, spec }));
+  const { fieldNames } = options;
+
+  class Base {
+    constructor(fields: InitOf<F>) {
+      const given = fields as Readonly<Record<string, unknown>>;
+      const target = this as unknown as Record<string, unknown>;
+      for (const { field, spec } of entries) {
+        let value = given[field];
+        if ((value === undefined || value === null) && spec.initial !== undefined) value = spec.initial();
+        target[field] = spec.keep === undefined ? value : spec.keep(value);
+      }
+    }
+  }
+
+  return {
+    Base: Base as unknown as RecordColumns<F>['Base'],
+    read(map: RowMap): FieldsOf<F> {
+      const fields: Record<string, unknown> = {};
+      for (const { field, spec } of entries) {
+        const value = fieldNames ? pick(map, spec.column, field, spec.orKey) : map[spec.column];
+        fields[field] = spec.read(value, spec.column);
+      }
+      return fields as FieldsOf<F>;
+    },
+    write(fields: FieldsOf<F>): RowOf<F> {
+      const given = fields as Readonly<Record<string, unknown>>;
+      const row: Record<string, unknown> = {};
+      for (const { field, spec } of entries) {
+        const value = given[field];
+        row[spec.column] = spec.write === undefined ? value : spec.write(value);
+      }
+      return row as RowOf<F>;
+    },
+  };
+}
+
+/** The changes that are set: an undefined change keeps the field (null still clears it). */
+export function definedChanges<T extends object>(changes: T): Partial<T> {
+  const set: Partial<T> = {};
+  for (const key of Object.keys(changes) as (keyof T)[]) {
+    if (changes[key] !== undefined) set[key] = changes[key];
+  }
+  return set;
+}
+
+export const copyTime = (time: Date): Date => new Date(time.getTime());
+export const copyOptionalTime = (time: Date | null): Date | null => (time === null ? null : copyTime(time));
