@@ -2,7 +2,8 @@
 // booking action: the server function makes a person's request, answer and completion with that
 // person's token, and where a workflow has a client-side fallback it makes the same writes under the
 // same rights, so the same guards refuse with the same stable codes. This module checks only what it
-// must say before sending (times, a rating) and maps the database's codes to the texts people read.
+// must say before sending (times, a rating); `booking_messages` maps the database's codes to the texts
+// people read.
 import { AppMediaConfig, AppMediaIds } from '../models/app_media_config';
 import { type AppUser, UserRole } from '../models/app_user';
 import { Booking } from '../models/booking';
