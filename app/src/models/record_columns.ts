@@ -1,6 +1,7 @@
-// One declaration of a record's columns: from it come the record's field types, its row type, the
-// fields its class holds, the copy its constructor keeps, its reading from a row and the row it writes.
-// A field is listed once, so a new column cannot be read but forgotten on the way back.
+// One declaration of a record's fields: from it come the record's field types, the fields its class
+// holds and the copy its constructor keeps; for a record of one table's columns, also its row type, its
+// reading from a row and the row it writes. A field is listed once, so a new column cannot be read but
+// forgotten on the way back.
 import type { RowMap } from './row_fields';
 import * as rowFields from './row_fields';
 
@@ -8,8 +9,63 @@ import * as rowFields from './row_fields';
 // getter call, and this runs for every field of every row read.
 const { pick } = rowFields;
 
+/** One field of a record: what the record keeps of a given value, and what it starts as. */
+export interface Held<T> {
+  /** What the record keeps of a given value (a date copied, a list that cannot change). */
+  readonly keep?: (value: T) => T;
+  /** The value of a field a new record is not given (undefined or null). */
+  readonly initial?: () => T;
+  /** Never set: carries the field's type. */
+  readonly type?: T;
+}
+
+/** A field held as given; `options` say what is kept of it and what it starts as. */
+export function held<T>(options: { readonly keep?: (value: T) => T; readonly initial?: () => T } = {}): Held<T> {
+  return options;
+}
+
+/** A field a new record may leave out: it then starts as `initial()`. */
+export function heldWithInitial<T>(options: {
+  readonly keep?: (value: T) => T;
+  readonly initial: () => T;
+}): Held<T> & { readonly initial: () => T } {
+  return options;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a record mixes fields of every type
+export type HeldFields = { readonly [field: string]: Held<any> };
+
+type HeldOf<S> = S extends Held<infer T> ? T : never;
+type WithInitial<F extends HeldFields> = {
+  [K in keyof F]: F[K] extends { readonly initial: () => unknown } ? K : never;
+}[keyof F];
+
+/** The record's fields. */
+export type FieldsOf<F extends HeldFields> = { readonly [K in keyof F]: HeldOf<F[K]> };
+
+/** What a new record is given: every field, those with an initial value optional. */
+export type InitOf<F extends HeldFields> = Omit<FieldsOf<F>, WithInitial<F>> &
+  Partial<Pick<FieldsOf<F>, WithInitial<F>>>;
+
+/** The base class of a record: it holds each field as given, through `keep`, or initial. */
+export function recordClass<F extends HeldFields>(fields: F): new (values: InitOf<F>) => FieldsOf<F> {
+  const entries = Object.entries(fields);
+  class Base {
+    constructor(values: InitOf<F>) {
+      const given = values as Readonly<Record<string, unknown>>;
+      const target = this as unknown as Record<string, unknown>;
+      for (const [field, spec] of entries) {
+        let value = given[field];
+        if ((value === undefined || value === null) && spec.initial !== undefined) value = spec.initial();
+        target[field] = spec.keep === undefined ? value : spec.keep(value);
+      }
+    }
+  }
+  return Base as unknown as new (values: InitOf<F>) => FieldsOf<F>;
+}
+
 /** One field of a record and the column that stores it. */
-export interface Column<C extends string, T, R> {
+export interface Column<C extends string, T, R> extends Held<T> {
   /** The column's name in the row. */
   readonly column: C;
   /**
@@ -19,10 +75,6 @@ export interface Column<C extends string, T, R> {
   readonly read: (value: unknown, column: string) => T;
   /** The value as the row stores it; the field itself when absent. */
   readonly write?: (value: T) => R;
-  /** What the record keeps of a given value (a date copied, a list that cannot change). */
-  readonly keep?: (value: T) => T;
-  /** The value of a field a new record is not given (undefined or null). */
-  readonly initial?: () => T;
   /** A key of the row tried last, when neither the column nor the field's own name is set. */
   readonly orKey?: string;
 }
@@ -35,7 +87,10 @@ interface Spec<C extends string, T, R> {
   readonly orKey?: string;
 }
 
-/** A field whose value a new record must be given. */
+/**
+ * A field whose value a new record must be given. With a named function as `write` or `keep`, give
+ * `read` as a named function too, or write its parameter types: otherwise the field's type is unknown.
+ */
 export function column<const C extends string, T, R = T>(spec: Spec<C, T, R>): Column<C, T, R> {
   return spec as Column<C, T, R>;
 }
@@ -52,15 +107,6 @@ export type Columns = { readonly [field: string]: Column<string, any, any> };
 
 type FieldOf<S> = S extends Column<string, infer T, unknown> ? T : never;
 type StoredOf<S> = S extends { readonly write: (value: never) => infer R } ? R : FieldOf<S>;
-type WithInitial<F extends Columns> = {
-  [K in keyof F]: F[K] extends { readonly initial: () => unknown } ? K : never;
-}[keyof F];
-
-/** The record's fields. */
-export type FieldsOf<F extends Columns> = { readonly [K in keyof F]: FieldOf<F[K]> };
-
-/** What a new record is given: every field, those with an initial value optional. */
-export type InitOf<F extends Columns> = Omit<FieldsOf<F>, WithInitial<F>> & Partial<Pick<FieldsOf<F>, WithInitial<F>>>;
 
 /** The row the record writes: one entry per column. */
 export type RowOf<F extends Columns> = { -readonly [K in keyof F as F[K]['column']]: StoredOf<F[K]> };
@@ -87,20 +133,8 @@ export function recordColumns<F extends Columns>(columns: F, options: { fieldNam
   const entries: readonly Entry[] = Object.entries(columns).map(([field, spec]) => ({ field, spec }));
   const { fieldNames } = options;
 
-  class Base {
-    constructor(fields: InitOf<F>) {
-      const given = fields as Readonly<Record<string, unknown>>;
-      const target = this as unknown as Record<string, unknown>;
-      for (const { field, spec } of entries) {
-        let value = given[field];
-        if ((value === undefined || value === null) && spec.initial !== undefined) value = spec.initial();
-        target[field] = spec.keep === undefined ? value : spec.keep(value);
-      }
-    }
-  }
-
   return {
-    Base: Base as unknown as RecordColumns<F>['Base'],
+    Base: recordClass(columns),
     read(map: RowMap): FieldsOf<F> {
       const fields: Record<string, unknown> = {};
       for (const { field, spec } of entries) {
