@@ -33,22 +33,11 @@ import {
   isServerRefusal,
 } from './server_answers';
 
-export {
-  BookingMessages,
-  ServerActions,
-  maxRating,
-  methodUnavailableMessage,
-  minRating,
-  refusalText,
-} from './booking_messages';
-export { BackendBookingRows, type BookingRowWrites } from './booking_row_writes';
-export {
-  _readFlag,
-  _readPaymentIntentAnswer,
-  _readPaymentStatusAnswer,
-  _readString,
-  isServerRefusal,
-} from './server_answers';
+// The workflow's texts, its reading of the server's answers and its row writes have modules of their
+// own; callers keep importing them from here.
+export * from './booking_messages';
+export * from './booking_row_writes';
+export * from './server_answers';
 export { distanceKm, travelFeeKes } from './travel_fee';
 
 /** A random version 4 UUID: the id of a new booking, made here so that a repeated request is the same. */
