@@ -1,7 +1,7 @@
 // The last known position of one user (`live_locations` table). Rows are written column by column by
 // the location sync, so the record has no writer of its own.
 import { parseDateTime } from '../utils/date_parser';
-import { column, copyTime, type FieldsOf, recordColumns } from './record_columns';
+import { column, copyTime, type FieldsOf, type FromRow, recordColumns } from './record_columns';
 import { type RowMap, real } from './row_fields';
 
 const liveLocationColumns = {
@@ -15,13 +15,13 @@ const liveLocationRecord = recordColumns(liveLocationColumns, { fieldNames: true
 export type LiveLocationFields = FieldsOf<typeof liveLocationColumns>;
 
 export class LiveLocation extends liveLocationRecord.Base {
-  constructor(fields: LiveLocationFields) {
+  constructor(fields: LiveLocationFields | FromRow<typeof liveLocationColumns>) {
     super(fields);
     Object.freeze(this);
   }
 
   /** Throws a TypeError when a coordinate is not a number. */
   static fromMap(map: RowMap): LiveLocation {
-    return new LiveLocation(liveLocationRecord.read(map));
+    return new LiveLocation(liveLocationRecord.fromRow(map));
   }
 }

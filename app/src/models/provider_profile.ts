@@ -1,7 +1,15 @@
 // A provider's public profile: one `provider_profiles` row per provider, keyed by the provider's user id.
 import * as dateParser from '../utils/date_parser';
 import * as rowFields from './row_fields';
-import { copyTime, column, definedChanges, type FieldsOf, recordColumns, type RowOf } from './record_columns';
+import {
+  copyTime,
+  column,
+  definedChanges,
+  type FieldsOf,
+  type FromRow,
+  recordColumns,
+  type RowOf,
+} from './record_columns';
 import type { RowMap } from './row_fields';
 
 // Bound once at load: where these modules run as CommonJS under Node (tests, benchmarks), every use
@@ -118,7 +126,7 @@ export type ProviderProfileChanges = Partial<
 export type ProviderProfileRow = { id: string } & RowOf<typeof providerProfileColumns> & { search_name: string };
 
 export class ProviderProfile extends profileRecord.Base {
-  constructor(fields: ProviderProfileFields) {
+  constructor(fields: ProviderProfileFields | FromRow<typeof providerProfileColumns>) {
     super(fields);
     Object.freeze(this);
   }
@@ -128,7 +136,7 @@ export class ProviderProfile extends profileRecord.Base {
    * missing, so the camel-case key and then the default stand in.
    */
   static fromMap(map: RowMap): ProviderProfile {
-    return new ProviderProfile(profileRecord.read(map));
+    return new ProviderProfile(profileRecord.fromRow(map));
   }
 
   /** The profile of a provider who has filled nothing in yet: an empty row's defaults. */

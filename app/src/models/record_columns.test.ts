@@ -66,6 +66,20 @@ describe('a record made from a table of columns', () => {
     }
   });
 
+  test('a record made straight from a row holds what reading the row gives, kept as a record keeps it', () => {
+    class Thing extends byColumn.Base {}
+    const seen = new Date(at.getTime() + 1000);
+    const row = { display_name: 'Pat', note: 'hi', seen_at: seen };
+    const thing = new Thing(byColumn.fromRow(row));
+    assert.ok(thing instanceof Thing);
+    assert.deepEqual({ ...thing }, { ...new Thing(byColumn.read(row)) });
+    assert.notEqual(thing.seenAt, seen, 'the date is a copy');
+    for (const other of [{}, { note: 7 }]) {
+      assert.deepEqual({ ...new Thing(byColumn.fromRow(other)) }, { ...new Thing(byColumn.read(other)) });
+      assert.equal(new Thing(byColumn.fromRow(other)).note, 'none', 'a missing value starts as the initial one');
+    }
+  });
+
   test('the row has one entry per column, each as its column stores it', () => {
     const row = byColumn.write({ name: 'Pat', note: null, seenAt: at });
     assert.deepEqual(row, { display_name: 'Pat', note: null, seen_at: '2030-01-01T09:00:00.000Z' });

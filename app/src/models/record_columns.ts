@@ -47,21 +47,46 @@ export type FieldsOf<F extends HeldFields> = { readonly [K in keyof F]: HeldOf<F
 export type InitOf<F extends HeldFields> = Omit<FieldsOf<F>, WithInitial<F>> &
   Partial<Pick<FieldsOf<F>, WithInitial<F>>>;
 
+/**
+ * A row to make a record from directly, without a first object of its fields: `RecordColumns.fromRow`.
+ * Only a record whose constructor reads nothing of what it is given besides handing it to its base
+ * may be made from one.
+ */
+export class FromRow<F extends HeldFields> {
+  /** Never set: carries the record's fields. */
+  declare readonly fields?: F;
+  constructor(
+    readonly map: RowMap,
+    readonly fill: (target: Record<string, unknown>, map: RowMap) => void,
+  ) {}
+}
+
 /** The base class of a record: it holds each field as given, through `keep`, or initial. */
-export function recordClass<F extends HeldFields>(fields: F): new (values: InitOf<F>) => FieldsOf<F> {
-  const entries = Object.entries(fields);
+export function recordClass<F extends HeldFields>(fields: F): new (values: InitOf<F> | FromRow<F>) => FieldsOf<F> {
+  // Parallel lists walked by index: this runs for every record made, a few thousand in a feed.
+  const names = Object.keys(fields);
+  const keeps = names.map((name) => fields[name].keep);
+  const initials = names.map((name) => fields[name].initial);
+  const count = names.length;
   class Base {
-    constructor(values: InitOf<F>) {
-      const given = values as Readonly<Record<string, unknown>>;
+    constructor(values: InitOf<F> | FromRow<F>) {
       const target = this as unknown as Record<string, unknown>;
-      for (const [field, spec] of entries) {
-        let value = given[field];
-        if ((value === undefined || value === null) && spec.initial !== undefined) value = spec.initial();
-        target[field] = spec.keep === undefined ? value : spec.keep(value);
+      if (values instanceof FromRow) {
+        values.fill(target, values.map);
+        return;
+      }
+      const given = values as Readonly<Record<string, unknown>>;
+      for (let i = 0; i < count; i += 1) {
+        const name = names[i];
+        let value = given[name];
+        const initial = initials[i];
+        if ((value === undefined || value === null) && initial !== undefined) value = initial();
+        const keep = keeps[i];
+        target[name] = keep === undefined ? value : keep(value);
       }
     }
   }
-  return Base as unknown as new (values: InitOf<F>) => FieldsOf<F>;
+  return Base as unknown as new (values: InitOf<F> | FromRow<F>) => FieldsOf<F>;
 }
 
 /** One field of a record and the column that stores it. */
@@ -111,16 +136,13 @@ type StoredOf<S> = S extends { readonly write: (value: never) => infer R } ? R :
 /** The row the record writes: one entry per column. */
 export type RowOf<F extends Columns> = { -readonly [K in keyof F as F[K]['column']]: StoredOf<F[K]> };
 
-interface Entry {
-  readonly field: string;
-  readonly spec: Column<string, unknown, unknown>;
-}
-
 export interface RecordColumns<F extends Columns> {
   /** The base class of the record: it holds each field as given, through `keep`, or initial. */
-  readonly Base: new (fields: InitOf<F>) => FieldsOf<F>;
+  readonly Base: new (fields: InitOf<F> | FromRow<F>) => FieldsOf<F>;
   /** Each field read from a row, under its column or (when the table says so) its own name. */
   read(map: RowMap): FieldsOf<F>;
+  /** The row, for the record's constructor to read its fields from straight into the record. */
+  fromRow(map: RowMap): FromRow<F>;
   /** The row of the record's fields. */
   write(fields: FieldsOf<F>): RowOf<F>;
 }
@@ -130,24 +152,44 @@ export interface RecordColumns<F extends Columns> {
  * value under the field's own (camel-case) name where the column is missing or null.
  */
 export function recordColumns<F extends Columns>(columns: F, options: { fieldNames: boolean }): RecordColumns<F> {
-  const entries: readonly Entry[] = Object.entries(columns).map(([field, spec]) => ({ field, spec }));
+  const names = Object.keys(columns);
+  const specs = names.map((name) => columns[name] as Column<string, unknown, unknown>);
+  const count = names.length;
   const { fieldNames } = options;
+  // The fields read from a row are held in an instance of a class of their own rather than in a
+  // literal "{}": V8 then lays the fields out in the object itself, which makes a feed of thousands
+  // of rows read about twice as fast.
+  class Fields {}
+
+  // As a record, each value is also what the constructor would make of it: initial, then kept.
+  const readInto = (target: Record<string, unknown>, map: RowMap, asRecord: boolean): void => {
+    for (let i = 0; i < count; i += 1) {
+      const name = names[i];
+      const spec = specs[i];
+      let value = spec.read(fieldNames ? pick(map, spec.column, name, spec.orKey) : map[spec.column], spec.column);
+      if (asRecord) {
+        if ((value === undefined || value === null) && spec.initial !== undefined) value = spec.initial();
+        if (spec.keep !== undefined) value = spec.keep(value);
+      }
+      target[name] = value;
+    }
+  };
+  const fillRecord = (target: Record<string, unknown>, map: RowMap): void => readInto(target, map, true);
 
   return {
     Base: recordClass(columns),
     read(map: RowMap): FieldsOf<F> {
-      const fields: Record<string, unknown> = {};
-      for (const { field, spec } of entries) {
-        const value = fieldNames ? pick(map, spec.column, field, spec.orKey) : map[spec.column];
-        fields[field] = spec.read(value, spec.column);
-      }
+      const fields = new Fields() as Record<string, unknown>;
+      readInto(fields, map, false);
       return fields as FieldsOf<F>;
     },
+    fromRow: (map: RowMap): FromRow<F> => new FromRow(map, fillRecord),
     write(fields: FieldsOf<F>): RowOf<F> {
       const given = fields as Readonly<Record<string, unknown>>;
       const row: Record<string, unknown> = {};
-      for (const { field, spec } of entries) {
-        const value = given[field];
+      for (let i = 0; i < count; i += 1) {
+        const spec = specs[i];
+        const value = given[names[i]];
         row[spec.column] = spec.write === undefined ? value : spec.write(value);
       }
       return row as RowOf<F>;
