@@ -53,11 +53,10 @@ export type InitOf<F extends HeldFields> = Omit<FieldsOf<F>, WithInitial<F>> &
  * may be made from one.
  */
 export class FromRow<F extends HeldFields> {
-  /** Never set: carries the record's fields. */
-  declare readonly fields?: F;
   constructor(
     readonly map: RowMap,
-    readonly fill: (target: Record<string, unknown>, map: RowMap) => void,
+    /** Sets each of the record's fields on `target`, read from `map`. */
+    readonly fill: (target: Partial<FieldsOf<F>>, map: RowMap) => void,
   ) {}
 }
 
@@ -72,7 +71,7 @@ export function recordClass<F extends HeldFields>(fields: F): new (values: InitO
     constructor(values: InitOf<F> | FromRow<F>) {
       const target = this as unknown as Record<string, unknown>;
       if (values instanceof FromRow) {
-        values.fill(target, values.map);
+        values.fill(target as Partial<FieldsOf<F>>, values.map);
         return;
       }
       const given = values as Readonly<Record<string, unknown>>;
@@ -174,7 +173,8 @@ export function recordColumns<F extends Columns>(columns: F, options: { fieldNam
       target[name] = value;
     }
   };
-  const fillRecord = (target: Record<string, unknown>, map: RowMap): void => readInto(target, map, true);
+  const fillRecord = (target: Partial<FieldsOf<F>>, map: RowMap): void =>
+    readInto(target as Record<string, unknown>, map, true);
 
   return {
     Base: recordClass(columns),
