@@ -3,6 +3,14 @@
 // configuration that cannot be read must never take a screen down.
 import { parseIso8601, toIso8601Utc } from '../utils/date_parser';
 import { PaymentMethod } from './payment_method';
+import {
+  columnWithInitial,
+  copyOptionalTime,
+  type FieldsOf,
+  type InitOf,
+  recordColumns,
+  type RowOf,
+} from './record_columns';
 import { type RowMap, anyText, isMissing, isStringMap } from './row_fields';
 
 export const AppMediaIds = {
@@ -82,103 +90,68 @@ export class AppMediaStep {
   }
 }
 
-export interface AppMediaConfigFields {
-  readonly id: string;
-  readonly title: string | null;
-  readonly imageUrl: string | null;
-  readonly videoUrl: string | null;
-  readonly downloadUrl: string | null;
-  readonly manifestUrl: string | null;
-  readonly shareTitle: string | null;
-  readonly shareMessage: string | null;
-  readonly shareUrl: string | null;
-  readonly showUpdateButton: boolean;
-  readonly enableBraintree: boolean;
-  readonly enablePaypal: boolean;
-  readonly enableMpesa: boolean;
-  readonly updatedAt: Date | null;
-  readonly steps: readonly AppMediaStep[];
-}
+/** A text that is null when blank, read and written so. */
+const optionalText = <const C extends string>(column: C) =>
+  columnWithInitial({ column, read: _readOptional, write: _cleanOptional, initial: () => null });
 
-/** Only `id` is required; every other field starts at the default of a fresh row. */
-export type AppMediaConfigInit = Pick<AppMediaConfigFields, 'id'> & Partial<AppMediaConfigFields>;
+/** A switch that reads leniently and starts as `fallback`. */
+const toggle = <const C extends string>(column: C, fallback: boolean) =>
+  columnWithInitial({ column, read: (value) => _readBool(value, fallback), initial: () => fallback });
 
-export type AppMediaConfigRow = {
-  id: string;
-  title: string | null;
-  image_url: string | null;
-  video_url: string | null;
-  download_url: string | null;
-  manifest_url: string | null;
-  share_title: string | null;
-  share_message: string | null;
-  share_url: string | null;
-  show_update_button: boolean;
-  enable_braintree: boolean;
-  enable_paypal: boolean;
-  enable_mpesa: boolean;
-  steps: AppMediaStepRow[];
-  updated_at: string | null;
+const appMediaColumns = {
+  title: optionalText('title'),
+  imageUrl: optionalText('image_url'),
+  videoUrl: optionalText('video_url'),
+  downloadUrl: optionalText('download_url'),
+  manifestUrl: optionalText('manifest_url'),
+  shareTitle: optionalText('share_title'),
+  shareMessage: optionalText('share_message'),
+  shareUrl: optionalText('share_url'),
+  showUpdateButton: toggle('show_update_button', false),
+  enableBraintree: toggle('enable_braintree', true),
+  enablePaypal: toggle('enable_paypal', true),
+  enableMpesa: toggle('enable_mpesa', true),
+  steps: columnWithInitial({
+    column: 'steps',
+    read: (value): readonly AppMediaStep[] =>
+      Array.isArray(value)
+        ? (value as readonly unknown[]).filter(isStringMap).map((step) => AppMediaStep.fromMap(step))
+        : [],
+    write: (steps): AppMediaStepRow[] => steps.filter((step) => !step.isEmpty).map((step) => step.toMap()),
+    keep: (steps) => Object.freeze([...steps]),
+    initial: () => [],
+  }),
+  updatedAt: columnWithInitial({
+    column: 'updated_at',
+    read: _readDateTime,
+    write: (time) => (time === null ? null : toIso8601Utc(time)),
+    keep: copyOptionalTime,
+    initial: () => null,
+  }),
 };
 
-export class AppMediaConfig implements AppMediaConfigFields {
+// Read from the columns only: a configuration row never carries its values under other names.
+const mediaRecord = recordColumns(appMediaColumns, { fieldNames: false });
+
+export type AppMediaConfigFields = { readonly id: string } & FieldsOf<typeof appMediaColumns>;
+
+/** Only `id` is required; every other field starts at the default of a fresh row. */
+export type AppMediaConfigInit = { readonly id: string } & InitOf<typeof appMediaColumns>;
+
+export type AppMediaConfigRow = { id: string } & RowOf<typeof appMediaColumns>;
+
+export class AppMediaConfig extends mediaRecord.Base implements AppMediaConfigFields {
   readonly id: string;
-  readonly title: string | null;
-  readonly imageUrl: string | null;
-  readonly videoUrl: string | null;
-  readonly downloadUrl: string | null;
-  readonly manifestUrl: string | null;
-  readonly shareTitle: string | null;
-  readonly shareMessage: string | null;
-  readonly shareUrl: string | null;
-  readonly showUpdateButton: boolean;
-  readonly enableBraintree: boolean;
-  readonly enablePaypal: boolean;
-  readonly enableMpesa: boolean;
-  readonly updatedAt: Date | null;
-  readonly steps: readonly AppMediaStep[];
 
   constructor(fields: AppMediaConfigInit) {
+    super(fields);
     this.id = fields.id;
-    this.title = fields.title ?? null;
-    this.imageUrl = fields.imageUrl ?? null;
-    this.videoUrl = fields.videoUrl ?? null;
-    this.downloadUrl = fields.downloadUrl ?? null;
-    this.manifestUrl = fields.manifestUrl ?? null;
-    this.shareTitle = fields.shareTitle ?? null;
-    this.shareMessage = fields.shareMessage ?? null;
-    this.shareUrl = fields.shareUrl ?? null;
-    this.showUpdateButton = fields.showUpdateButton ?? false;
-    this.enableBraintree = fields.enableBraintree ?? true;
-    this.enablePaypal = fields.enablePaypal ?? true;
-    this.enableMpesa = fields.enableMpesa ?? true;
-    this.updatedAt = fields.updatedAt == null ? null : new Date(fields.updatedAt.getTime());
-    this.steps = Object.freeze([...(fields.steps ?? [])]);
     Object.freeze(this);
   }
 
   /** `id` is the id that was asked for. Never throws. */
   static fromMap(id: string, map: RowMap): AppMediaConfig {
-    const steps = Array.isArray(map.steps)
-      ? (map.steps as readonly unknown[]).filter(isStringMap).map((step) => AppMediaStep.fromMap(step))
-      : [];
-    return new AppMediaConfig({
-      id,
-      title: _readOptional(map.title),
-      imageUrl: _readOptional(map.image_url),
-      videoUrl: _readOptional(map.video_url),
-      downloadUrl: _readOptional(map.download_url),
-      manifestUrl: _readOptional(map.manifest_url),
-      shareTitle: _readOptional(map.share_title),
-      shareMessage: _readOptional(map.share_message),
-      shareUrl: _readOptional(map.share_url),
-      showUpdateButton: _readBool(map.show_update_button, false),
-      enableBraintree: _readBool(map.enable_braintree, true),
-      enablePaypal: _readBool(map.enable_paypal, true),
-      enableMpesa: _readBool(map.enable_mpesa, true),
-      updatedAt: _readDateTime(map.updated_at),
-      steps,
-    });
+    return new AppMediaConfig({ ...mediaRecord.read(map), id });
   }
 
   /** What stands in for a missing payment-methods row: every method enabled. */
@@ -201,22 +174,6 @@ export class AppMediaConfig implements AppMediaConfigFields {
 
   /** The whole row the configuration upsert sends. */
   toMap(): AppMediaConfigRow {
-    return {
-      id: this.id,
-      title: _cleanOptional(this.title),
-      image_url: _cleanOptional(this.imageUrl),
-      video_url: _cleanOptional(this.videoUrl),
-      download_url: _cleanOptional(this.downloadUrl),
-      manifest_url: _cleanOptional(this.manifestUrl),
-      share_title: _cleanOptional(this.shareTitle),
-      share_message: _cleanOptional(this.shareMessage),
-      share_url: _cleanOptional(this.shareUrl),
-      show_update_button: this.showUpdateButton,
-      enable_braintree: this.enableBraintree,
-      enable_paypal: this.enablePaypal,
-      enable_mpesa: this.enableMpesa,
-      steps: this.steps.filter((step) => !step.isEmpty).map((step) => step.toMap()),
-      updated_at: this.updatedAt === null ? null : toIso8601Utc(this.updatedAt),
-    };
+    return { id: this.id, ...mediaRecord.write(this) };
   }
 }

@@ -1,6 +1,7 @@
 // A person: the signed-in account and every row of the `users` table.
 import { parseDateTime, toIso8601Utc } from '../utils/date_parser';
-import { type RowMap, anyText, pick, text } from './row_fields';
+import { column, copyTime, type FieldsOf, recordColumns, type RowOf } from './record_columns';
+import { type RowMap, anyText, text } from './row_fields';
 
 export const UserRole = {
   client: 'client',
@@ -18,60 +19,37 @@ export const UserRoleX = {
   },
 };
 
-export interface AppUserFields {
-  readonly uid: string;
-  readonly email: string;
-  readonly username: string;
-  readonly phoneNumber: string;
-  readonly idNumber: string;
-  readonly role: UserRole;
-  readonly createdAt: Date;
-}
+const trimmedText = (value: unknown, column: string): string => (text(value, column) ?? '').trim();
 
-export type AppUserRow = {
-  id: string;
-  uid: string;
-  email: string;
-  username: string;
-  phone_number: string;
-  id_number: string;
-  role: UserRole;
-  created_at: string;
+const appUserColumns = {
+  uid: column({ column: 'uid', orKey: 'id', read: (value) => anyText(value) ?? '' }),
+  email: column({ column: 'email', read: trimmedText }),
+  /** Blank here; `fromMap` fills in the name made from the e-mail address. */
+  username: column({ column: 'username', read: trimmedText }),
+  phoneNumber: column({ column: 'phone_number', read: trimmedText }),
+  idNumber: column({ column: 'id_number', read: trimmedText }),
+  role: column({ column: 'role', read: (value, name) => UserRoleX.fromString(text(value, name)) }),
+  createdAt: column({ column: 'created_at', read: parseDateTime, write: toIso8601Utc, keep: copyTime }),
 };
 
-export class AppUser implements AppUserFields {
-  readonly uid: string;
-  readonly email: string;
-  readonly username: string;
-  readonly phoneNumber: string;
-  readonly idNumber: string;
-  readonly role: UserRole;
-  readonly createdAt: Date;
+const userRecord = recordColumns(appUserColumns, { fieldNames: true });
 
+export type AppUserFields = FieldsOf<typeof appUserColumns>;
+
+/** The row of the users table: `id` is the user's id. */
+export type AppUserRow = { id: string } & RowOf<typeof appUserColumns>;
+
+export class AppUser extends userRecord.Base {
   constructor(fields: AppUserFields) {
-    this.uid = fields.uid;
-    this.email = fields.email;
-    this.username = fields.username;
-    this.phoneNumber = fields.phoneNumber;
-    this.idNumber = fields.idNumber;
-    this.role = fields.role;
-    this.createdAt = new Date(fields.createdAt.getTime());
+    super(fields);
     Object.freeze(this);
   }
 
   /** Throws a TypeError when a text column holds another kind of value. */
   static fromMap(map: RowMap): AppUser {
-    const email = (text(map.email, 'email') ?? '').trim();
-    const username = (text(map.username, 'username') ?? '').trim();
-    return new AppUser({
-      uid: anyText(pick(map, 'uid', 'id')) ?? '',
-      email,
-      username: username !== '' ? username : AppUser._fallbackUsername(email),
-      phoneNumber: (text(pick(map, 'phone_number', 'phoneNumber'), 'phone_number') ?? '').trim(),
-      idNumber: (text(pick(map, 'id_number', 'idNumber'), 'id_number') ?? '').trim(),
-      role: UserRoleX.fromString(text(map.role, 'role')),
-      createdAt: parseDateTime(pick(map, 'created_at', 'createdAt')),
-    });
+    const fields = userRecord.read(map);
+    const username = fields.username !== '' ? fields.username : AppUser._fallbackUsername(fields.email);
+    return new AppUser({ ...fields, username });
   }
 
   static _fallbackUsername(email: string): string {
@@ -96,15 +74,6 @@ export class AppUser implements AppUserFields {
   }
 
   toMap(): AppUserRow {
-    return {
-      id: this.uid,
-      uid: this.uid,
-      email: this.email,
-      username: this.username,
-      phone_number: this.phoneNumber,
-      id_number: this.idNumber,
-      role: this.role,
-      created_at: toIso8601Utc(this.createdAt),
-    };
+    return { id: this.uid, ...userRecord.write(this) };
   }
 }

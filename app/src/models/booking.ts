@@ -1,6 +1,18 @@
 // One booking request of a client to a provider, and its later states (`bookings` table).
 import { parseDateTime, parseNullableDateTime, toIso8601Utc } from '../utils/date_parser';
-import { type RowMap, anyText, flag, integer, pick, real, text } from './row_fields';
+import {
+  column,
+  columnWithInitial,
+  copyOptionalTime,
+  copyTime,
+  type FieldsOf,
+  type InitOf,
+  recordColumns,
+  type RowOf,
+} from './record_columns';
+import { type RowMap, anyText, flag, integer, real, text } from './row_fields';
+
+const writeOptionalTime = (time: Date | null): string | null => (time === null ? null : toIso8601Utc(time));
 
 export const BookingStatus = {
   pending: 'pending',
@@ -37,53 +49,78 @@ export interface BookingParties {
   readonly partyPhone: string;
 }
 
-export interface BookingFields {
+const bookingColumns = {
+  clientId: column({ column: 'client_id', read: (value) => anyText(value) ?? '' }),
+  providerId: column({ column: 'provider_id', read: (value) => anyText(value) ?? '' }),
+  clientEmail: column({ column: 'client_email', read: (value) => anyText(value) ?? '' }),
+  clientPhone: column({ column: 'client_phone', read: (value, name) => (text(value, name) ?? '').trim() }),
+  distanceKm: column({ column: 'distance_km', read: (value, name) => real(value, name) ?? 0 }),
+  travelFeeKes: column({ column: 'travel_fee_kes', read: (value, name) => integer(value, name) ?? 0 }),
+  startTime: column({ column: 'start_time', read: parseDateTime, write: toIso8601Utc, keep: copyTime }),
+  endTime: column({ column: 'end_time', read: parseDateTime, write: toIso8601Utc, keep: copyTime }),
+  status: columnWithInitial({
+    column: 'status',
+    read: (value, name) => BookingStatusX.fromString(text(value, name)),
+    initial: () => BookingStatus.pending,
+  }),
+  notes: columnWithInitial({ column: 'notes', read: (value, name) => text(value, name) ?? '', initial: () => '' }),
+  clientConfirmedSuccess: columnWithInitial({
+    column: 'client_confirmed_success',
+    read: (value, name) => flag(value, name) ?? false,
+    initial: () => false,
+  }),
+  clientRating: columnWithInitial({
+    column: 'client_rating',
+    read: (value, name) => integer(value, name) ?? null,
+    initial: () => null,
+  }),
+  clientFeedback: columnWithInitial({
+    column: 'client_feedback',
+    read: (value, name): string | null => {
+      const feedback = text(value, name);
+      return feedback === undefined ? null : feedback.trim();
+    },
+    initial: () => null,
+  }),
+  clientConfirmedAt: columnWithInitial({
+    column: 'client_confirmed_at',
+    read: parseNullableDateTime,
+    write: writeOptionalTime,
+    keep: copyOptionalTime,
+    initial: () => null,
+  }),
+  createdAt: columnWithInitial({
+    column: 'created_at',
+    read: parseDateTime,
+    write: toIso8601Utc,
+    keep: copyTime,
+    initial: () => new Date(),
+  }),
+  respondedAt: columnWithInitial({
+    column: 'responded_at',
+    read: parseNullableDateTime,
+    write: writeOptionalTime,
+    keep: copyOptionalTime,
+    initial: () => null,
+  }),
+};
+
+const bookingRecord = recordColumns(bookingColumns, { fieldNames: true });
+
+/** The fields beside the row's columns: the id, and the people a list read brings along. */
+interface BookingExtras {
   readonly id: string;
-  readonly clientId: string;
-  readonly providerId: string;
-  readonly clientEmail: string;
-  readonly clientPhone: string;
-  readonly distanceKm: number;
-  readonly travelFeeKes: number;
-  readonly startTime: Date;
-  readonly endTime: Date;
-  readonly status: BookingStatus;
-  readonly notes: string;
-  readonly clientConfirmedSuccess: boolean;
-  readonly clientRating: number | null;
-  readonly clientFeedback: string | null;
-  readonly clientConfirmedAt: Date | null;
-  readonly createdAt: Date;
-  readonly respondedAt: Date | null;
   /** Null when the read did not ask for them (a single-row read, an older backend). */
   readonly parties: BookingParties | null;
 }
 
-/** What a new booking needs; the rest starts as a fresh request has it. */
-export type NewBookingFields = Pick<
-  BookingFields,
-  'clientId' | 'providerId' | 'clientEmail' | 'clientPhone' | 'distanceKm' | 'travelFeeKes' | 'startTime' | 'endTime'
-> &
-  Partial<BookingFields>;
+export type BookingFields = FieldsOf<typeof bookingColumns> & BookingExtras;
 
-export type BookingRow = {
-  client_id: string;
-  provider_id: string;
-  client_email: string;
-  client_phone: string;
-  distance_km: number;
-  travel_fee_kes: number;
-  start_time: string;
-  end_time: string;
-  status: BookingStatus;
-  notes: string;
-  client_confirmed_success: boolean;
-  client_rating: number | null;
-  client_feedback: string | null;
-  client_confirmed_at: string | null;
-  created_at: string;
-  responded_at: string | null;
-};
+/** What a new booking needs; the rest starts as a fresh request has it. */
+export type NewBookingFields = InitOf<typeof bookingColumns> & Partial<BookingExtras>;
+
+/** The row inserted for a new booking; the table assigns the id. */
+export type BookingRow = RowOf<typeof bookingColumns>;
 
 const partyName = (value: unknown): string | null => {
   const name = typeof value === 'string' ? value.trim() : '';
@@ -100,97 +137,25 @@ function partiesOf(map: RowMap): BookingParties | null {
   };
 }
 
-const copyTime = (time: Date): Date => new Date(time.getTime());
-const copyOptionalTime = (time: Date | null): Date | null => (time === null ? null : copyTime(time));
-
-export class Booking implements BookingFields {
+export class Booking extends bookingRecord.Base implements BookingFields {
   readonly id: string;
-  readonly clientId: string;
-  readonly providerId: string;
-  readonly clientEmail: string;
-  readonly clientPhone: string;
-  readonly distanceKm: number;
-  readonly travelFeeKes: number;
-  readonly startTime: Date;
-  readonly endTime: Date;
-  readonly status: BookingStatus;
-  readonly notes: string;
-  readonly clientConfirmedSuccess: boolean;
-  readonly clientRating: number | null;
-  readonly clientFeedback: string | null;
-  readonly clientConfirmedAt: Date | null;
-  readonly createdAt: Date;
-  readonly respondedAt: Date | null;
   readonly parties: BookingParties | null;
 
   /** Unset fields are those of a request not yet answered: id "", pending, no rating or response. */
   constructor(fields: NewBookingFields) {
+    super(fields);
     this.id = fields.id ?? '';
-    this.clientId = fields.clientId;
-    this.providerId = fields.providerId;
-    this.clientEmail = fields.clientEmail;
-    this.clientPhone = fields.clientPhone;
-    this.distanceKm = fields.distanceKm;
-    this.travelFeeKes = fields.travelFeeKes;
-    this.startTime = copyTime(fields.startTime);
-    this.endTime = copyTime(fields.endTime);
-    this.status = fields.status ?? BookingStatus.pending;
-    this.notes = fields.notes ?? '';
-    this.clientConfirmedSuccess = fields.clientConfirmedSuccess ?? false;
-    this.clientRating = fields.clientRating ?? null;
-    this.clientFeedback = fields.clientFeedback ?? null;
-    this.clientConfirmedAt = copyOptionalTime(fields.clientConfirmedAt ?? null);
-    this.createdAt = copyTime(fields.createdAt ?? new Date());
-    this.respondedAt = copyOptionalTime(fields.respondedAt ?? null);
     this.parties = fields.parties ?? null;
     Object.freeze(this);
   }
 
   /** `id` comes separately: the row's id as text, or the id a read by id asked for. */
   static fromMap(id: string, map: RowMap): Booking {
-    const feedback = text(pick(map, 'client_feedback', 'clientFeedback'), 'client_feedback');
-    return new Booking({
-      id,
-      clientId: anyText(pick(map, 'client_id', 'clientId')) ?? '',
-      providerId: anyText(pick(map, 'provider_id', 'providerId')) ?? '',
-      clientEmail: anyText(pick(map, 'client_email', 'clientEmail')) ?? '',
-      clientPhone: (text(pick(map, 'client_phone', 'clientPhone'), 'client_phone') ?? '').trim(),
-      distanceKm: real(pick(map, 'distance_km', 'distanceKm'), 'distance_km') ?? 0,
-      travelFeeKes: integer(pick(map, 'travel_fee_kes', 'travelFeeKes'), 'travel_fee_kes') ?? 0,
-      startTime: parseDateTime(pick(map, 'start_time', 'startTime')),
-      endTime: parseDateTime(pick(map, 'end_time', 'endTime')),
-      status: BookingStatusX.fromString(text(map.status, 'status')),
-      notes: text(map.notes, 'notes') ?? '',
-      clientConfirmedSuccess:
-        flag(pick(map, 'client_confirmed_success', 'clientConfirmedSuccess'), 'client_confirmed_success') ?? false,
-      clientRating: integer(pick(map, 'client_rating', 'clientRating'), 'client_rating') ?? null,
-      clientFeedback: feedback === undefined ? null : feedback.trim(),
-      clientConfirmedAt: parseNullableDateTime(pick(map, 'client_confirmed_at', 'clientConfirmedAt')),
-      createdAt: parseDateTime(pick(map, 'created_at', 'createdAt')),
-      respondedAt: parseNullableDateTime(pick(map, 'responded_at', 'respondedAt')),
-      parties: partiesOf(map),
-    });
+    return new Booking({ ...bookingRecord.read(map), id, parties: partiesOf(map) });
   }
 
   /** The row inserted for a new booking; the table assigns the id. */
   toMap(): BookingRow {
-    return {
-      client_id: this.clientId,
-      provider_id: this.providerId,
-      client_email: this.clientEmail,
-      client_phone: this.clientPhone,
-      distance_km: this.distanceKm,
-      travel_fee_kes: this.travelFeeKes,
-      start_time: toIso8601Utc(this.startTime),
-      end_time: toIso8601Utc(this.endTime),
-      status: this.status,
-      notes: this.notes,
-      client_confirmed_success: this.clientConfirmedSuccess,
-      client_rating: this.clientRating,
-      client_feedback: this.clientFeedback,
-      client_confirmed_at: this.clientConfirmedAt === null ? null : toIso8601Utc(this.clientConfirmedAt),
-      created_at: toIso8601Utc(this.createdAt),
-      responded_at: this.respondedAt === null ? null : toIso8601Utc(this.respondedAt),
-    };
+    return bookingRecord.write(this);
   }
 }

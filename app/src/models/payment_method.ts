@@ -1,5 +1,6 @@
 // The ways a provider can pay a commission, the provider's commission state, and the answer of a
 // payment start or check.
+import { held, heldWithInitial, type InitOf, recordClass } from './record_columns';
 
 export const PaymentMethod = {
   braintree: 'braintree',
@@ -44,32 +45,22 @@ export class CommissionSummary {
   }
 }
 
-export interface PaymentFlowResultFields {
-  readonly paymentId: string;
-  readonly confirmed: boolean;
+const flowResultFields = {
+  paymentId: held<string>(),
+  confirmed: held<boolean>(),
   /** Lower case: "pending", "success", "cancelled", "failed", or whatever the server reports. */
-  readonly status: string;
-  readonly method: PaymentMethod;
-  readonly message: string;
+  status: held<string>(),
+  method: held<PaymentMethod>(),
+  message: held<string>(),
   /** A checkout page to open, when the server gives one. */
-  readonly approvalUrl?: string | null;
-}
+  approvalUrl: heldWithInitial<string | null>({ initial: () => null }),
+};
 
-export class PaymentFlowResult {
-  readonly paymentId: string;
-  readonly confirmed: boolean;
-  readonly status: string;
-  readonly method: PaymentMethod;
-  readonly message: string;
-  readonly approvalUrl: string | null;
+export type PaymentFlowResultFields = InitOf<typeof flowResultFields>;
 
+export class PaymentFlowResult extends recordClass(flowResultFields) {
   constructor(fields: PaymentFlowResultFields) {
-    this.paymentId = fields.paymentId;
-    this.confirmed = fields.confirmed;
-    this.status = fields.status;
-    this.method = fields.method;
-    this.message = fields.message;
-    this.approvalUrl = fields.approvalUrl ?? null;
+    super(fields);
     Object.freeze(this);
   }
 }

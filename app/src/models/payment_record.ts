@@ -1,71 +1,43 @@
 // One row of the `payments` table, in practice a provider's commission. Older rows keep some values
 // only in `metadata`, so the reader falls back to it.
 import { parseDateTime } from '../utils/date_parser';
+import { copyTime, held, heldWithInitial, type InitOf, recordClass } from './record_columns';
 import { type RowMap, anyText, integer, isMissing, isStringMap, pick, real, text } from './row_fields';
 
-export interface PaymentRecordFields {
-  readonly id: string;
-  readonly providerId: string;
-  readonly paymentType: string;
-  readonly method: string;
-  readonly amountKes: number;
-  readonly baseAmountKes: number;
-  readonly commissionRate: number;
-  readonly currency: string;
-  readonly currencyRateFromKes: number | null;
-  readonly amountInCurrency: number | null;
-  readonly baseAmountInCurrency: number | null;
-  readonly status: string;
-  readonly createdAt: Date;
-  readonly expiresAt: Date;
-  readonly bookingId: string | null;
-  readonly bookingIds: readonly string[];
+// Read from the row or, for older rows, its metadata, and never written back: the record has fields
+// but no columns of its own.
+const paymentFields = {
+  id: held<string>(),
+  providerId: held<string>(),
+  paymentType: held<string>(),
+  method: held<string>(),
+  amountKes: held<number>(),
+  baseAmountKes: held<number>(),
+  commissionRate: held<number>(),
+  currency: held<string>(),
+  currencyRateFromKes: held<number | null>(),
+  amountInCurrency: held<number | null>(),
+  baseAmountInCurrency: held<number | null>(),
+  status: held<string>(),
+  createdAt: held<Date>({ keep: copyTime }),
+  expiresAt: held<Date>({ keep: copyTime }),
+  bookingId: held<string | null>(),
+  bookingIds: held<readonly string[]>({ keep: (ids) => Object.freeze([...ids]) }),
   /** `metadata.booking_count`: the ledger's own count, kept beside its lines of covered bookings. */
-  readonly recordedBookingCount?: number | null;
-}
+  recordedBookingCount: heldWithInitial<number | null>({ initial: () => null }),
+};
+
+/** What a record is given; `recordedBookingCount` may be left out. */
+export type PaymentRecordFields = InitOf<typeof paymentFields>;
 
 const trimmedOrNull = (value: string | undefined): string | null => {
   const trimmed = (value ?? '').trim();
   return trimmed === '' ? null : trimmed;
 };
 
-export class PaymentRecord implements PaymentRecordFields {
-  readonly id: string;
-  readonly providerId: string;
-  readonly paymentType: string;
-  readonly method: string;
-  readonly amountKes: number;
-  readonly baseAmountKes: number;
-  readonly commissionRate: number;
-  readonly currency: string;
-  readonly currencyRateFromKes: number | null;
-  readonly amountInCurrency: number | null;
-  readonly baseAmountInCurrency: number | null;
-  readonly status: string;
-  readonly createdAt: Date;
-  readonly expiresAt: Date;
-  readonly bookingId: string | null;
-  readonly bookingIds: readonly string[];
-  readonly recordedBookingCount: number | null;
-
+export class PaymentRecord extends recordClass(paymentFields) {
   constructor(fields: PaymentRecordFields) {
-    this.id = fields.id;
-    this.providerId = fields.providerId;
-    this.paymentType = fields.paymentType;
-    this.method = fields.method;
-    this.amountKes = fields.amountKes;
-    this.baseAmountKes = fields.baseAmountKes;
-    this.commissionRate = fields.commissionRate;
-    this.currency = fields.currency;
-    this.currencyRateFromKes = fields.currencyRateFromKes;
-    this.amountInCurrency = fields.amountInCurrency;
-    this.baseAmountInCurrency = fields.baseAmountInCurrency;
-    this.status = fields.status;
-    this.createdAt = new Date(fields.createdAt.getTime());
-    this.expiresAt = new Date(fields.expiresAt.getTime());
-    this.bookingId = fields.bookingId;
-    this.bookingIds = Object.freeze([...fields.bookingIds]);
-    this.recordedBookingCount = fields.recordedBookingCount ?? null;
+    super(fields);
     Object.freeze(this);
   }
 

@@ -1,24 +1,12 @@
-// Every named state provider of the app. Services are created once per store from the shared
-// backend client and the device facilities; stream providers wrap the live queries and are rebuilt
-// (their old query cancelled) when a provider they watch changes, so signing out tears down every
-// stream of the previous user.
-import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { type Atom, type Getter, type WritableAtom, atom, createStore } from 'jotai/vanilla';
+// Every named state provider of the app. The services (`service_providers`) are created once per
+// store from the shared backend client and the device facilities; stream providers wrap the live
+// queries and are rebuilt (their old query cancelled) when a provider they watch changes, so signing
+// out tears down every stream of the previous user.
+import type { User } from '@supabase/supabase-js';
+import { type Atom, type Getter, atom, type WritableAtom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
 import { atomWithObservable } from 'jotai/vanilla/utils';
-import {
-  Observable,
-  type SchedulerLike,
-  catchError,
-  concatMap,
-  from,
-  map,
-  merge,
-  of,
-  switchMap,
-  throwError,
-  timer,
-} from 'rxjs';
+import { Observable, catchError, concatMap, from, map, of, switchMap, throwError } from 'rxjs';
 
 import { AppMediaIds, type AppMediaConfig } from '../models/app_media_config';
 import type { AppNotification } from '../models/app_notification';
@@ -28,137 +16,39 @@ import type { LiveLocation } from '../models/live_location';
 import { CommissionSummary, PaymentMethod } from '../models/payment_method';
 import type { PaymentRecord } from '../models/payment_record';
 import type { ProviderProfile } from '../models/provider_profile';
-import type { DevicePlatform } from '../platform/device_platform';
 import type { AdminDashboard } from '../services/admin_dashboard_feed';
-import { AuthService } from '../services/auth_service';
-import { BackendBookingRows, BookingService } from '../services/booking_service';
-import { DiscoveryService } from '../services/discovery_service';
-import { FirestoreService } from '../services/firestore_service';
-import { FunctionsService } from '../services/functions_service';
+import type { FirestoreService } from '../services/firestore_service';
 import { type LiveEvent, liveError, liveValue } from '../services/live_query';
-import {
-  type LiveLocationSync,
-  type LiveLocationWriter,
-  LocationService,
-  startLiveLocationSync,
-} from '../services/location_service';
-import { StorageService } from '../services/storage_service';
-import { SupabaseService } from '../services/supabase_service';
+import { type LiveLocationSync, startLiveLocationSync } from '../services/location_service';
 import { errorSearchText } from '../utils/error_mapper';
+import { summariesOverTime } from './commission_summary';
+import {
+  authServiceProvider,
+  firestoreServiceProvider,
+  liveLocationWriterProvider,
+  locationServiceProvider,
+} from './service_providers';
 import { type AsyncValue, once, stableAtom, streamProvider } from './stream_provider';
+
+export { summarizeCommissions, summariesOverTime } from './commission_summary';
+export {
+  type AppStoreOptions,
+  authServiceProvider,
+  backendClientProvider,
+  bookingServiceProvider,
+  createAppStore,
+  devicePlatformProvider,
+  discoveryServiceProvider,
+  firestoreServiceProvider,
+  functionsServiceProvider,
+  liveLocationWriterProvider,
+  locationServiceProvider,
+  storageServiceProvider,
+} from './service_providers';
 
 const debugLog = (line: string): void => {
   console.debug(line);
 };
-
-// ---------------------------------------------------------------------------------------------
-// What the run is given: the backend client and the device facilities
-// ---------------------------------------------------------------------------------------------
-
-const backendClientOverride = atom<SupabaseClient | null>(null);
-
-/** The shared client of `SupabaseService`, unless a store was given another one (tests). */
-export const backendClientProvider: WritableAtom<SupabaseClient, [SupabaseClient], void> = atom(
-  (get) => get(backendClientOverride) ?? SupabaseService.client,
-  (_get, set, client: SupabaseClient) => set(backendClientOverride, client),
-);
-
-const devicePlatformHolder = atom<DevicePlatform | null>(null);
-
-/**
- * The device facilities. They are given at start-up (`createAppStore`) rather than created here, so
- * that this module never loads the Expo modules and runs under Node.
- */
-export const devicePlatformProvider: WritableAtom<DevicePlatform, [DevicePlatform], void> = atom(
-  (get) => {
-    const platform = get(devicePlatformHolder);
-    if (platform === null) {
-      throw new Error('The device platform was not given: create the store with createAppStore({ platform }).');
-    }
-    return platform;
-  },
-  (_get, set, platform: DevicePlatform) => set(devicePlatformHolder, platform),
-);
-
-export interface AppStoreOptions {
-  readonly platform: DevicePlatform;
-  /** Another client than the shared one (tests). */
-  readonly client?: SupabaseClient;
-}
-
-/** The store the app root hands to jotai's `Provider`. */
-export function createAppStore(options: AppStoreOptions): ReturnType<typeof createStore> {
-  const store = createStore();
-  store.set(devicePlatformProvider, options.platform);
-  if (options.client !== undefined) store.set(backendClientProvider, options.client);
-  return store;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Services, one each
-// ---------------------------------------------------------------------------------------------
-
-export const firestoreServiceProvider: Atom<FirestoreService> = atom(
-  (get) => new FirestoreService(get(backendClientProvider)),
-);
-
-/** Discovery a page at a time, and the live rows of the providers a list shows. */
-export const discoveryServiceProvider: Atom<DiscoveryService> = atom(
-  (get) => new DiscoveryService(get(backendClientProvider)),
-);
-
-export const storageServiceProvider: Atom<StorageService> = atom(
-  (get) => new StorageService(get(backendClientProvider)),
-);
-
-export const functionsServiceProvider: Atom<FunctionsService> = atom(
-  (get) => new FunctionsService(get(backendClientProvider)),
-);
-
-export const authServiceProvider: Atom<AuthService> = atom((get) => {
-  const platform = get(devicePlatformProvider);
-  return new AuthService(get(backendClientProvider), {
-    googleSignIn: platform.googleSignIn,
-    authLinks: platform.authLinks,
-  });
-});
-
-export const bookingServiceProvider: Atom<BookingService> = atom(
-  (get) =>
-    new BookingService({
-      firestore: get(firestoreServiceProvider),
-      auth: get(authServiceProvider),
-      functions: get(functionsServiceProvider),
-      rows: new BackendBookingRows(get(backendClientProvider)),
-    }),
-);
-
-export const locationServiceProvider: Atom<LocationService> = atom(
-  (get) => new LocationService(get(devicePlatformProvider).location),
-);
-
-const isLiveLocationWriter = (value: unknown): value is LiveLocationWriter =>
-  typeof (value as Partial<LiveLocationWriter> | null)?.updateLiveLocation === 'function';
-
-const missingWriter: LiveLocationWriter = {
-  updateLiveLocation: async () => {
-    throw new Error('FirestoreService.updateLiveLocation is not available in this build.');
-  },
-};
-
-/** Where the location sync writes: the table service (a store may be given another writer). */
-export const liveLocationWriterProvider: WritableAtom<LiveLocationWriter, [LiveLocationWriter | null], void> = (() => {
-  const override = atom<LiveLocationWriter | null>(null);
-  return atom(
-    (get) => {
-      const given = get(override);
-      if (given !== null) return given;
-      const firestore: unknown = get(firestoreServiceProvider);
-      return isLiveLocationWriter(firestore) ? firestore : missingWriter;
-    },
-    (_get, set, writer: LiveLocationWriter | null) => set(override, writer),
-  );
-})();
 
 // ---------------------------------------------------------------------------------------------
 // The session and the signed-in user's row
@@ -346,40 +236,6 @@ export const providerCommissionPaymentsProvider: Atom<AsyncValue<PaymentRecord[]
   const firestore = get(firestoreServiceProvider);
   return providerOnly<PaymentRecord[]>(get, [], (user) => firestore.watchProviderCommissionPayments(user.uid));
 });
-
-/** Counts the pending payments and those already past their due time at `now`. */
-export function summarizeCommissions(payments: readonly PaymentRecord[], now: Date = new Date()): CommissionSummary {
-  const pending = payments.filter((payment) => payment.isPending);
-  const overdue = pending.filter((payment) => payment.expiresAt.getTime() < now.getTime());
-  return new CommissionSummary({ pendingCount: pending.length, overdueCount: overdue.length });
-}
-
-/** setTimeout's longest delay; a due time further away is looked at again by a later delivery. */
-const longestTimerMs = 2_147_483_647;
-
-/**
- * The summary now and again each time one of the pending payments falls due, so the commission lock
- * engages at the due time even when no row changes then.
- */
-export function summariesOverTime(
-  payments: readonly PaymentRecord[],
-  now: () => number = Date.now,
-  scheduler?: SchedulerLike,
-): Observable<CommissionSummary> {
-  const start = now();
-  const dueTimes = [
-    ...new Set(
-      payments
-        .filter((payment) => payment.isPending && payment.expiresAt.getTime() >= start)
-        .map((payment) => payment.expiresAt.getTime()),
-    ),
-  ]
-    .filter((due) => due - start < longestTimerMs)
-    .sort((a, b) => a - b);
-  // One millisecond after the due time: a payment is overdue only once its due time has passed.
-  const later = dueTimes.map((due) => timer(due - start + 1, scheduler));
-  return merge(of(0), ...later).pipe(map(() => summarizeCommissions(payments, new Date(now()))));
-}
 
 export const providerCommissionSummaryProvider: Atom<AsyncValue<CommissionSummary>> = userStreamProvider((get) => {
   const firestore = get(firestoreServiceProvider);

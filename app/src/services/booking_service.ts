@@ -2,212 +2,43 @@
 // booking action: the server function makes a person's request, answer and completion with that
 // person's token, and where a workflow has a client-side fallback it makes the same writes under the
 // same rights, so the same guards refuse with the same stable codes. This module checks only what it
-// must say before sending (times, a rating) and maps the database's codes to the texts people read.
-import type { SupabaseClient } from '@supabase/supabase-js';
-
+// must say before sending (times, a rating); `booking_messages` maps the database's codes to the texts
+// people read.
 import { AppMediaConfig, AppMediaIds } from '../models/app_media_config';
 import { type AppUser, UserRole } from '../models/app_user';
 import { Booking } from '../models/booking';
-import { type PaymentMethod, PaymentFlowResult, PaymentMethodX } from '../models/payment_method';
+import type { PaymentFlowResult, PaymentMethod } from '../models/payment_method';
 import type { PaymentRecord } from '../models/payment_record';
 import type { ProviderProfile } from '../models/provider_profile';
-import { anyText, isMissing, isStringMap } from '../models/row_fields';
+import { isStringMap } from '../models/row_fields';
 import { RuntimeConfig } from '../config/runtime_config';
 import { toIso8601Utc } from '../utils/date_parser';
-import { bookedTimeRefusal } from '../utils/booking_overlap';
 import { errorText } from '../utils/error_mapper';
 import { pageOrigin } from '../utils/page_origin';
-import { FunctionException } from './functions_service';
+import {
+  BookingMessages,
+  ServerActions,
+  maxRating,
+  methodUnavailableMessage,
+  minRating,
+  refusalText,
+  throwRefusal,
+} from './booking_messages';
+import type { BookingRowWrites } from './booking_row_writes';
+import {
+  type Answer,
+  _readPaymentIntentAnswer,
+  _readPaymentStatusAnswer,
+  _readString,
+  isServerRefusal,
+} from './server_answers';
 
-// The database prices every booking; this copy of its travel fee serves the estimate a provider card
-// shows before anyone asks, and a test holds it equal to the database's.
-const travelFeePerKmKes = 50;
-const earthRadiusKm = 6371;
-export const minRating = 1;
-export const maxRating = 5;
-
-export const BookingMessages = {
-  endBeforeStart: 'End time must be after start time.',
-  startInPast: 'Start time must be in the future.',
-  missingBookingId: 'Booking request failed: missing booking ID.',
-  providerProfileNotFound: 'Provider profile not found.',
-  providerDisabled: 'Provider account is currently disabled.',
-  providerIncomplete: 'Provider profile is incomplete.',
-  providerUnavailable: 'Provider is currently unavailable.',
-  providerFrozen: 'Provider account is frozen due to unpaid commission.',
-  providerLocationMissing: 'Provider location is missing.',
-  clientLocationMissing: 'Enable location sharing before creating a booking.',
-  bookingNotFound: 'Booking not found.',
-  notYourBooking: 'This booking does not belong to your account.',
-  alreadyProcessed: 'This booking has already been processed.',
-  ownProfileMissing: 'Provider profile missing.',
-  ownAccountFrozen: 'Your account is frozen due to unpaid commission.',
-  ratingRange: 'Rating must be between 1 and 5.',
-  notYourBookingToRate: 'Booking does not belong to your account.',
-  onlyAcceptedCompletable: 'Only accepted bookings can be completed.',
-  authenticationRequired: 'Authentication is required.',
-  userRowMissing: 'User profile is missing. Please sign in again.',
-  notAuthorized: 'You are not authorized for this action.',
-  mpesaPhoneMissing: 'Add a phone number to your profile or enter one to pay with M-Pesa.',
-  paymentConfirmed: 'Payment confirmed.',
-  completeAndVerify: 'Complete payment and verify.',
-  stillPending: 'Payment is still pending.',
-  owesCommission: 'Pay your outstanding commission before deleting your account.',
-  partialDeletion:
-    'Data removed and signed out. To fully remove authentication identity, run delete_my_account RPC in Supabase.',
-} as const;
-
-export const methodUnavailableMessage = (method: PaymentMethod): string =>
-  `${PaymentMethodX.label(method)} payments are currently unavailable. Please choose another payment method.`;
-
-export const ServerActions = {
-  createBooking: 'createBookingWithPricing',
-  respond: 'respondToBookingRequestTrusted',
-  cancel: 'cancelBookingTrusted',
-  confirm: 'confirmBookingCompletedAndRate',
-  createPaymentIntent: 'createCommissionPaymentIntent',
-  paymentStatus: 'getPaymentStatus',
-  deleteAccount: 'deleteMyAccount',
-} as const;
-
-// ---------------------------------------------------------------------------------------------
-// The travel fee estimate: rounded up to a whole shilling from the unrounded distance
-// ---------------------------------------------------------------------------------------------
-
-const radians = (degrees: number): number => degrees * (Math.PI / 180);
-
-/** Great-circle distance in kilometres between two positions given in degrees. */
-export function distanceKm(
-  from: { readonly latitude: number; readonly longitude: number },
-  to: { readonly latitude: number; readonly longitude: number },
-): number {
-  const dLat = radians(to.latitude - from.latitude);
-  const dLng = radians(to.longitude - from.longitude);
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(radians(from.latitude)) * Math.cos(radians(to.latitude)) * Math.sin(dLng / 2) ** 2;
-  return 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)) * earthRadiusKm;
-}
-
-export const travelFeeKes = (distance: number): number => Math.ceil(distance * travelFeePerKmKes);
-
-// ---------------------------------------------------------------------------------------------
-// The database's refusals
-// ---------------------------------------------------------------------------------------------
-
-/** The stable code of each refusal of the booking guards and accept_booking (the error's hint). */
-const refusalTexts: Readonly<Record<string, string>> = {
-  'booking.authentication_required': BookingMessages.authenticationRequired,
-  'booking.user_row_missing': BookingMessages.userRowMissing,
-  'booking.not_authorized': BookingMessages.notAuthorized,
-  'booking.end_before_start': BookingMessages.endBeforeStart,
-  'booking.start_in_past': BookingMessages.startInPast,
-  'booking.provider_profile_not_found': BookingMessages.providerProfileNotFound,
-  'booking.provider_disabled': BookingMessages.providerDisabled,
-  'booking.provider_incomplete': BookingMessages.providerIncomplete,
-  'booking.provider_unavailable': BookingMessages.providerUnavailable,
-  'booking.provider_frozen': BookingMessages.providerFrozen,
-  'booking.provider_location_missing': BookingMessages.providerLocationMissing,
-  'booking.client_location_missing': BookingMessages.clientLocationMissing,
-  'booking.not_found': BookingMessages.bookingNotFound,
-  'booking.not_yours': BookingMessages.notYourBooking,
-  'booking.already_processed': BookingMessages.alreadyProcessed,
-  'booking.own_profile_missing': BookingMessages.ownProfileMissing,
-  'booking.own_account_frozen': BookingMessages.ownAccountFrozen,
-  'booking.rating_range': BookingMessages.ratingRange,
-  'booking.only_accepted_completable': BookingMessages.onlyAcceptedCompletable,
-};
-
-/**
- * The text for a refusal code of the database, or null for a code it does not know. `overrides`
- * gives a workflow its own words for a code (completing someone else's booking reads differently).
- */
-export function refusalText(code: unknown, overrides: Readonly<Record<string, string>> = {}): string | null {
-  if (typeof code !== 'string') return null;
-  return overrides[code] ?? refusalTexts[code] ?? null;
-}
-
-/**
- * A database refusal reaches the person as its text (booked time in the database's own sentence);
- * anything else is thrown on unchanged.
- */
-function throwRefusal(error: unknown, overrides: Readonly<Record<string, string>> = {}): never {
-  const booked = bookedTimeRefusal(error);
-  if (booked !== null) throw new Error(booked);
-  const text = isStringMap(error) ? refusalText(error.hint, overrides) : null;
-  if (text !== null) throw new Error(text);
-  throw error;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Reading the server's answers
-// ---------------------------------------------------------------------------------------------
-
-type Answer = Readonly<Record<string, unknown>>;
-
-/** The value as text, trimmed; missing or blank gives the fallback. */
-export function _readString(answer: Answer, key: string, fallback = ''): string {
-  const value = answer[key];
-  if (isMissing(value)) return fallback;
-  const textValue = (anyText(value) ?? '').trim();
-  return textValue === '' ? fallback : textValue;
-}
-
-/** A flag as sent; a number unless 0; only the word "true"; anything else is false. */
-export function _readFlag(value: unknown): boolean {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value !== 0;
-  if (typeof value === 'string') return value.trim().toLowerCase() === 'true';
-  return false;
-}
-
-export function _readPaymentIntentAnswer(answer: Answer, sentId: string, sentMethod: PaymentMethod): PaymentFlowResult {
-  const status = _readString(answer, 'status', 'pending').toLowerCase();
-  const confirmed = status === 'success' || _readFlag(answer.activated);
-  const approvalUrl = _readString(answer, 'approvalUrl');
-  return new PaymentFlowResult({
-    paymentId: _readString(answer, 'paymentId', sentId),
-    method: PaymentMethodX.fromString(_readString(answer, 'method', sentMethod)),
-    status,
-    confirmed,
-    approvalUrl: approvalUrl === '' ? null : approvalUrl,
-    message: _readString(
-      answer,
-      'nextAction',
-      confirmed ? BookingMessages.paymentConfirmed : BookingMessages.completeAndVerify,
-    ),
-  });
-}
-
-export function _readPaymentStatusAnswer(answer: Answer, paymentId: string, method: PaymentMethod): PaymentFlowResult {
-  const status = _readString(answer, 'status', 'pending').toLowerCase();
-  const confirmed = status === 'success';
-  return new PaymentFlowResult({
-    paymentId,
-    method: PaymentMethodX.fromString(_readString(answer, 'method', method)),
-    status,
-    confirmed,
-    approvalUrl: null,
-    message: confirmed
-      ? BookingMessages.paymentConfirmed
-      : _readString(answer, 'errorMessage', BookingMessages.stillPending),
-  });
-}
-
-/**
- * The server function refused, in its own words (a JSON body with `error`, whatever the status): the
- * person is told, and no client-side path runs. Anything else (no network, a function that is not
- * deployed, a gateway's 5xx, an answer that is not ours) leaves the client-side path to decide.
- */
-export function isServerRefusal(error: unknown): boolean {
-  return (
-    error instanceof FunctionException &&
-    error.status >= 400 &&
-    isStringMap(error.details) &&
-    typeof error.details.error === 'string' &&
-    error.details.error.trim() !== ''
-  );
-}
+// The workflow's texts, its reading of the server's answers and its row writes have modules of their
+// own; callers keep importing them from here.
+export * from './booking_messages';
+export * from './booking_row_writes';
+export * from './server_answers';
+export { distanceKm, travelFeeKes } from './travel_fee';
 
 /** A random version 4 UUID: the id of a new booking, made here so that a repeated request is the same. */
 export function newBookingId(): string {
@@ -239,32 +70,6 @@ export interface BookingTables {
   getAppMediaConfig(id: string): Promise<AppMediaConfig | null>;
 }
 
-/**
- * The few writes of the fallback paths that the table service has no operation for: the provider's
- * answer, the client's completion of a booking and the pieces of an account deletion.
- */
-export interface BookingRowWrites {
-  /**
-   * The database procedure `accept_booking`: the booking accepted and its commission charged in one
-   * transaction; the id of the commission payment covering it, or null when it earns none.
-   */
-  acceptBooking(bookingId: string): Promise<string | null>;
-  /** One update of the booking row; how many rows it changed (none: the person cannot see it). */
-  declineBooking(bookingId: string, at: Date): Promise<number>;
-  /** The database's code for a booking the person's update reached no row of (missing, or not theirs). */
-  bookingRefusal(bookingId: string): Promise<string | null>;
-  /** One update of the booking row; how many rows it changed. */
-  completeBooking(bookingId: string, rating: number, feedback: string, at: Date): Promise<number>;
-  /** The database procedure `delete_my_account`, without parameters. */
-  deleteMyAccountProcedure(): Promise<void>;
-  deleteRows(table: string, column: string, value: string): Promise<void>;
-  /** Removes every file of the person (under `providers/<id>/` of both buckets); how many were removed. */
-  removeOwnFiles(userId: string): Promise<number>;
-}
-
-// The buckets that hold a person's files, each under providers/<id>/.
-const personFileBuckets = ['provider-files', 'identity-documents'] as const;
-
 export interface BookingAuth {
   currentUser(): Promise<{ readonly id: string } | null>;
   signOut(): Promise<void>;
@@ -272,98 +77,6 @@ export interface BookingAuth {
 
 export interface BookingFunctions {
   invoke(action: string, data: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>>;
-}
-
-interface QueryResult {
-  readonly data: unknown;
-  readonly error: unknown;
-}
-
-const throwIfFailed = (result: QueryResult): unknown => {
-  if (result.error) throw result.error;
-  return result.data;
-};
-
-/** `BookingRowWrites` on the shared backend client. */
-export class BackendBookingRows implements BookingRowWrites {
-  constructor(private readonly client: SupabaseClient) {}
-
-  async acceptBooking(bookingId: string): Promise<string | null> {
-    const paymentId = throwIfFailed(await this.client.rpc('accept_booking', { p_booking_id: bookingId }));
-    return typeof paymentId === 'string' && paymentId !== '' ? paymentId : null;
-  }
-
-  async declineBooking(bookingId: string, at: Date): Promise<number> {
-    const rows = throwIfFailed(
-      await this.client
-        .from('bookings')
-        .update({ status: 'declined', responded_at: toIso8601Utc(at) })
-        .eq('id', bookingId)
-        .select('id'),
-    );
-    return Array.isArray(rows) ? rows.length : 0;
-  }
-
-  async bookingRefusal(bookingId: string): Promise<string | null> {
-    const code = throwIfFailed(await this.client.rpc('booking_refusal', { p_booking_id: bookingId }));
-    return typeof code === 'string' ? code : null;
-  }
-
-  async completeBooking(bookingId: string, rating: number, feedback: string, at: Date): Promise<number> {
-    const stamp = toIso8601Utc(at);
-    const rows = throwIfFailed(
-      await this.client
-        .from('bookings')
-        .update({
-          status: 'completed',
-          client_confirmed_success: true,
-          client_rating: rating,
-          client_feedback: feedback,
-          client_confirmed_at: stamp,
-          responded_at: stamp,
-        })
-        .eq('id', bookingId)
-        .select('id'),
-    );
-    return Array.isArray(rows) ? rows.length : 0;
-  }
-
-  async deleteMyAccountProcedure(): Promise<void> {
-    throwIfFailed(await this.client.rpc('delete_my_account'));
-  }
-
-  async deleteRows(table: string, column: string, value: string): Promise<void> {
-    throwIfFailed(await this.client.from(table).delete().eq(column, value));
-  }
-
-  async removeOwnFiles(userId: string): Promise<number> {
-    let removed = 0;
-    for (const bucket of personFileBuckets) {
-      const paths = await this.filesUnder(bucket, `providers/${userId}`);
-      for (let i = 0; i < paths.length; i += 500) {
-        throwIfFailed(await this.client.storage.from(bucket).remove(paths.slice(i, i + 500)));
-      }
-      removed += paths.length;
-    }
-    return removed;
-  }
-
-  /** Every object path under a folder, depth first (folders come back without an id). */
-  private async filesUnder(bucket: string, folder: string): Promise<string[]> {
-    const paths: string[] = [];
-    const pageSize = 1000;
-    for (let offset = 0; ; offset += pageSize) {
-      const entries = throwIfFailed(
-        await this.client.storage.from(bucket).list(folder, { limit: pageSize, offset }),
-      ) as Array<{ name: string; id: string | null }> | null;
-      for (const entry of entries ?? []) {
-        const path = `${folder}/${entry.name}`;
-        if (entry.id === null || entry.id === undefined) paths.push(...(await this.filesUnder(bucket, path)));
-        else paths.push(path);
-      }
-      if (!entries || entries.length < pageSize) return paths;
-    }
-  }
 }
 
 export interface BookingServiceDependencies {
