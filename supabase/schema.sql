@@ -406,6 +406,7 @@ create policy provider_profiles_update_own on public.provider_profiles for updat
   using ((id = ( SELECT auth.uid() AS uid)))
   with check ((id = ( SELECT auth.uid() AS uid)));
 CREATE TRIGGER provider_profiles_guard BEFORE INSERT OR UPDATE ON public.provider_profiles FOR EACH ROW EXECUTE FUNCTION private.guard_provider_profiles();
+CREATE TRIGGER provider_profiles_name BEFORE INSERT OR UPDATE OF display_name ON public.provider_profiles FOR EACH ROW EXECUTE FUNCTION private.trim_display_name();
 CREATE TRIGGER provider_profiles_private BEFORE INSERT OR UPDATE ON public.provider_profiles FOR EACH ROW EXECUTE FUNCTION private.keep_provider_private();
 CREATE TRIGGER provider_profiles_private_stored AFTER INSERT ON public.provider_profiles FOR EACH ROW EXECUTE FUNCTION private.refuse_unmasked_profile();
 grant delete, insert, select, update on table public.provider_profiles to authenticated;
@@ -1724,6 +1725,33 @@ AS $function$
   select 50;
 $function$;
 -- executable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION private.trim_blanks(value text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select regexp_replace(
+    value,
+    '^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$',
+    '',
+    'g'
+  );
+$function$;
+-- executable by: public
+
+CREATE OR REPLACE FUNCTION private.trim_display_name()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  new.display_name := private.trim_blanks(new.display_name);
+  return new;
+end;
+$function$;
+-- executable by: public
 
 CREATE OR REPLACE FUNCTION private.user_display_name(p_username text, p_email text)
  RETURNS text
