@@ -128,7 +128,10 @@ describe('what a new user met, mended', { timeout: 600_000 }, () => {
       assert.equal(changed.error, null);
       await page.getByText(displayName, { exact: true }).first().waitFor({ timeout: 15_000 });
     }
-    await page.getByRole('menuitem', { name: 'Disable Account' }).click({ timeout: 1_000 });
+    // Closed and opened again at once, it still opens.
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Disable Account' }).click({ timeout: 5_000 });
     await page.getByRole('button', { name: 'Disable', exact: true }).click();
     await page.getByText('Account disabled. Clients can no longer see your card.').waitFor();
     // The provider comes back to the app later, with the listing off and still Busy.

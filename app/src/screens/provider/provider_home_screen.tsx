@@ -60,6 +60,12 @@ interface VisibilityChange {
   readonly availableNow: boolean;
 }
 
+// The toolkit's menu fades out when it mounts closed, and the end of any fade-out takes its items away,
+// even when the fade was cut short by opening it again: a menu opened in the first moments of the
+// home, or again right after it closed, showed for a frame and vanished. Without the fade, no
+// fade-out can outlast a close.
+const instantMenu = { animation: { scale: 0 } } as const;
+
 export function ProviderHomeScreen(): ReactNode {
   const store = useStore();
   const navigation = useOptionalNavigation();
@@ -216,7 +222,7 @@ export function ProviderHomeScreen(): ReactNode {
       {iconAction('Edit Profile', 'account-edit-outline', () => navigation?.navigate('ProviderProfileEdit'))}
       {iconAction('Schedule', 'calendar-month-outline', () => navigation?.navigate('Schedule'))}
       {iconAction('Commissions', 'cash-multiple', () => navigation?.navigate('CommissionPayments'))}
-      <Menu visible={menuOpen} onDismiss={closeMenu} anchor={menuAnchor} contentStyle={styles.menu}>
+      <Menu visible={menuOpen} onDismiss={closeMenu} anchor={menuAnchor} contentStyle={styles.menu} theme={instantMenu}>
         {/* The toolkit shows the menu in a layer over the whole page, outside the title bar; the
             region keeps its items inside a landmark, named by the button that opened it. */}
         <View role="region" aria-label="More actions">
