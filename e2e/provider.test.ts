@@ -63,6 +63,21 @@ async function snack(page: Page, text: string): Promise<void> {
 }
 
 /** What a client's discovery can list: enabled profiles with a location. */
+/**
+ * Waits until the list shows the search's answer, every card matching `word`: a card seen before that
+ * may still be one of the list shown before the search came back, which the list no longer follows.
+ */
+async function searchAnswered(page: Page, word: string): Promise<void> {
+  await page.waitForFunction(
+    (text) => {
+      const cards = [...document.querySelectorAll('[data-testid="provider-card"]')];
+      return cards.length > 0 && cards.every((shown) => (shown.textContent ?? '').toLowerCase().includes(text));
+    },
+    word,
+    { timeout: 30_000 },
+  );
+}
+
 async function listedForClients(db: SupabaseClient): Promise<string[]> {
   const { data, error } = await db
     .from('provider_profiles')
@@ -180,6 +195,7 @@ describe('the provider side', { timeout: 600_000 }, () => {
       await client.page.getByLabel('Search by name or bio…').fill('Amani');
       const card = providerCard(client.page, 'Amani Builder');
       await card.waitFor({ timeout: 30_000 });
+      await searchAnswered(client.page, 'amani');
       assert.match(await card.innerText(), /Kilimani, Nairobi/);
       await shot(client.page, '05b-client-discover');
     } finally {
@@ -382,6 +398,7 @@ describe('the provider side', { timeout: 600_000 }, () => {
       await client.page.getByLabel('Search by name or bio…').fill('Amani');
       const card = providerCard(client.page, 'Amani Builder');
       await card.waitFor({ timeout: 30_000 });
+      await searchAnswered(client.page, 'amani');
 
       await page.getByRole('button', { name: 'More actions' }).click();
       await shot(page, '09-menu');

@@ -73,6 +73,25 @@ for (const realtime of [true, false]) {
       });
     }
 
+    test('a listing switched off and on again is followed back on', async () => {
+      const service = new DiscoveryService(client.db);
+      const [id] = ids.slice(2, 3);
+      const probe = new LiveProbe(service.watchProfileRows([id]));
+      const shown = (): boolean | undefined => {
+        const rows = probe.values.at(-1);
+        return rows === undefined ? undefined : rows.get(id)?.is_profile_enabled === true;
+      };
+      try {
+        await probe.until(() => shown() === true, 10_000, 'first rows');
+        await backend.exec(`update public.provider_profiles set is_profile_enabled = false where id = '${id}'`);
+        await probe.until(() => shown() === false, 20_000, 'the listing off');
+        await backend.exec(`update public.provider_profiles set is_profile_enabled = true where id = '${id}'`);
+        await probe.until(() => shown() === true, 20_000, 'the listing on again');
+      } finally {
+        probe.close();
+      }
+    });
+
     test('follows the rows asked for: a change shows, a deleted row goes, others are not delivered', async () => {
       const service = new DiscoveryService(client.db);
       const watched = ids.slice(0, 2);
