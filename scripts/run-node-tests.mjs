@@ -29,7 +29,7 @@ if (files.length === 0) {
   console.error(`no test files under ${roots.join(', ')}`);
   process.exit(1);
 }
-// --test-force-exit: a file whose failed test left a server or socket open still ends, so a run never hangs.
+// scripts/test-report-sync.mjs keeps every result and ends a file's process that would never end.
 const child = spawn(
   process.execPath,
   [
@@ -39,7 +39,6 @@ const child = spawn(
     fileURLToPath(new URL('./test-report-sync.mjs', import.meta.url)),
     '--test',
     '--test-concurrency=4',
-    '--test-force-exit',
     ...files,
   ],
   {
