@@ -173,8 +173,8 @@ export function ProviderHomeScreen(): ReactNode {
   };
 
   // The menu's anchor and dismiss handler keep their identity across redraws: the toolkit's menu
-  // restarts its measuring and drops its listeners whenever they change, and the home redraws each
-  // time live data arrives, which could take an open menu away from under the person's finger.
+  // measures itself again and drops its listeners (Escape among them) whenever they change, and the
+  // home redraws each time live data arrives.
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const openMenu = useCallback(() => setMenuOpen(true), []);
   const menuAnchor = useMemo(
